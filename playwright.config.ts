@@ -1,0 +1,45 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium, INSTALL_HINT } from './scripts/find_chromium.ts';
+
+const chromium = findChromium();
+if (chromium === undefined) throw new Error(INSTALL_HINT);
+
+const port = Number(process.env.E2E_PORT ?? 4310);
+const syncPort = Number(process.env.E2E_SYNC_PORT ?? 4311);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  // Its own folder: the runner empties it, and the unit report lives beside it.
+  outputDir: 'test-results/e2e-artifacts',
+  fullyParallel: true,
+  forbidOnly: process.env.CI !== undefined,
+  retries: 0,
+  ...(process.env.CI === undefined ? {} : { workers: 4 }),
+  timeout: 30_000,
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    browserName: 'chromium',
+    launchOptions: {
+      executablePath: chromium,
+      // The machine's network is closed: keep Chromium from reaching out on its own.
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx tsx scripts/start.ts --no-build --port ${port} --sync-port ${syncPort}`,
+    url: `http://127.0.0.1:${port}/module/`,
+    reuseExistingServer: false,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});
