@@ -1,0 +1,162 @@
+import { type ComponentChildren, createContext } from 'preact';
+import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { ChangeNotifier, type Listenable } from './change_notifier.ts';
+
+/** Names one published object and fixes its type; compared by identity, not by name. */
+export interface ProvisionKey<T> {
+  readonly name: string;
+  /** Never set: carries `T` so that `lookup.get(key)` is typed. */
+  readonly type?: T;
+}
+
+export function provisionKey<T>(name: string): ProvisionKey<T> {
+  return Object.freeze({ name });
+}
+
+/** Finds published objects without subscribing to them. */
+export interface Lookup {
+  get<T>(key: ProvisionKey<T>): T;
+}
+
+export interface ProvisionEntry<T> {
+  readonly key: ProvisionKey<T>;
+  /** Runs on the first lookup of `key`; may look up only entries listed before this one. */
+  readonly create: (lookup: Lookup) => T;
+  /**
+   * Runs on unmount for an object that was made. Without it, a `ChangeNotifier` is disposed and
+   * anything else is dropped.
+   */
+  // Method syntax on purpose: it lets an entry of any type sit in one `ProvisionEntry<unknown>[]`.
+  dispose?(value: T): void;
+}
+
+/** Builds an entry with `T` inferred from `create`, which a literal in a mixed array loses. */
+export function provide<T>(
+  key: ProvisionKey<T>,
+  create: (lookup: Lookup) => T,
+  dispose?: (value: T) => void,
+): ProvisionEntry<T> {
+  return dispose === undefined ? { key, create } : { key, create, dispose };
+}
+
+interface Made {
+  readonly entry: ProvisionEntry<unknown>;
+  readonly value: unknown;
+}
+
+class Registry implements Lookup {
+  private readonly positions = new Map<ProvisionKey<unknown>, number>();
+  private readonly made = new Map<ProvisionKey<unknown>, Made>();
+  private readonly creationOrder: Made[] = [];
+
+  constructor(
+    private readonly entries: readonly ProvisionEntry<unknown>[],
+    private readonly parent: Lookup | null,
+  ) {
+    entries.forEach((entry, position) => {
+      if (this.positions.has(entry.key)) {
+        throw new Error(`Provision lists "${entry.key.name}" twice`);
+      }
+      this.positions.set(entry.key, position);
+    });
+  }
+
+  get<T>(key: ProvisionKey<T>): T {
+    return this.getBelow(key, this.entries.length);
+  }
+
+  /** Looks `key` up as seen from the entry at `limit`: only entries before it are visible. */
+  private getBelow<T>(key: ProvisionKey<T>, limit: number): T {
+    const position = this.positions.get(key);
+    if (position === undefined || position >= limit) {
+      if (position === undefined && this.parent !== null) return this.parent.get(key);
+      throw new Error(
+        position === undefined
+          ? `Nothing provides "${key.name}" above this view`
+          : `"${key.name}" is listed after the entry that looks it up`,
+      );
+    }
+    const existing = this.made.get(key);
+    if (existing !== undefined) return existing.value as T;
+    const entry = this.entries[position] as ProvisionEntry<T>;
+    const value = entry.create({ get: (other) => this.getBelow(other, position) });
+    const made: Made = { entry: entry as ProvisionEntry<unknown>, value };
+    this.made.set(key, made);
+    this.creationOrder.push(made);
+    return value;
+  }
+
+  /** Disposes in reverse order of creation, so nothing outlives an object it was given. */
+  disposeAll(): void {
+    const errors: unknown[] = [];
+    for (const { entry, value } of [...this.creationOrder].reverse()) {
+      try {
+        if (entry.dispose !== undefined) entry.dispose(value);
+        else if (value instanceof ChangeNotifier && !value.isDisposed) value.dispose();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    this.creationOrder.length = 0;
+    this.made.clear();
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'Several disposers failed');
+  }
+}
+
+const LookupContext = createContext<Lookup | null>(null);
+
+export interface ProvisionProps {
+  /** Read on the first render only: the objects of a Provision are fixed for its lifetime. */
+  readonly entries: readonly ProvisionEntry<unknown>[];
+  readonly children?: ComponentChildren;
+}
+
+/**
+ * Publishes objects to every view below. Each is made once, on its first lookup, and disposed
+ * when the Provision unmounts. Keys not listed here are looked up in an enclosing Provision.
+ */
+export function Provision({ entries, children }: ProvisionProps) {
+  const parent = useContext(LookupContext);
+  const [registry] = useState(() => new Registry(entries, parent));
+  // A layout effect, so disposal happens during the unmount itself and not after the next paint.
+  useLayoutEffect(() => () => registry.disposeAll(), [registry]);
+  return <LookupContext.Provider value={registry}>{children}</LookupContext.Provider>;
+}
+
+/** The nearest Provision's lookup. A `get` through it never re-renders the caller. */
+export function useLookup(): Lookup {
+  const lookup = useContext(LookupContext);
+  if (lookup === null) throw new Error('useLookup needs a <Provision> above this view');
+  return lookup;
+}
+
+/** Re-renders the calling view each time `model` notifies. */
+export function useListenable(model: Listenable): void {
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    const listener = () => rerender(undefined);
+    model.addListener(listener);
+    return () => model.removeListener(listener);
+  }, [model]);
+}
+
+export interface Consumer2Props<A extends Listenable, B extends Listenable> {
+  readonly first: A;
+  readonly second: B;
+  readonly children: (first: A, second: B) => ComponentChildren;
+}
+
+/**
+ * Builds its children again whenever either model notifies. The views it returns are matched
+ * with the ones already mounted, so they keep their state.
+ */
+export function Consumer2<A extends Listenable, B extends Listenable>({
+  first,
+  second,
+  children,
+}: Consumer2Props<A, B>) {
+  useListenable(first);
+  useListenable(second);
+  return <>{children(first, second)}</>;
+}
