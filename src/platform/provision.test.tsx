@@ -118,7 +118,7 @@ describe('Provision', () => {
           provide(counterKey, neverMade),
         ]}
       >
-        <Probe read={(lookup) => (lookup.get(second), lookup.get(plainKey), 'ok')} />
+        <Probe read={(lookup) => [lookup.get(second), lookup.get(plainKey)].length} />
       </Provision>,
     );
     unmount();
