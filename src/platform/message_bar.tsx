@@ -1,0 +1,123 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import { ChangeNotifier } from './change_notifier.ts';
+import styles from './message_bar.module.css';
+import { type Color, cssColor } from './platform_style.ts';
+import { useListenable } from './provision.tsx';
+
+export interface MessageBarRequest {
+  readonly text: string;
+  readonly background: Color;
+}
+
+export interface MessageBar extends MessageBarRequest {
+  /** Tells two bars with the same text apart, so the view starts afresh for each. */
+  readonly id: number;
+}
+
+/** The part of the timer API the queue needs; tests pass fake timers. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: Timers = {
+  // Looked up on each call, so timers faked after construction still apply.
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const MESSAGE_BAR_DURATION_MS = 4000;
+
+/**
+ * The app's message bars: shown one at a time in the order asked for, each for a fixed time.
+ * A bar's time starts when it becomes visible.
+ */
+export class MessageBarQueue extends ChangeNotifier {
+  private visible: MessageBar | null = null;
+  private readonly waiting: MessageBar[] = [];
+  private timer: unknown = null;
+  private nextId = 1;
+  private readonly durationMs: number;
+  private readonly timers: Timers;
+
+  constructor(options: { durationMs?: number; timers?: Timers } = {}) {
+    super();
+    this.durationMs = options.durationMs ?? MESSAGE_BAR_DURATION_MS;
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  /** The bar on screen, if any. */
+  get current(): MessageBar | null {
+    return this.visible;
+  }
+
+  /** Queues a bar; it shows at once when no other bar is visible. */
+  show(request: MessageBarRequest): void {
+    cssColor(request.background); // a bad colour fails here, not later while drawing
+    const bar: MessageBar = {
+      id: this.nextId++,
+      text: request.text,
+      background: request.background,
+    };
+    if (this.visible === null) this.makeVisible(bar);
+    else this.waiting.push(bar);
+  }
+
+  /** Drops the visible bar at once; the next queued one, if any, takes its place. */
+  removeCurrent(): void {
+    if (this.visible === null) return;
+    this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.makeVisible(this.waiting.shift() ?? null);
+  }
+
+  override dispose(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+    this.visible = null;
+    this.waiting.length = 0;
+    super.dispose();
+  }
+
+  private makeVisible(bar: MessageBar | null): void {
+    this.visible = bar;
+    if (bar !== null) {
+      this.timer = this.timers.setTimeout(() => {
+        this.timer = null;
+        this.makeVisible(this.waiting.shift() ?? null);
+      }, this.durationMs);
+    }
+    this.notifyListeners();
+  }
+}
+
+export const MessageBarQueueContext = createContext<MessageBarQueue | null>(null);
+
+/**
+ * Draws the visible bar of the app's queue. The `status` region stays in place between bars,
+ * so assistive tech announces each new text.
+ */
+export function MessageBarArea() {
+  const queue = useContext(MessageBarQueueContext);
+  if (queue === null) return null;
+  return <MessageBarRegion queue={queue} />;
+}
+
+function MessageBarRegion({ queue }: { queue: MessageBarQueue }) {
+  useListenable(queue);
+  const bar = queue.current;
+  return (
+    <div className={styles.area} role="status">
+      {bar !== null && (
+        <div
+          key={bar.id}
+          className={styles.bar}
+          style={{ backgroundColor: cssColor(bar.background), color: '#ffffff' }}
+        >
+          {bar.text}
+        </div>
+      )}
+    </div>
+  );
+}
