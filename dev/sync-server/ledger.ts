@@ -1,0 +1,238 @@
+import type { AnswerKind, AnswerMode, ResetScope, SyncRequestBody, SyncShift } from './schemas.ts';
+
+/** Shows the last 4 characters of a token at most, and none of a token that short. */
+export function maskToken(token: string): string {
+  return token.length > 4 ? `…${token.slice(-4)}` : '…';
+}
+
+export interface ReceivedShift extends SyncShift {
+  /** The same user, store, role, start and end were accepted before. */
+  duplicate: boolean;
+}
+
+export interface RequestReport {
+  id: number;
+  receivedAt: string;
+  storeId: string;
+  userIds: string[];
+  shiftCount: number;
+  duplicateCount: number;
+  answer: AnswerKind;
+  /** The HTTP status sent; null while a slow answer waits and for a dropped connection. */
+  status: number | null;
+  accepted: boolean;
+  token: string;
+}
+
+export interface UserRequestReport {
+  requestId: number;
+  receivedAt: string;
+  answer: AnswerKind;
+  accepted: boolean;
+  shiftCount: number;
+  duplicateCount: number;
+  shifts: ReceivedShift[];
+}
+
+export interface StoreReport {
+  storeId: string;
+  /** The store's own answer mode; null when it takes the default. */
+  mode: AnswerMode | null;
+  users: { userId: string; requests: UserRequestReport[] }[];
+}
+
+export interface RejectedReport {
+  receivedAt: string;
+  status: number;
+  message: string;
+}
+
+export interface LedgerState {
+  defaultMode: AnswerMode;
+  tokens: string[];
+  inFlight: number;
+  peakInFlight: number;
+  requests: RequestReport[];
+  stores: StoreReport[];
+  rejected: RejectedReport[];
+}
+
+interface ReceivedRequest {
+  report: RequestReport;
+  shifts: ReceivedShift[];
+}
+
+/**
+ * Everything the sync server knows: registered tokens, answer modes, and the requests it
+ * received. Stores and users keep the order in which they first arrived, so the report reads
+ * in arrival order whatever the ids look like.
+ */
+export class SyncLedger {
+  private readonly tokens = new Set<string>();
+  private defaultMode: AnswerMode;
+  private readonly storeModes = new Map<string, AnswerMode>();
+  private readonly requests = new Map<number, ReceivedRequest>();
+  private readonly storeOrder = new Set<string>();
+  private readonly acceptedKeys = new Set<string>();
+  private readonly rejected: RejectedReport[] = [];
+  private nextRequestId = 1;
+  private inFlight = 0;
+  private peakInFlight = 0;
+
+  constructor(
+    private readonly now: () => number,
+    initial: { tokens?: readonly string[]; defaultMode?: AnswerMode } = {},
+  ) {
+    this.defaultMode = initial.defaultMode ?? { mode: 'accept' };
+    this.setTokens(initial.tokens ?? []);
+  }
+
+  setTokens(tokens: readonly string[]): void {
+    this.tokens.clear();
+    for (const token of tokens) {
+      // An empty token would let the bare "Bearer " header through.
+      if (token !== '') this.tokens.add(token);
+    }
+  }
+
+  hasToken(token: string): boolean {
+    return token !== '' && this.tokens.has(token);
+  }
+
+  maskedTokens(): string[] {
+    return [...this.tokens].map(maskToken);
+  }
+
+  setDefaultMode(mode: AnswerMode): void {
+    this.defaultMode = mode;
+  }
+
+  setStoreMode(storeId: string, mode: AnswerMode | null): void {
+    if (mode === null) {
+      this.storeModes.delete(storeId);
+    } else {
+      this.storeModes.set(storeId, mode);
+      this.storeOrder.add(storeId);
+    }
+  }
+
+  modeFor(storeId: string): AnswerMode {
+    return this.storeModes.get(storeId) ?? this.defaultMode;
+  }
+
+  requestStarted(): void {
+    this.inFlight += 1;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+  }
+
+  requestEnded(): void {
+    this.inFlight = Math.max(0, this.inFlight - 1);
+  }
+
+  /** Records a valid, authorised request with the answer it is about to get. */
+  receive(body: SyncRequestBody, token: string, answer: AnswerKind): RequestReport {
+    const userIds = [...new Set(body.shifts.map((shift) => shift.user_id))];
+    const report: RequestReport = {
+      id: this.nextRequestId++,
+      receivedAt: new Date(this.now()).toISOString(),
+      storeId: body.store_id,
+      userIds,
+      shiftCount: body.shifts.length,
+      duplicateCount: 0,
+      answer,
+      status: null,
+      accepted: false,
+      token: maskToken(token),
+    };
+    this.requests.set(report.id, {
+      report,
+      shifts: body.shifts.map((shift) => ({ ...shift, duplicate: false })),
+    });
+    this.storeOrder.add(body.store_id);
+    return report;
+  }
+
+  /**
+   * Keeps the request's shifts. A shift already accepted for the same user, store, role, start
+   * and end (also earlier in the same request) is kept too, and marked as a duplicate: a client
+   * that lost an answer sends its shifts again, and the report is where that shows.
+   */
+  accept(report: RequestReport): { accepted: number; duplicates: number } {
+    const received = this.requests.get(report.id);
+    // A reset while the answer was delayed forgets the request; nothing is kept then.
+    if (received === undefined || report.accepted) {
+      return { accepted: report.shiftCount, duplicates: report.duplicateCount };
+    }
+    for (const shift of received.shifts) {
+      const key = JSON.stringify([
+        shift.user_id,
+        report.storeId,
+        shift.role_id,
+        shift.start_time_ts,
+        shift.end_time_ts,
+      ]);
+      shift.duplicate = this.acceptedKeys.has(key);
+      this.acceptedKeys.add(key);
+    }
+    report.accepted = true;
+    report.duplicateCount = received.shifts.filter((shift) => shift.duplicate).length;
+    return { accepted: report.shiftCount, duplicates: report.duplicateCount };
+  }
+
+  reject(status: number, message: string): void {
+    this.rejected.push({ receivedAt: new Date(this.now()).toISOString(), status, message });
+  }
+
+  /** Forgets what was received and restarts the peak; `all` also drops tokens and modes. */
+  reset(scope: ResetScope): void {
+    this.requests.clear();
+    this.rejected.length = 0;
+    this.acceptedKeys.clear();
+    this.storeOrder.clear();
+    this.peakInFlight = this.inFlight;
+    if (scope === 'all') {
+      this.tokens.clear();
+      this.storeModes.clear();
+      this.defaultMode = { mode: 'accept' };
+    }
+    for (const storeId of this.storeModes.keys()) this.storeOrder.add(storeId);
+  }
+
+  state(): LedgerState {
+    return {
+      defaultMode: this.defaultMode,
+      tokens: this.maskedTokens(),
+      inFlight: this.inFlight,
+      peakInFlight: this.peakInFlight,
+      requests: [...this.requests.values()].map((entry) => ({ ...entry.report })),
+      stores: [...this.storeOrder].map((storeId) => this.storeReport(storeId)),
+      rejected: [...this.rejected],
+    };
+  }
+
+  private storeReport(storeId: string): StoreReport {
+    const users = new Map<string, UserRequestReport[]>();
+    for (const { report, shifts } of this.requests.values()) {
+      if (report.storeId !== storeId) continue;
+      for (const userId of report.userIds) {
+        const own = shifts.filter((shift) => shift.user_id === userId);
+        const list = users.get(userId) ?? [];
+        list.push({
+          requestId: report.id,
+          receivedAt: report.receivedAt,
+          answer: report.answer,
+          accepted: report.accepted,
+          shiftCount: own.length,
+          duplicateCount: own.filter((shift) => shift.duplicate).length,
+          shifts: own.map((shift) => ({ ...shift })),
+        });
+        users.set(userId, list);
+      }
+    }
+    return {
+      storeId,
+      mode: this.storeModes.get(storeId) ?? null,
+      users: [...users].map(([userId, requests]) => ({ userId, requests })),
+    };
+  }
+}

@@ -1,0 +1,766 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LedgerState } from './ledger.ts';
+import type { AnswerMode } from './schemas.ts';
+import {
+  buildSyncServer,
+  DEFAULT_SYNC_PORT,
+  optionsFromEnv,
+  type RunningSyncServer,
+  type SyncServerOptions,
+  startSyncServer,
+} from './server.ts';
+
+const TOKEN = 'tok-0a1b2c3d4e5f';
+const AUTH = { authorization: `Bearer ${TOKEN}` };
+const SIMULATOR = 'http://127.0.0.1:5310';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+function shift(overrides: JsonObject = {}): JsonObject {
+  return {
+    start_time_ts: 1_700_000_000,
+    end_time_ts: 1_700_028_800,
+    role_id: 'r-1',
+    role_name: 'Cashier',
+    user_id: '1002',
+    status: 'completed',
+    breaks: [{ start_time: 1_700_010_000, end_time: 1_700_011_800, duration: 30, paid: false }],
+    tip: 0,
+    notes: '',
+    tags: [],
+    tasks: [],
+    job_codes: [],
+    custom_fields: [],
+    creation_type: 'offline',
+    ...overrides,
+  };
+}
+
+function request(storeId: string, shifts: JsonObject[] = [shift()]): JsonObject {
+  return { shifts, store_id: storeId };
+}
+
+/** A copy of `value` with `update` applied to the object at `path` (keys and indexes). */
+function edit(value: JsonObject, path: (string | number)[], update: (target: JsonObject) => void) {
+  const copy = structuredClone(value);
+  let target: Json = copy;
+  for (const step of path) target = (target as Record<string | number, Json>)[step] as Json;
+  update(target as JsonObject);
+  return copy;
+}
+
+let app: FastifyInstance;
+
+function build(options: SyncServerOptions = {}): FastifyInstance {
+  app = buildSyncServer({ tokens: [TOKEN], ...options });
+  return app;
+}
+
+function sync(payload: unknown, headers: Record<string, string> = AUTH) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/offline_sync',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+}
+
+async function control(method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown) {
+  return app.inject({
+    method,
+    url,
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+  });
+}
+
+async function state(): Promise<LedgerState> {
+  return (await control('GET', '/control/state')).json();
+}
+
+async function setMode(storeId: string, mode: AnswerMode): Promise<void> {
+  const response = await control('PUT', `/control/stores/${storeId}/mode`, mode);
+  expect(response.statusCode).toBe(200);
+}
+
+/** Polls up to `attempts` times, 10 ms apart. */
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, attempts = 300) {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
+    const value = await read();
+    if (ok(value)) return value;
+    await sleep(10);
+  }
+  throw new Error('the server never reached the expected state');
+}
+
+function errorOf(response: LightMyRequestResponse): { message: string; code: number } {
+  expect(response.headers['content-type']).toMatch(/^application\/json/);
+  return response.json().error;
+}
+
+describe('sync server over inject', () => {
+  beforeEach(() => {
+    build();
+  });
+  afterEach(async () => {
+    await app.close();
+  });
+
+  describe('body validation', () => {
+    const good = request('20', [shift(), shift({ start_time_ts: 1_700_100_000 })]);
+
+    it.each([
+      { name: 'a body that is a list', body: [], message: 'request body must be object' },
+      {
+        name: 'missing store id',
+        body: edit(good, [], (o) => delete o.store_id),
+        message: 'store_id is missing',
+      },
+      {
+        name: 'missing shift key',
+        body: edit(good, ['shifts', 1], (o) => delete o.tip),
+        message: 'shifts[1].tip is missing',
+      },
+      {
+        name: 'missing break key',
+        body: edit(good, ['shifts', 0, 'breaks', 0], (o) => delete o.paid),
+        message: 'shifts[0].breaks[0].paid is missing',
+      },
+      {
+        name: 'extra top-level key',
+        body: { ...good, user_id: '1002' },
+        message: 'user_id is not a known field',
+      },
+      {
+        name: 'extra shift key',
+        body: edit(good, ['shifts', 0], (o) => {
+          o.store_id = '20';
+        }),
+        message: 'shifts[0].store_id is not a known field',
+      },
+      {
+        name: 'extra break key',
+        body: edit(good, ['shifts', 0, 'breaks', 0], (o) => {
+          o.id = 1;
+        }),
+        message: 'shifts[0].breaks[0].id is not a known field',
+      },
+      {
+        name: 'numeric store id',
+        body: { ...good, store_id: 20 },
+        message: 'store_id must be string',
+      },
+      { name: 'shifts not a list', body: { ...good, shifts: {} }, message: 'shifts must be array' },
+      {
+        name: 'shift that is null',
+        body: { ...good, shifts: [null] },
+        message: 'shifts[0] must be object',
+      },
+      ...(
+        [
+          ['start_time_ts', '1700000000', 'integer'],
+          ['start_time_ts', 1_700_000_000.5, 'integer'],
+          ['end_time_ts', null, 'integer'],
+          ['role_id', 7, 'string or null'],
+          ['role_name', false, 'string or null'],
+          ['user_id', null, 'string'],
+          ['status', 1, 'string'],
+          ['tip', '0.0', 'number'],
+          ['notes', null, 'string'],
+          ['breaks', null, 'array'],
+          ['job_codes', null, 'array'],
+          ['creation_type', [], 'string'],
+        ] as const
+      ).map(([key, value, type]) => ({
+        name: `${key} = ${JSON.stringify(value)}`,
+        body: edit(good, ['shifts', 1], (o) => {
+          o[key] = value as Json;
+        }),
+        message: `shifts[1].${key} must be ${type}`,
+      })),
+      {
+        name: 'a number in a text list',
+        body: edit(good, ['shifts', 0], (o) => {
+          o.tags = ['a', 1];
+        }),
+        message: 'shifts[0].tags[1] must be string',
+      },
+      ...(
+        [
+          ['start_time', null, 'integer'],
+          ['end_time', 'later', 'integer or null'],
+          ['duration', 1.5, 'integer'],
+          ['paid', 0, 'boolean'],
+        ] as const
+      ).map(([key, value, type]) => ({
+        name: `break ${key} = ${JSON.stringify(value)}`,
+        body: edit(good, ['shifts', 0, 'breaks', 0], (o) => {
+          o[key] = value;
+        }),
+        message: `shifts[0].breaks[0].${key} must be ${type}`,
+      })),
+    ])('refuses $name with 400 naming the field', async ({ body, message }) => {
+      const response = await sync(body);
+      expect(response.statusCode).toBe(400);
+      expect(errorOf(response)).toEqual({ message, code: 400 });
+    });
+
+    it.each([
+      { name: 'text that is not JSON', payload: '{"shifts": [', type: 'application/json' },
+      { name: 'an empty JSON body', payload: '', type: 'application/json' },
+      { name: 'JSON sent as plain text', payload: JSON.stringify(good), type: 'text/plain' },
+    ])('refuses $name with a JSON error', async ({ payload, type }) => {
+      const response = await sync(payload, { ...AUTH, 'content-type': type });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.statusCode).toBeLessThan(500);
+      expect(errorOf(response).code).toBe(response.statusCode);
+    });
+
+    it.each([
+      {
+        name: 'no role (both null)',
+        body: request('20', [shift({ role_id: null, role_name: null })]),
+      },
+      {
+        name: 'a break without an end',
+        body: edit(request('20'), ['shifts', 0, 'breaks', 0], (o) => {
+          o.end_time = null;
+        }),
+      },
+      { name: 'a fractional tip', body: request('20', [shift({ tip: 1.5 })]) },
+      {
+        name: 'empty user id and no breaks',
+        body: request('20', [shift({ user_id: '', breaks: [] })]),
+      },
+      { name: 'a store id that looks like a number', body: request('0017') },
+    ])('accepts $name', async ({ body }) => {
+      const response = await sync(body);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ data: { accepted: 1, duplicates: 0 }, error: null });
+    });
+
+    it('takes a body of several megabytes and refuses one over its limit', async () => {
+      const many = Array.from({ length: 6000 }, (_, index) =>
+        shift({ start_time_ts: 1_700_000_000 + index * 60, tags: ['x'.repeat(200)] }),
+      );
+      const big = await sync(request('20', many));
+      expect(big.statusCode).toBe(200);
+      expect(big.json().data).toEqual({ accepted: 6000, duplicates: 0 });
+
+      await app.close();
+      build({ bodyLimit: 10_000 });
+      const refused = await sync(request('20', many));
+      expect(refused.statusCode).toBe(413);
+      expect(errorOf(refused).code).toBe(413);
+    });
+
+    it('keeps nothing of a refused body and lists the refusal', async () => {
+      await sync({ ...good, extra: true });
+      const report = await state();
+      expect(report.requests).toEqual([]);
+      expect(report.stores).toEqual([]);
+      expect(report.rejected).toEqual([
+        { receivedAt: expect.any(String), status: 400, message: 'extra is not a known field' },
+      ]);
+    });
+  });
+
+  describe('bearer check', () => {
+    it.each([
+      { name: 'no header', headers: {}, message: 'authorization header is missing' },
+      {
+        name: 'another scheme',
+        headers: { authorization: `Basic ${TOKEN}` },
+        message: 'authorization header must be "Bearer <token>"',
+      },
+      {
+        name: 'the scheme in lower case',
+        headers: { authorization: `bearer ${TOKEN}` },
+        message: 'authorization header must be "Bearer <token>"',
+      },
+      {
+        name: '"Bearer" alone',
+        headers: { authorization: 'Bearer' },
+        message: 'bearer token is empty',
+      },
+      {
+        name: '"Bearer " alone',
+        headers: { authorization: 'Bearer ' },
+        message: 'bearer token is empty',
+      },
+      {
+        name: 'an unknown token',
+        headers: { authorization: 'Bearer tok-other' },
+        message: 'bearer token is not registered',
+      },
+      {
+        name: 'the token with a suffix',
+        headers: { authorization: `Bearer ${TOKEN}x` },
+        message: 'bearer token is not registered',
+      },
+    ])('answers $name with 401 before reading the body', async ({ headers, message }) => {
+      const response = await sync({ not: 'a valid body' }, headers);
+      expect(response.statusCode).toBe(401);
+      expect(response.headers['www-authenticate']).toBe('Bearer');
+      expect(errorOf(response)).toEqual({ message, code: 401 });
+      expect((await state()).requests).toEqual([]);
+    });
+
+    it('lets a registered token through', async () => {
+      expect((await sync(request('20'))).statusCode).toBe(200);
+    });
+
+    it('replaces the registered tokens through the control API', async () => {
+      const put = await control('PUT', '/control/tokens', { tokens: ['tok-new-9876'] });
+      expect(put.json()).toEqual({ tokens: ['…9876'] });
+      expect((await sync(request('20'))).statusCode).toBe(401);
+      expect((await sync(request('20'), { authorization: 'Bearer tok-new-9876' })).statusCode).toBe(
+        200,
+      );
+    });
+
+    it.each([
+      { name: 'an empty token', tokens: [''], message: 'tokens[0] must match pattern' },
+      { name: 'a token with a blank', tokens: ['a b'], message: 'tokens[0] must match pattern' },
+      { name: 'a token that is not text', tokens: [5], message: 'tokens[0] must be string' },
+    ])('refuses to register $name', async ({ tokens, message }) => {
+      const response = await control('PUT', '/control/tokens', { tokens });
+      expect(response.statusCode).toBe(400);
+      expect(errorOf(response).message).toMatch(message);
+      expect((await sync(request('20'))).statusCode).toBe(200);
+    });
+
+    it('never shows a token in full in the report', async () => {
+      await sync(request('20'));
+      await sync(request('20'), { authorization: 'Bearer tok-unknown-5555' });
+      const text = JSON.stringify(await state());
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toContain('tok-unknown');
+      expect(text).toContain('…4e5f');
+    });
+  });
+
+  describe('answer modes', () => {
+    it.each<{
+      name: string;
+      mode: AnswerMode;
+      status: number;
+      type: RegExp;
+      body: unknown;
+      accepted: boolean;
+    }>([
+      {
+        name: 'accept',
+        mode: { mode: 'accept' },
+        status: 200,
+        type: /^application\/json/,
+        body: { data: { accepted: 1, duplicates: 0 }, error: null },
+        accepted: true,
+      },
+      {
+        name: 'an error with a message',
+        mode: { mode: 'error', message: 'Store 20 is closed.', code: 4107 },
+        status: 200,
+        type: /^application\/json/,
+        body: { data: null, error: { message: 'Store 20 is closed.', code: 4107 } },
+        accepted: false,
+      },
+      {
+        name: 'an error with an empty message',
+        mode: { mode: 'error', message: '' },
+        status: 200,
+        type: /^application\/json/,
+        body: { data: null, error: { message: '', code: 1 } },
+        accepted: false,
+      },
+      {
+        name: 'HTTP 401',
+        mode: { mode: 'http_error', status: 401 },
+        status: 401,
+        type: /^application\/json/,
+        body: { error: { message: 'Unauthorized', code: 401 } },
+        accepted: false,
+      },
+      {
+        name: 'HTTP 500 with a message',
+        mode: { mode: 'http_error', status: 500, message: 'database unavailable' },
+        status: 500,
+        type: /^application\/json/,
+        body: { error: { message: 'database unavailable', code: 500 } },
+        accepted: false,
+      },
+      {
+        name: 'a plain-text body',
+        mode: { mode: 'non_json', body: '<html>Sign in to the network</html>' },
+        status: 200,
+        type: /^text\/plain/,
+        body: '<html>Sign in to the network</html>',
+        accepted: false,
+      },
+      {
+        name: 'a slow acceptance',
+        mode: { mode: 'slow', seconds: 0.05 },
+        status: 200,
+        type: /^application\/json/,
+        body: { data: { accepted: 1, duplicates: 0 }, error: null },
+        accepted: true,
+      },
+    ])('answers with $name', async ({ mode, status, type, body, accepted }) => {
+      await setMode('20', mode);
+      const response = await sync(request('20'));
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['content-type']).toMatch(type);
+      expect(type.source.includes('json') ? response.json() : response.body).toEqual(body);
+
+      const [received] = (await state()).requests;
+      expect(received).toMatchObject({ storeId: '20', answer: mode.mode, status, accepted });
+    });
+
+    it('drops the connection without an answer and keeps nothing', async () => {
+      await setMode('20', { mode: 'drop' });
+      await expect(sync(request('20'))).rejects.toThrow();
+      const report = await state();
+      expect(report.requests).toMatchObject([{ answer: 'drop', status: null, accepted: false }]);
+      expect(report.inFlight).toBe(0);
+    });
+
+    it('answers each store by its own mode and the rest by the default', async () => {
+      await control('PUT', '/control/default-mode', {
+        mode: 'error',
+        message: 'Offline sync is off.',
+      });
+      await setMode('3', { mode: 'accept' });
+      expect((await sync(request('3'))).json().error).toBeNull();
+      expect((await sync(request('20'))).json().error.message).toBe('Offline sync is off.');
+
+      await control('DELETE', '/control/stores/3/mode');
+      expect((await sync(request('3'))).json().error.message).toBe('Offline sync is off.');
+      expect((await state()).defaultMode).toEqual({
+        mode: 'error',
+        message: 'Offline sync is off.',
+      });
+    });
+
+    it('can start with a default mode of its own', async () => {
+      await app.close();
+      build({ defaultMode: { mode: 'http_error', status: 500 } });
+      expect((await sync(request('20'))).statusCode).toBe(500);
+    });
+
+    it.each([
+      { name: 'an unknown mode', mode: { mode: 'sleep' }, message: /^mode must be one of accept,/ },
+      { name: 'no mode', mode: {}, message: /^mode is missing$/ },
+      { name: 'slow without seconds', mode: { mode: 'slow' }, message: /^seconds is missing$/ },
+      {
+        name: 'slow for a negative time',
+        mode: { mode: 'slow', seconds: -1 },
+        message: /^seconds must be >= 0$/,
+      },
+      {
+        name: 'slow for a day',
+        mode: { mode: 'slow', seconds: 86_400 },
+        message: /^seconds must be <= 600$/,
+      },
+      {
+        name: 'an error without a message',
+        mode: { mode: 'error' },
+        message: /^message is missing$/,
+      },
+      {
+        name: 'an HTTP error of 200',
+        mode: { mode: 'http_error', status: 200 },
+        message: /^status must be >= 400$/,
+      },
+      {
+        name: 'an extra key',
+        mode: { mode: 'accept', delay: 1 },
+        message: /^delay is not a known field$/,
+      },
+    ])('refuses $name as a mode', async ({ mode, message }) => {
+      const response = await control('PUT', '/control/stores/20/mode', mode);
+      expect(response.statusCode).toBe(400);
+      expect(errorOf(response).message).toMatch(message);
+      expect((await state()).stores).toEqual([]);
+    });
+  });
+
+  describe('received shifts', () => {
+    it('marks a shift that arrives again as a duplicate and still accepts it', async () => {
+      await sync(request('20', [shift(), shift({ start_time_ts: 1_700_100_000 })]));
+      const again = await sync(request('20', [shift()]));
+      expect(again.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+
+      const report = await state();
+      expect(report.requests.map((r) => [r.shiftCount, r.duplicateCount, r.accepted])).toEqual([
+        [2, 0, true],
+        [1, 1, true],
+      ]);
+      const [store] = report.stores;
+      expect(store?.users.map((user) => user.userId)).toEqual(['1002']);
+      expect(
+        store?.users[0]?.requests.map((r) => r.shifts.map((s) => [s.start_time_ts, s.duplicate])),
+      ).toEqual([
+        [
+          [1_700_000_000, false],
+          [1_700_100_000, false],
+        ],
+        [[1_700_000_000, true]],
+      ]);
+    });
+
+    it.each([
+      { name: 'another user', other: request('20', [shift({ user_id: '17' })]) },
+      { name: 'another store', other: request('3') },
+      { name: 'another role', other: request('20', [shift({ role_id: 'r-2' })]) },
+      { name: 'another end', other: request('20', [shift({ end_time_ts: 1_700_028_801 })]) },
+    ])('does not count a shift of $name as a duplicate', async ({ other }) => {
+      await sync(request('20'));
+      expect((await sync(other)).json().data).toEqual({ accepted: 1, duplicates: 0 });
+    });
+
+    it('does not count a resend of a refused request as a duplicate', async () => {
+      await setMode('20', { mode: 'error', message: 'try later' });
+      await sync(request('20'));
+      await setMode('20', { mode: 'accept' });
+      expect((await sync(request('20'))).json().data).toEqual({ accepted: 1, duplicates: 0 });
+    });
+
+    it('flags a shift sent twice in one request', async () => {
+      expect((await sync(request('20', [shift(), shift()]))).json().data).toEqual({
+        accepted: 2,
+        duplicates: 1,
+      });
+    });
+
+    it('lists stores and users in the order they first arrived', async () => {
+      await sync(request('20', [shift({ user_id: '1002' }), shift({ user_id: '17' })]));
+      await sync(request('3', [shift({ user_id: '17' })]));
+      const report = await state();
+      expect(report.stores.map((s) => [s.storeId, s.users.map((u) => u.userId)])).toEqual([
+        ['20', ['1002', '17']],
+        ['3', ['17']],
+      ]);
+      expect(report.requests[0]).toMatchObject({ userIds: ['1002', '17'], shiftCount: 2 });
+      expect(report.stores[0]?.users[1]?.requests[0]).toMatchObject({ shiftCount: 1 });
+    });
+
+    it('records when each request arrived', async () => {
+      await app.close();
+      build({ now: () => Date.UTC(2030, 0, 2, 3, 4, 5) });
+      await sync(request('20'));
+      expect((await state()).requests[0]?.receivedAt).toBe('2030-01-02T03:04:05.000Z');
+    });
+
+    it('forgets what it received on reset, keeping tokens and modes unless told', async () => {
+      await setMode('20', { mode: 'error', message: 'no' });
+      await sync(request('20'));
+      await sync(request('3'));
+      expect(await control('POST', '/control/reset', {})).toMatchObject({ statusCode: 200 });
+
+      let report = await state();
+      expect(report).toMatchObject({ requests: [], rejected: [], peakInFlight: 0 });
+      expect(report.stores).toEqual([
+        { storeId: '20', mode: { mode: 'error', message: 'no' }, users: [] },
+      ]);
+      expect((await sync(request('3'))).json().data).toEqual({ accepted: 1, duplicates: 0 });
+
+      await control('POST', '/control/reset', { scope: 'all' });
+      report = await state();
+      expect(report).toMatchObject({ stores: [], tokens: [], defaultMode: { mode: 'accept' } });
+      expect((await sync(request('3'))).statusCode).toBe(401);
+    });
+
+    it('needs a JSON body to reset, so a plain form post cannot', async () => {
+      await sync(request('20'));
+      const response = await app.inject({ method: 'POST', url: '/control/reset' });
+      expect(response.statusCode).toBe(400);
+      expect((await state()).requests).toHaveLength(1);
+    });
+  });
+
+  describe('requests in flight', () => {
+    it('counts requests at once, keeps the peak, and ends slow answers on close', async () => {
+      await setMode('20', { mode: 'slow', seconds: 600 });
+      const pending = [1, 2, 3].map(() => sync(request('20')).catch((error: unknown) => error));
+      const busy = await waitFor(state, (report) => report.inFlight === 3);
+      expect(busy.peakInFlight).toBe(3);
+
+      await app.close();
+      const outcomes = await Promise.all(pending);
+      expect(outcomes.every((outcome) => outcome instanceof Error)).toBe(true);
+    });
+
+    it('counts refused requests while they run and restarts the peak on reset', async () => {
+      await sync(request('20'), {});
+      await sync([]);
+      const report = await state();
+      expect(report).toMatchObject({ inFlight: 0, peakInFlight: 1 });
+      await control('POST', '/control/reset', {});
+      expect((await state()).peakInFlight).toBe(0);
+    });
+  });
+
+  describe('CORS', () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/offline_sync',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+
+    it('answers the preflight of an allowed origin', async () => {
+      const response = await preflight(SIMULATOR);
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe(SIMULATOR);
+      expect(String(response.headers['access-control-allow-methods']).split(', ')).toContain(
+        'POST',
+      );
+      expect(String(response.headers['access-control-allow-headers'])).toBe(
+        'authorization, content-type',
+      );
+    });
+
+    it('gives no grant to another origin', async () => {
+      const response = await preflight('http://127.0.0.1:9999');
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    });
+
+    it('marks real answers for the allowed origin, refusals included', async () => {
+      const response = await sync(request('20'), { origin: SIMULATOR });
+      expect(response.statusCode).toBe(401);
+      expect(response.headers['access-control-allow-origin']).toBe(SIMULATOR);
+    });
+
+    it('takes its list of origins as an option', async () => {
+      await app.close();
+      build({ allowedOrigins: ['http://localhost:4310'] });
+      expect(
+        (await preflight('http://localhost:4310')).headers['access-control-allow-origin'],
+      ).toBe('http://localhost:4310');
+      expect((await preflight(SIMULATOR)).headers['access-control-allow-origin']).toBeUndefined();
+    });
+
+    it('can refuse every preflight and send no CORS header at all', async () => {
+      await app.close();
+      build({ refuseCors: true });
+      const refused = await preflight(SIMULATOR);
+      expect(refused.statusCode).toBe(403);
+      const answered = await sync(request('20'), { ...AUTH, origin: SIMULATOR });
+      expect(answered.statusCode).toBe(200);
+      for (const response of [refused, answered]) {
+        expect(
+          Object.keys(response.headers).filter((name) => name.startsWith('access-control-')),
+        ).toEqual([]);
+      }
+    });
+  });
+
+  it('answers an unknown address with a JSON 404', async () => {
+    const response = await control('GET', '/api/other');
+    expect(response.statusCode).toBe(404);
+    expect(errorOf(response).code).toBe(404);
+  });
+});
+
+describe('sync server on a real port', () => {
+  let server: RunningSyncServer;
+
+  beforeEach(async () => {
+    server = await startSyncServer({ port: 0, tokens: [TOKEN] });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const post = (body: unknown, authorization: string, signal?: AbortSignal) =>
+    fetch(`${server.url}/api/offline_sync`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+      ...(signal === undefined ? {} : { signal }),
+    });
+  const report = async (): Promise<LedgerState> =>
+    (await fetch(`${server.url}/control/state`)).json() as Promise<LedgerState>;
+
+  it('listens on 127.0.0.1 and takes a sync round trip', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const response = await post(request('20'), `Bearer ${TOKEN}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toEqual({ data: { accepted: 1, duplicates: 0 }, error: null });
+    expect((await report()).requests).toMatchObject([{ storeId: '20', accepted: true }]);
+  });
+
+  it('refuses the bare "Bearer " that fetch trims to "Bearer"', async () => {
+    const response = await post(request('20'), 'Bearer ');
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({
+      error: { message: 'bearer token is empty', code: 401 },
+    });
+  });
+
+  it('drops the connection in drop mode', async () => {
+    await server.app.inject({
+      method: 'PUT',
+      url: '/control/stores/20/mode',
+      payload: { mode: 'drop' },
+    });
+    await expect(post(request('20'), `Bearer ${TOKEN}`)).rejects.toThrow(TypeError);
+    expect(await report()).toMatchObject({ inFlight: 0, requests: [{ status: null }] });
+  });
+
+  it('keeps a slow request whose client gave up, so its resend shows as a duplicate', async () => {
+    await server.app.inject({
+      method: 'PUT',
+      url: '/control/stores/20/mode',
+      payload: { mode: 'slow', seconds: 0.05 },
+    });
+    const giveUp = new AbortController();
+    const abandoned = post(request('20'), `Bearer ${TOKEN}`, giveUp.signal);
+    await waitFor(report, (state) => state.inFlight === 1);
+    giveUp.abort();
+    await expect(abandoned).rejects.toThrow();
+    await waitFor(report, (state) => state.requests[0]?.accepted === true);
+
+    const resent = await post(request('20'), `Bearer ${TOKEN}`);
+    expect(await resent.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+  });
+});
+
+describe('settings from the environment', () => {
+  it.each([
+    { env: {}, port: DEFAULT_SYNC_PORT },
+    { env: { SYNC_PORT: '' }, port: DEFAULT_SYNC_PORT },
+    { env: { SYNC_PORT: '6123' }, port: 6123 },
+    { env: { SYNC_PORT: '0' }, port: 0 },
+  ])('reads the port from $env', ({ env, port }) => {
+    expect(optionsFromEnv(env).port).toBe(port);
+  });
+
+  it.each(['abc', '-1', '70000', '1.5'])('refuses SYNC_PORT=%s', (value) => {
+    expect(() => optionsFromEnv({ SYNC_PORT: value })).toThrow(RangeError);
+  });
+
+  it('reads origins, tokens and flags', () => {
+    expect(
+      optionsFromEnv({
+        SYNC_ALLOWED_ORIGINS: 'http://127.0.0.1:4310, http://localhost:4310',
+        SYNC_TOKENS: 'a1,b2',
+        SYNC_REFUSE_CORS: '1',
+      }),
+    ).toEqual({
+      port: DEFAULT_SYNC_PORT,
+      refuseCors: true,
+      logger: false,
+      allowedOrigins: ['http://127.0.0.1:4310', 'http://localhost:4310'],
+      tokens: ['a1', 'b2'],
+    });
+  });
+});
