@@ -1,0 +1,347 @@
+import { type ComponentChildren, createContext, type RefObject } from 'preact';
+import { useContext, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ChangeNotifier } from './change_notifier.ts';
+import styles from './navigator.module.css';
+import { useListenable } from './provision.tsx';
+
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: unknown;
+}
+
+/** A full-screen page. */
+export interface PageRoute {
+  readonly kind: 'page';
+  readonly settings: RouteSettings;
+  readonly build: () => ComponentChildren;
+  /** Presented modally: its app bar offers × ("Close") in place of a back arrow. */
+  readonly fullscreenDialog: boolean;
+}
+
+/** A modal dialog over the current page; tapping its barrier does nothing. */
+export interface DialogRoute {
+  readonly kind: 'dialog';
+  readonly settings: RouteSettings | null;
+  /** Called once, when the route opens: the dialog does not change while it is open. */
+  readonly build: () => ComponentChildren;
+}
+
+export type Route = PageRoute | DialogRoute;
+
+export function pageRoute(options: {
+  settings: RouteSettings;
+  build: () => ComponentChildren;
+  fullscreenDialog?: boolean;
+}): PageRoute {
+  return {
+    kind: 'page',
+    settings: options.settings,
+    build: options.build,
+    fullscreenDialog: options.fullscreenDialog ?? false,
+  };
+}
+
+export function dialogRoute(options: {
+  build: () => ComponentChildren;
+  settings?: RouteSettings;
+}): DialogRoute {
+  return { kind: 'dialog', settings: options.settings ?? null, build: options.build };
+}
+
+export interface NavigatorHandle {
+  /** Opens the route the generator makes for `name`; what the generator throws, this throws. */
+  pushNamed(name: string, args?: unknown): void;
+  push(route: Route): void;
+  /** Removes the top route. The home page is never removed: at the root this returns false. */
+  pop(): boolean;
+  canPop(): boolean;
+  /** The system back action: pops the top route, or at the root asks to close the screen. */
+  back(): void;
+}
+
+interface RouteEntry {
+  readonly id: number;
+  readonly route: Route;
+}
+
+/** The routes, bottom first. Kept outside the view so that calls in a row see each other. */
+class RouteStack extends ChangeNotifier {
+  private nextId = 1;
+  private list: readonly RouteEntry[];
+
+  constructor(home: Route) {
+    super();
+    this.list = [{ id: this.nextId++, route: home }];
+  }
+
+  get entries(): readonly RouteEntry[] {
+    return this.list;
+  }
+
+  push(route: Route): void {
+    this.list = [...this.list, { id: this.nextId++, route }];
+    this.notifyListeners();
+  }
+
+  pop(): boolean {
+    if (this.list.length <= 1) return false;
+    this.list = this.list.slice(0, -1);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Drops one route wherever it is; asking twice for the same route is harmless. */
+  remove(id: number): void {
+    const index = this.list.findIndex((entry) => entry.id === id);
+    if (index <= 0) return;
+    this.list = this.list.filter((entry) => entry.id !== id);
+    this.notifyListeners();
+  }
+}
+
+/** What a view learns about the route it sits in. */
+export interface RouteInfo {
+  readonly settings: RouteSettings | null;
+  readonly isFullscreenDialog: boolean;
+  /** Whether there is a route below this one to go back to. */
+  readonly canPop: boolean;
+  /** The highest page, whether or not a dialog covers it: where message bars are drawn. */
+  readonly isTopPage: boolean;
+}
+
+/** Ids that label the dialog element of a dialog route; its content puts them on its texts. */
+export interface DialogLabelIds {
+  readonly titleId: string;
+  readonly contentId: string;
+}
+
+const NavigatorContext = createContext<NavigatorHandle | null>(null);
+const RouteContext = createContext<RouteInfo | null>(null);
+const DialogLabelContext = createContext<DialogLabelIds | null>(null);
+
+/** Inside a dialog route, the ids its title and content should carry; null elsewhere. */
+export function useDialogLabelIds(): DialogLabelIds | null {
+  return useContext(DialogLabelContext);
+}
+
+export function useNavigator(): NavigatorHandle {
+  const handle = useOptionalNavigator();
+  if (handle === null) throw new Error('useNavigator needs a <Navigator> above this view');
+  return handle;
+}
+
+/** The enclosing navigator, or null for a view drawn outside one. */
+export function useOptionalNavigator(): NavigatorHandle | null {
+  return useContext(NavigatorContext);
+}
+
+/** The route of the calling view, or null outside any navigator. */
+export function useRoute(): RouteInfo | null {
+  return useContext(RouteContext);
+}
+
+export interface NavigatorProps {
+  /** The first page; it stays at the bottom of the stack. */
+  readonly home: () => ComponentChildren;
+  readonly generateRoute: (settings: RouteSettings) => Route;
+  /** The back action at the root: the module's screen should close. */
+  readonly onCloseScreen: () => void;
+  /** Receives the handle, for callers outside the view tree such as the host's back call. */
+  readonly handleRef?: RefObject<NavigatorHandle | null>;
+}
+
+/**
+ * A stack of routes. Every route stays mounted while others cover it, so covered pages keep
+ * their state; they are inert and hidden from assistive tech. Escape is the back action.
+ */
+export function Navigator(props: NavigatorProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [stack] = useState(
+    () =>
+      new RouteStack(pageRoute({ settings: { name: '/' }, build: () => latest.current.home() })),
+  );
+  useListenable(stack);
+
+  const handle = useMemo<NavigatorHandle>(
+    () => ({
+      pushNamed(name, args) {
+        const settings: RouteSettings = args === undefined ? { name } : { name, arguments: args };
+        stack.push(latest.current.generateRoute(settings));
+      },
+      push: (route) => stack.push(route),
+      pop: () => stack.pop(),
+      canPop: () => stack.entries.length > 1,
+      back() {
+        if (!stack.pop()) latest.current.onCloseScreen();
+      },
+    }),
+    [stack],
+  );
+
+  const { handleRef } = props;
+  useLayoutEffect(() => {
+    if (handleRef === undefined) return undefined;
+    handleRef.current = handle;
+    return () => {
+      if (handleRef.current === handle) handleRef.current = null;
+    };
+  }, [handleRef, handle]);
+
+  const root = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const document = root.current?.ownerDocument;
+    if (document === undefined) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      // Handled here, the key no longer reaches an open native dialog as a close request.
+      event.preventDefault();
+      handle.back();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [handle]);
+
+  const entries = stack.entries;
+  const topPage = entries.findLastIndex((entry) => entry.route.kind === 'page');
+  return (
+    <NavigatorContext.Provider value={handle}>
+      <div className={styles.navigator} ref={root}>
+        {entries.map((entry, index) => (
+          <RouteView
+            key={entry.id}
+            entry={entry}
+            canPop={index > 0}
+            covered={index < entries.length - 1}
+            isTopPage={index === topPage}
+            onCloseRequest={() => stack.remove(entry.id)}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface RouteViewProps {
+  readonly entry: RouteEntry;
+  readonly canPop: boolean;
+  readonly covered: boolean;
+  readonly isTopPage: boolean;
+  readonly onCloseRequest: () => void;
+}
+
+function RouteView({ entry, canPop, covered, isTopPage, onCloseRequest }: RouteViewProps) {
+  const { route } = entry;
+  const isFullscreenDialog = route.kind === 'page' && route.fullscreenDialog;
+  const info = useMemo<RouteInfo>(
+    () => ({ settings: route.settings, isFullscreenDialog, canPop, isTopPage }),
+    [route, isFullscreenDialog, canPop, isTopPage],
+  );
+  return (
+    <RouteContext.Provider value={info}>
+      {route.kind === 'page' ? (
+        <PageView route={route} covered={covered} takesFocus={canPop} />
+      ) : (
+        <DialogView route={route} covered={covered} onCloseRequest={onCloseRequest} />
+      )}
+    </RouteContext.Provider>
+  );
+}
+
+/** Attributes that take a covered route out of reach of pointer, keyboard and screen reader. */
+function coveredAttributes(covered: boolean) {
+  return covered ? { inert: true, 'aria-hidden': 'true' as const } : {};
+}
+
+function PageView(props: { route: PageRoute; covered: boolean; takesFocus: boolean }) {
+  const section = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const element = section.current;
+    if (element === null || !props.takesFocus) return undefined;
+    const previous = element.ownerDocument.activeElement;
+    element.focus();
+    return () => restoreFocus(previous);
+  }, []);
+  return (
+    <section
+      ref={section}
+      className={styles.page}
+      tabIndex={-1}
+      {...coveredAttributes(props.covered)}
+    >
+      {props.route.build()}
+    </section>
+  );
+}
+
+function DialogView(props: { route: DialogRoute; covered: boolean; onCloseRequest: () => void }) {
+  const dialog = useRef<HTMLDialogElement | null>(null);
+  const [content] = useState(() => props.route.build());
+  const [modal, setModal] = useState(true);
+  const open = useRef(false);
+  const titleId = useId();
+  const contentId = useId();
+  const labelIds = useMemo(() => ({ titleId, contentId }), [titleId, contentId]);
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (element === null) return undefined;
+    const previous = element.ownerDocument.activeElement;
+    if (typeof element.showModal === 'function') {
+      element.showModal();
+    } else {
+      // No native modal dialog (older engines, jsdom): the covered routes are inert anyway,
+      // so an open dialog over a drawn barrier behaves the same.
+      element.setAttribute('open', '');
+      setModal(false);
+    }
+    open.current = true;
+    focusFirstControl(element);
+    return () => {
+      open.current = false;
+      if (typeof element.close === 'function') element.close();
+      else element.removeAttribute('open');
+      restoreFocus(previous);
+    };
+  }, []);
+
+  return (
+    <div className={modal ? styles.dialogLayer : `${styles.dialogLayer} ${styles.drawnBarrier}`}>
+      <dialog
+        ref={dialog}
+        className={styles.dialog}
+        aria-labelledby={titleId}
+        aria-describedby={contentId}
+        onCancel={(event) => {
+          // A close request from the browser goes through the stack like any back action.
+          event.preventDefault();
+          props.onCloseRequest();
+        }}
+        onClose={() => {
+          // The browser may close a dialog without a cancelable request; follow it.
+          if (open.current) props.onCloseRequest();
+        }}
+        {...coveredAttributes(props.covered)}
+      >
+        <DialogLabelContext.Provider value={labelIds}>{content}</DialogLabelContext.Provider>
+      </dialog>
+    </div>
+  );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusFirstControl(container: HTMLElement): void {
+  const target = container.querySelector<HTMLElement>(FOCUSABLE);
+  if (target !== null) {
+    target.focus();
+  } else {
+    container.tabIndex = -1;
+    container.focus();
+  }
+}
+
+function restoreFocus(previous: Element | null): void {
+  if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+}
