@@ -1,0 +1,306 @@
+import ky from 'ky';
+import { type JsonValue, parseJson, stringifyJson } from './json.ts';
+
+/**
+ * The module's HTTP client: interceptors, a JSON body, a JSON answer and errors that carry the
+ * server's response.
+ *
+ * The pipeline (interceptors, address, the https-or-loopback rule, the time limit, decoding) is
+ * ours and the wire is a `HttpTransport`, so that sending through the host instead of `fetch`
+ * changes nothing else. The interceptors run here rather than as a ky `beforeRequest` hook
+ * because a hook sees a `Request`, whose header values the platform has already trimmed
+ * ("Bearer " becomes "Bearer"); a transport that passes headers on exactly must get them as the
+ * interceptors left them.
+ */
+
+export interface RequestOptions {
+  method: string;
+  baseUrl: string;
+  path: string;
+  /** Interceptors change these in place. Names are sent as written; a later name wins over an
+   * earlier one that differs only in case. */
+  headers: Record<string, string>;
+  /** Sent as compact JSON text; no body at all when left out. */
+  body?: JsonValue;
+}
+
+export interface Interceptor {
+  onRequest(options: RequestOptions): void | Promise<void>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The decoded body when the answer declares JSON and is not empty, else the body's text. */
+  readonly data: JsonValue | string;
+}
+
+export type HttpErrorCode = 'bad_status' | 'no_response' | 'timeout';
+
+/**
+ * A request that got an answer outside 200–299 (`response` set), or no answer at all: the
+ * connection failed or broke (`no_response`), or nothing came within the time limit (`timeout`).
+ */
+export class HttpError extends Error {
+  readonly code: HttpErrorCode;
+  readonly response: HttpResponse | undefined;
+
+  constructor(
+    code: HttpErrorCode,
+    message: string,
+    options: { response?: HttpResponse; cause?: unknown } = {},
+  ) {
+    super(message, 'cause' in options ? { cause: options.cause } : undefined);
+    this.name = 'HttpError';
+    this.code = code;
+    this.response = options.response;
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+
+  get data(): JsonValue | string | undefined {
+    return this.response?.data;
+  }
+}
+
+export type BaseUrlErrorCode = 'invalid_base_url' | 'insecure_base_url';
+
+/** The server address cannot be used; raised before anything is sent. */
+export class BaseUrlError extends Error {
+  readonly code: BaseUrlErrorCode;
+
+  constructor(code: BaseUrlErrorCode, message: string) {
+    super(message);
+    this.name = 'BaseUrlError';
+    this.code = code;
+  }
+}
+
+/** One request as it goes on the wire. */
+export interface TransportRequest {
+  method: string;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  body: string | null;
+  /** Aborted when the client gives up waiting. */
+  signal: AbortSignal;
+}
+
+export interface TransportResponse {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body: string;
+}
+
+/**
+ * Sends one request and reads the whole answer. Rejects with an `HttpError` of code
+ * `no_response` when no (complete) answer came; any other rejection means the request could not
+ * be made at all and reaches the caller unchanged.
+ */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+export interface HttpClientOptions {
+  interceptors?: readonly Interceptor[];
+  /** How long to wait for the whole answer. */
+  timeoutMs?: number;
+  /** The `fetch` that the default transport uses. */
+  fetch?: typeof globalThis.fetch;
+  /** Replaces the default `fetch` transport (and makes `fetch` unused). */
+  transport?: HttpTransport;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+const JSON_BODY_TYPE = 'application/json; charset=utf-8';
+
+export class HttpClient {
+  readonly interceptors: readonly Interceptor[];
+  readonly timeoutMs: number;
+  private readonly transport: HttpTransport;
+
+  constructor(options: HttpClientOptions = {}) {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    if (!(timeoutMs > 0 && timeoutMs <= 2 ** 31 - 1)) {
+      throw new RangeError(`timeoutMs must be a positive number of milliseconds, got ${timeoutMs}`);
+    }
+    this.interceptors = [...(options.interceptors ?? [])];
+    this.timeoutMs = timeoutMs;
+    this.transport = options.transport ?? fetchTransport(options.fetch);
+  }
+
+  async request(options: RequestOptions): Promise<HttpResponse> {
+    // The caller's options stay untouched; the interceptors work on this copy.
+    const outgoing: RequestOptions = { ...options, headers: { ...options.headers } };
+    if (outgoing.body !== undefined && !hasHeader(outgoing.headers, 'content-type')) {
+      outgoing.headers['content-type'] = JSON_BODY_TYPE;
+    }
+    for (const interceptor of this.interceptors) {
+      await interceptor.onRequest(outgoing);
+    }
+    const url = formAddress(outgoing.baseUrl, outgoing.path);
+    checkAddress(url);
+    const body = outgoing.body === undefined ? null : stringifyJson(outgoing.body);
+    const target = `${outgoing.method} ${url.href}`;
+
+    const reply = await this.sendWithinLimit(
+      { method: outgoing.method, url: url.href, headers: outgoing.headers, body },
+      target,
+    );
+    const headers = lowerCaseNames(reply.headers);
+    const success = reply.status >= 200 && reply.status <= 299;
+    const response: HttpResponse = {
+      status: reply.status,
+      headers,
+      data: decodeBody(headers['content-type'], reply.body, success),
+    };
+    if (!success) {
+      throw new HttpError('bad_status', `${target} answered with status ${reply.status}`, {
+        response,
+      });
+    }
+    return response;
+  }
+
+  private async sendWithinLimit(
+    request: Omit<TransportRequest, 'signal'>,
+    target: string,
+  ): Promise<TransportResponse> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new HttpError('timeout', `${target} got no answer within ${this.timeoutMs} ms`));
+      }, this.timeoutMs);
+    });
+    try {
+      // The race also covers a transport that ignores the signal: its late answer is dropped.
+      return await Promise.race([this.transport.send({ ...request, signal: abort.signal }), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+function lowerCaseNames(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) result[name.toLowerCase()] = value;
+  return result;
+}
+
+/** `application/json`, or any `+json` type such as `application/problem+json`. */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const mediaType = (contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
+  return mediaType === 'application/json' || /^[a-z0-9.+-]+\/[a-z0-9.+-]+\+json$/.test(mediaType);
+}
+
+function decodeBody(
+  contentType: string | undefined,
+  text: string,
+  success: boolean,
+): JsonValue | string {
+  if (text === '' || !isJsonContentType(contentType)) return text;
+  if (success) return parseJson(text);
+  // An error answer that claims JSON but is not still tells the caller what the server said.
+  try {
+    return parseJson(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The address of a request: `baseUrl` followed by `path`, with every "//" after the scheme's
+ * ":/" collapsed to "/", then parsed as a URL (which also resolves "." and ".." segments). So a
+ * base with or without a trailing slash gives the same address, and a base with a path keeps it.
+ */
+export function formAddress(baseUrl: string, path: string): URL {
+  const text = baseUrl + path;
+  const schemeEnd = text.indexOf(':/');
+  if (schemeEnd < 0) {
+    throw new BaseUrlError(
+      'invalid_base_url',
+      `The server address ${JSON.stringify(baseUrl)} is not a URL (it has no scheme such as https://).`,
+    );
+  }
+  const joined = text.slice(0, schemeEnd + 2) + text.slice(schemeEnd + 2).replaceAll('//', '/');
+  try {
+    return new URL(joined);
+  } catch {
+    throw new BaseUrlError(
+      'invalid_base_url',
+      `The server address ${JSON.stringify(baseUrl)} is not a valid URL.`,
+    );
+  }
+}
+
+/**
+ * Throws a `BaseUrlError` unless requests to `baseUrl` may carry the user's token: https, or
+ * plain http to this device only (127.0.0.0/8, localhost, [::1]).
+ */
+export function checkBaseUrl(baseUrl: string): void {
+  checkAddress(formAddress(baseUrl, ''));
+}
+
+function checkAddress(url: URL): void {
+  if (url.username !== '' || url.password !== '') {
+    // The message leaves the address out: it holds a password.
+    throw new BaseUrlError(
+      'insecure_base_url',
+      'The server address must not contain a user name or password.',
+    );
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
+  throw new BaseUrlError(
+    'insecure_base_url',
+    `The server address ${url.origin === 'null' ? url.protocol : url.origin} is not allowed: it must use https (plain http only to this device).`,
+  );
+}
+
+const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** `hostname` as the URL parser leaves it: lower case, IPv4 in dotted form, IPv6 in brackets. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
+}
+
+/** Sends through `fetch` (by way of ky, with its retries off) and reads the answer as text. */
+export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTransport {
+  return {
+    async send(request) {
+      // Built here, outside the network wait, so that an unusable header (a line break in a
+      // value, say) fails as itself rather than as a missing answer.
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
+      const pending = ky(request.url, {
+        method: request.method,
+        headers,
+        body: request.body,
+        signal: request.signal,
+        retry: 0,
+        timeout: false,
+        throwHttpErrors: false,
+        ...(fetchFunction === undefined ? {} : { fetch: fetchFunction }),
+      });
+      try {
+        const response = await pending;
+        const body = await response.text();
+        return { status: response.status, headers: Object.fromEntries(response.headers), body };
+      } catch (error) {
+        throw new HttpError('no_response', `${request.method} ${request.url} got no answer`, {
+          cause: error,
+        });
+      }
+    },
+  };
+}
