@@ -112,7 +112,9 @@ describe('MessageBarArea', () => {
     expect(region.contains(bar)).toBe(true);
     expect(bar.style.color).toBe('rgb(255, 255, 255)');
     expect(bar.style.backgroundColor).toBe('rgb(255, 74, 67)');
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(screen.getByRole('status').textContent).toBe('');
   });
 });

@@ -165,7 +165,9 @@ describe('Navigator pages', () => {
         handleRef={handleRef}
       />,
     );
-    act(() => navigator().pop());
+    act(() => {
+      navigator().pop();
+    });
     expect(screen.getByRole('button', { name: 'after 1' })).toBeDefined();
   });
 });
@@ -177,10 +179,14 @@ describe('Navigator stack order and the back action', () => {
     act(() => navigator().push(confirmDialog()));
     expect(isCovered(routeOf('page-pushed'))).toBe(true);
 
-    act(() => navigator().pop());
+    act(() => {
+      navigator().pop();
+    });
     expect(screen.queryByTestId('dialog-body')).toBeNull();
     expect(screen.getByTestId('page-pushed')).toBeDefined();
-    act(() => navigator().pop());
+    act(() => {
+      navigator().pop();
+    });
     expect(screen.queryByTestId('page-pushed')).toBeNull();
 
     let popped = true;
@@ -252,7 +258,9 @@ describe('Navigator dialog routes', () => {
     expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Answer' }));
     expect(isCovered(routeOf('page-home'))).toBe(true);
 
-    act(() => navigator().pop());
+    act(() => {
+      navigator().pop();
+    });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement).toBe(opener);
   });
@@ -275,7 +283,9 @@ describe('Navigator dialog routes', () => {
     const { navigator } = renderNavigator();
     act(() => navigator().push(dialogRoute({ build })));
     act(() => navigator().pushNamed('counter'));
-    act(() => navigator().pop());
+    act(() => {
+      navigator().pop();
+    });
     expect(build).toHaveBeenCalledTimes(1);
   });
 
@@ -301,7 +311,9 @@ describe('Navigator dialog routes', () => {
       const { navigator } = renderNavigator();
       act(() => navigator().push(confirmDialog()));
       expect(showModal).toHaveBeenCalledTimes(1);
-      act(() => navigator().pop());
+      act(() => {
+        navigator().pop();
+      });
       expect(close).toHaveBeenCalledTimes(1);
     });
 

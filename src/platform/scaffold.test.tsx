@@ -79,8 +79,12 @@ describe('Scaffold', () => {
     act(() => navigator.push(dialogRoute({ build: () => <p>question</p> })));
     expect(pageWithBars()?.textContent).toContain('second body');
 
-    act(() => navigator.pop());
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      navigator.pop();
+    });
     expect(pageWithBars()?.textContent).toContain('home body');
     expect(screen.getByText('Role is required!')).toBeDefined();
   });
