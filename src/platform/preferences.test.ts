@@ -1,0 +1,508 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, NO_REPLY } from './bridge/fake_host.ts';
+import { HostBridge } from './bridge/host_bridge.ts';
+import { HostError } from './errors.ts';
+import { DecodeError } from './json.ts';
+import {
+  HostPreferencesBackend,
+  LocalStoragePreferencesBackend,
+  MemoryPreferencesBackend,
+  type PreferencesBackend,
+  PreferencesStore,
+  preferencesBackendFor,
+  preferencesChannel,
+  type StorageLike,
+  type WriteFailure,
+} from './preferences.ts';
+
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A backend whose every read and write waits until the test settles it. */
+class ManualBackend implements PreferencesBackend {
+  readonly reads: Deferred<ReadonlyMap<string, unknown>>[] = [];
+  readonly writes: { key: string; value: string; outcome: Deferred<boolean> }[] = [];
+
+  getAll(): Promise<ReadonlyMap<string, unknown>> {
+    const read = deferred<ReadonlyMap<string, unknown>>();
+    this.reads.push(read);
+    return read.promise;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    const outcome = deferred<boolean>();
+    this.writes.push({ key, value, outcome });
+    return outcome.promise;
+  }
+
+  read(index: number): Deferred<ReadonlyMap<string, unknown>> {
+    const read = this.reads[index];
+    if (read === undefined) throw new Error(`no read ${index}`);
+    return read;
+  }
+
+  write(index: number): { key: string; value: string; outcome: Deferred<boolean> } {
+    const write = this.writes[index];
+    if (write === undefined) throw new Error(`no write ${index}`);
+    return write;
+  }
+}
+
+/** A loaded store over a manual backend that starts with `entries`. */
+async function manualStore(entries: Record<string, unknown> = {}) {
+  const backend = new ManualBackend();
+  const store = new PreferencesStore(backend);
+  const loading = store.load();
+  backend.read(0).resolve(new Map(Object.entries(entries)));
+  await loading;
+  const failures: WriteFailure[] = [];
+  store.onWriteFailed((failure) => failures.push(failure));
+  return { backend, store, failures };
+}
+
+class MapStorage implements StorageLike {
+  readonly items = new Map<string, string>();
+  quotaLeft = Number.POSITIVE_INFINITY;
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (value.length > this.quotaLeft) throw new Error('QuotaExceededError');
+    this.items.set(key, value);
+  }
+}
+
+describe('PreferencesStore reads', () => {
+  it('loads the prefixed entries and reads them without the prefix', async () => {
+    const backend = new MemoryPreferencesBackend({
+      'offline_mode.session_token': 'tok',
+      'offline_mode.user_id': '17',
+      'offline_mode.count': 3,
+      'offline_mode.flag': true,
+      'offline_mode.list': ['a', 'b'],
+      offline_mode_user_id: 'not ours',
+      user_id: 'not ours either',
+    });
+    const store = new PreferencesStore(backend);
+    expect(store.isLoaded).toBe(false);
+    await store.load();
+    expect(store.isLoaded).toBe(true);
+    expect(store.getString('session_token')).toBe('tok');
+    expect(store.getString('user_id')).toBe('17');
+    expect(store.get('count')).toBe(3);
+    expect(store.get('list')).toEqual(['a', 'b']);
+    expect(store.getString('missing')).toBeUndefined();
+    expect(store.get('offline_mode.user_id')).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a number', value: 17 },
+    { name: 'a boolean', value: false },
+    { name: 'a list', value: ['a'] },
+    { name: 'null', value: null },
+    { name: 'an object', value: { a: 1 } },
+  ])('fails to read $name as text with a TypeError', async ({ value }) => {
+    const store = new PreferencesStore(new MemoryPreferencesBackend({ 'offline_mode.k': value }));
+    await store.load();
+    expect(() => store.getString('k')).toThrow(TypeError);
+    expect(store.get('k')).toEqual(value);
+  });
+
+  it('refuses reads before it has loaded', () => {
+    const store = new PreferencesStore(new MemoryPreferencesBackend());
+    expect(() => store.getString('user_id')).toThrow(/before it has loaded/);
+  });
+
+  it('stays unloaded when the first load fails', async () => {
+    const backend = new MemoryPreferencesBackend();
+    backend.getAll = () => Promise.reject(new HostError('timeout', 'no reply'));
+    const store = new PreferencesStore(backend);
+    await expect(store.load()).rejects.toBeInstanceOf(HostError);
+    expect(store.isLoaded).toBe(false);
+  });
+
+  it.each([
+    { name: 'an empty key', key: '', value: 'v' },
+    { name: 'a value that is not text', key: 'k', value: 5 as unknown as string },
+  ])('refuses to write $name', async ({ key, value }) => {
+    const backend = new MemoryPreferencesBackend();
+    const store = new PreferencesStore(backend);
+    await store.load();
+    expect(() => store.setString(key, value)).toThrow(TypeError);
+    expect(backend.writes).toEqual([]);
+  });
+});
+
+describe('PreferencesStore writes', () => {
+  it('changes memory at once and resolves when the platform has stored the value', async () => {
+    const { backend, store, failures } = await manualStore();
+    let settled: boolean | undefined;
+    void store.setString('offline_shifts', '{"17":"{}"}').then((stored) => {
+      settled = stored;
+    });
+    expect(store.getString('offline_shifts')).toBe('{"17":"{}"}');
+    expect(backend.writes.map(({ key, value }) => ({ key, value }))).toEqual([
+      { key: 'offline_mode.offline_shifts', value: '{"17":"{}"}' },
+    ]);
+    await settle();
+    expect(settled).toBeUndefined();
+
+    backend.write(0).outcome.resolve(true);
+    await settle();
+    expect(settled).toBe(true);
+    expect(failures).toEqual([]);
+    expect(store.failedWriteKeys).toEqual([]);
+  });
+
+  it('keeps a write the platform declined, reports it and resolves false', async () => {
+    const backend = new MemoryPreferencesBackend({ 'offline_mode.offline_shifts': 'old' });
+    const store = new PreferencesStore(backend);
+    await store.load();
+    const failures: WriteFailure[] = [];
+    store.onWriteFailed((failure) => failures.push(failure));
+    backend.writeOutcome = false;
+
+    await expect(store.setString('offline_shifts', 'new')).resolves.toBe(false);
+    expect(store.getString('offline_shifts')).toBe('new');
+    expect(failures).toEqual([{ key: 'offline_shifts', kind: 'refused' }]);
+    expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+  });
+
+  it('keeps a write that failed, reports it and rejects', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const store = new PreferencesStore(backend);
+    await store.load();
+    const failures: WriteFailure[] = [];
+    store.onWriteFailed((failure) => failures.push(failure));
+    const error = new Error('disk full');
+    backend.writeOutcome = error;
+
+    await expect(store.setString('offline_shifts', 'new')).rejects.toBe(error);
+    expect(store.getString('offline_shifts')).toBe('new');
+    expect(failures).toEqual([{ key: 'offline_shifts', kind: 'error', error }]);
+  });
+
+  it('rejects when the backend throws instead of rejecting', async () => {
+    const backend = new MemoryPreferencesBackend();
+    backend.setString = () => {
+      throw new Error('gone');
+    };
+    const store = new PreferencesStore(backend);
+    await store.load();
+    await expect(store.setString('k', 'v')).rejects.toThrow('gone');
+    expect(store.failedWriteKeys).toEqual(['k']);
+  });
+
+  it('writes a failed value again with the next write', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const store = new PreferencesStore(backend);
+    await store.load();
+    backend.writeOutcome = new Error('busy');
+    await expect(store.setString('offline_shifts', 'shifts')).rejects.toThrow('busy');
+
+    backend.writeOutcome = true;
+    await expect(store.setString('user_note', 'note')).resolves.toBe(true);
+    await settle();
+    expect(backend.writes.map(({ key }) => key)).toEqual([
+      'offline_mode.offline_shifts',
+      'offline_mode.user_note',
+      'offline_mode.offline_shifts',
+    ]);
+    expect(backend.values.get('offline_mode.offline_shifts')).toBe('shifts');
+    expect(store.failedWriteKeys).toEqual([]);
+  });
+
+  it('reports a retried write that fails again', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const store = new PreferencesStore(backend);
+    await store.load();
+    const failures: WriteFailure[] = [];
+    store.onWriteFailed((failure) => failures.push(failure));
+    backend.writeOutcome = false;
+    await store.setString('a', '1');
+    await store.setString('b', '2');
+    await settle();
+    expect(failures.map(({ key }) => key)).toEqual(['a', 'b', 'a']);
+    expect(store.failedWriteKeys.sort()).toEqual(['a', 'b']);
+  });
+
+  it('judges a key by its latest write only', async () => {
+    const { backend, store, failures } = await manualStore();
+    const first = store.setString('k', 'first');
+    const second = store.setString('k', 'second');
+    backend.write(0).outcome.resolve(false);
+    backend.write(1).outcome.resolve(true);
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+    expect(failures).toEqual([]);
+    expect(store.failedWriteKeys).toEqual([]);
+  });
+
+  it('stops telling a listener once it is removed', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const store = new PreferencesStore(backend);
+    await store.load();
+    const listener = vi.fn();
+    const remove = store.onWriteFailed(listener);
+    backend.writeOutcome = false;
+    await store.setString('k', 'v');
+    remove();
+    await store.setString('k', 'w');
+    expect(listener).toHaveBeenCalledOnce();
+  });
+});
+
+describe('PreferencesStore reload', () => {
+  it('takes what the host changed or removed', async () => {
+    const backend = new MemoryPreferencesBackend({
+      'offline_mode.user_id': '17',
+      'offline_mode.session_token': 'old',
+    });
+    const store = new PreferencesStore(backend);
+    await store.load();
+    backend.values.set('offline_mode.user_id', '18');
+    backend.values.delete('offline_mode.session_token');
+    await store.reload();
+    expect(store.getString('user_id')).toBe('18');
+    expect(store.getString('session_token')).toBeUndefined();
+  });
+
+  it('never brings an older value back over a pending write, and takes the platform value after it', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
+    const written = store.setString('offline_shifts', 'new');
+    const reloading = store.reload();
+    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    await reloading;
+    expect(store.getString('offline_shifts')).toBe('new');
+
+    backend.write(0).outcome.resolve(true);
+    await written;
+    const later = store.reload();
+    backend.read(2).resolve(new Map([['offline_mode.offline_shifts', 'changed by the host']]));
+    await later;
+    expect(store.getString('offline_shifts')).toBe('changed by the host');
+  });
+
+  it.each([
+    { name: 'declined', settle: (outcome: Deferred<boolean>) => outcome.resolve(false) },
+    { name: 'failed', settle: (outcome: Deferred<boolean>) => outcome.reject(new Error('x')) },
+  ])('never brings an older value back over a write that $name', async ({ settle: finish }) => {
+    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
+    const written = store.setString('offline_shifts', 'new').catch(() => false);
+    finish(backend.write(0).outcome);
+    await written;
+    const reloading = store.reload();
+    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    await reloading;
+    expect(store.getString('offline_shifts')).toBe('new');
+  });
+
+  it('keeps a write that began during a reload, even once it has succeeded', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
+    const reloading = store.reload();
+    const written = store.setString('offline_shifts', 'new');
+    backend.write(0).outcome.resolve(true);
+    await written;
+    // The platform read was taken before the write landed.
+    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    await reloading;
+    expect(store.getString('offline_shifts')).toBe('new');
+  });
+
+  it('ignores a reload that completes after a newer one', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const older = store.reload();
+    const newer = store.reload();
+    backend.read(2).resolve(new Map([['offline_mode.user_id', '3']]));
+    await newer;
+    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+    await older;
+    expect(store.getString('user_id')).toBe('3');
+  });
+
+  it('leaves memory as it was when a reload fails', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const reloading = store.reload();
+    backend.read(1).reject(new Error('no host'));
+    await expect(reloading).rejects.toThrow('no host');
+    expect(store.getString('user_id')).toBe('1');
+  });
+});
+
+describe('HostPreferencesBackend', () => {
+  let host: FakeHost;
+  let platform: Map<string, unknown>;
+  let store: PreferencesStore;
+
+  beforeEach(async () => {
+    host = new FakeHost();
+    platform = new Map<string, unknown>([
+      ['offline_mode.user_id', '17'],
+      ['offline_mode.offline_shifts', ''],
+    ]);
+    host.handle('offline_mode/preferences', (method, args) => {
+      if (method === 'getAll') return Object.fromEntries(platform);
+      if (method === 'setString') {
+        const { key, value } = args as { key: string; value: string };
+        platform.set(key, value);
+        return true;
+      }
+      return NO_REPLY;
+    });
+    const bridge = new HostBridge(host.transport);
+    store = new PreferencesStore(new HostPreferencesBackend(preferencesChannel(bridge)));
+    await store.load();
+  });
+
+  afterEach(() => {
+    expect(host.protocolErrors).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('reads with getAll and writes with setString under the prefixed key', async () => {
+    expect(store.getString('user_id')).toBe('17');
+    await expect(store.setString('offline_shifts', '{"17":"{}"}')).resolves.toBe(true);
+    expect(host.calls.map(({ channel, method, args }) => ({ channel, method, args }))).toEqual([
+      { channel: 'offline_mode/preferences', method: 'getAll', args: null },
+      {
+        channel: 'offline_mode/preferences',
+        method: 'setString',
+        args: { key: 'offline_mode.offline_shifts', value: '{"17":"{}"}' },
+      },
+    ]);
+    expect(platform.get('offline_mode.offline_shifts')).toBe('{"17":"{}"}');
+  });
+
+  it.each([
+    { name: 'a list', reply: [['offline_mode.user_id', '17']] },
+    { name: 'null', reply: null },
+    { name: 'text', reply: '{"offline_mode.user_id":"17"}' },
+  ])('fails a load whose reply is $name', async ({ reply }) => {
+    host.handle('offline_mode/preferences', () => reply);
+    const fresh = new PreferencesStore(
+      new HostPreferencesBackend(preferencesChannel(new HostBridge(host.transport))),
+    );
+    await expect(fresh.load()).rejects.toBeInstanceOf(DecodeError);
+  });
+
+  it('counts a write answered with something but a boolean as failed', async () => {
+    host.handle('offline_mode/preferences', () => 'yes');
+    await expect(store.setString('offline_shifts', 'x')).rejects.toBeInstanceOf(DecodeError);
+    expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+  });
+
+  it('counts a write the host does not answer within 10 s as failed, and writes it again', async () => {
+    vi.useFakeTimers();
+    const failures: WriteFailure[] = [];
+    store.onWriteFailed((failure) => failures.push(failure));
+    host.handle('offline_mode/preferences', () => NO_REPLY);
+    const outcome = store.setString('offline_shifts', 'kept').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toMatchObject({ constructor: HostError, code: 'timeout' });
+    expect(failures).toMatchObject([{ key: 'offline_shifts', kind: 'error' }]);
+
+    host.handle('offline_mode/preferences', (_method, args) => {
+      const { key, value } = args as { key: string; value: string };
+      platform.set(key, value);
+      return true;
+    });
+    await store.setString('user_note', 'n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.get('offline_mode.offline_shifts')).toBe('kept');
+    expect(store.failedWriteKeys).toEqual([]);
+  });
+});
+
+describe('LocalStoragePreferencesBackend', () => {
+  it('keeps the same prefixed keys as a host and ignores the rest of the storage', async () => {
+    const storage = new MapStorage();
+    storage.items.set('offline_mode.user_id', '17');
+    storage.items.set('unrelated', 'x');
+    const store = new PreferencesStore(new LocalStoragePreferencesBackend(storage));
+    await store.load();
+    expect(store.getString('user_id')).toBe('17');
+    expect(store.get('unrelated')).toBeUndefined();
+
+    await expect(store.setString('offline_shifts', '{}')).resolves.toBe(true);
+    expect([...storage.items]).toEqual([
+      ['offline_mode.user_id', '17'],
+      ['unrelated', 'x'],
+      ['offline_mode.offline_shifts', '{}'],
+    ]);
+
+    const reopened = new PreferencesStore(new LocalStoragePreferencesBackend(storage));
+    await reopened.load();
+    expect(reopened.getString('offline_shifts')).toBe('{}');
+  });
+
+  it('rejects a write the storage has no room for, and keeps the value in memory', async () => {
+    const storage = new MapStorage();
+    const store = new PreferencesStore(new LocalStoragePreferencesBackend(storage));
+    await store.load();
+    storage.quotaLeft = 3;
+    await expect(store.setString('offline_shifts', 'too long')).rejects.toThrow('Quota');
+    expect(store.getString('offline_shifts')).toBe('too long');
+    expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+  });
+});
+
+describe('preferencesBackendFor', () => {
+  it.each([
+    {
+      name: 'the host when there is one',
+      transport: true,
+      storage: () => new MapStorage(),
+      expected: HostPreferencesBackend,
+    },
+    {
+      name: 'the page storage without a host',
+      transport: false,
+      storage: () => new MapStorage(),
+      expected: LocalStoragePreferencesBackend,
+    },
+    {
+      name: 'memory without storage',
+      transport: false,
+      storage: () => null,
+      expected: MemoryPreferencesBackend,
+    },
+    {
+      name: 'memory when storage refuses access',
+      transport: false,
+      storage: () => {
+        throw new Error('SecurityError');
+      },
+      expected: MemoryPreferencesBackend,
+    },
+  ])('chooses $name', ({ transport, storage, expected }) => {
+    const bridge = new HostBridge(transport ? new FakeHost().transport : null);
+    expect(preferencesBackendFor(bridge, storage)).toBeInstanceOf(expected);
+  });
+});

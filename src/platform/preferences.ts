@@ -1,0 +1,308 @@
+import { PREFERENCES_CHANNEL, type PreferencesMethods } from './bridge/channels.ts';
+import type { HostBridge } from './bridge/host_bridge.ts';
+import { HostChannel } from './bridge/host_channel.ts';
+import { describeKind } from './errors.ts';
+import { DecodeError } from './json.ts';
+
+/** Every key of the store is kept under this prefix on the platform side; the host uses it too. */
+export const PREFERENCES_PREFIX = 'offline_mode.';
+
+/**
+ * Where the preferences live. Keys here are the platform's: prefixed. `getAll` may return other
+ * keys as well; the store keeps only the prefixed ones.
+ */
+export interface PreferencesBackend {
+  getAll(): Promise<ReadonlyMap<string, unknown>>;
+  /** Resolves `true` when stored, `false` when the platform declined; rejects on error. */
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+/** A platform write that did not store its value: answered `false`, or failed with an error. */
+export type WriteFailure =
+  | { readonly key: string; readonly kind: 'refused' }
+  | { readonly key: string; readonly kind: 'error'; readonly error: unknown };
+
+export type WriteFailureListener = (failure: WriteFailure) => void;
+
+interface LocalWrite {
+  readonly value: string;
+  /** Orders writes; only the outcome of a key's latest write decides whether it is saved. */
+  readonly sequence: number;
+  status: 'pending' | 'failed';
+}
+
+/**
+ * The key-value store the module shares with the host. It holds every entry in memory, so
+ * reads are synchronous; a write changes memory at once and reaches the platform later.
+ *
+ * A local write that is still pending, or that failed, wins over what a reload brings: the
+ * platform may not have it yet, and bringing the older value back would lose the user's change.
+ * A failed write stays in memory and is written again with the next write.
+ */
+export class PreferencesStore {
+  private values = new Map<string, unknown>();
+  private loaded = false;
+  private readonly unsavedWrites = new Map<string, LocalWrite>();
+  private readonly latestWriteSequence = new Map<string, number>();
+  private writeSequence = 0;
+  private reloadsStarted = 0;
+  private newestReloadApplied = 0;
+  private readonly writeFailureListeners = new Set<WriteFailureListener>();
+
+  constructor(private readonly backend: PreferencesBackend) {}
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** Reads every entry from the platform; the store can be read once this has completed. */
+  load(): Promise<void> {
+    return this.reload();
+  }
+
+  /**
+   * Reads every entry from the platform again, keeping local writes that are pending or failed,
+   * or that began after this reload did. A reload that completes after a newer one has already
+   * been applied changes nothing.
+   */
+  async reload(): Promise<void> {
+    const reload = ++this.reloadsStarted;
+    const writesBefore = this.writeSequence;
+    const entries = await this.backend.getAll();
+    if (reload < this.newestReloadApplied) return;
+    this.newestReloadApplied = reload;
+
+    const next = new Map<string, unknown>();
+    for (const [platformKey, value] of entries) {
+      if (platformKey.startsWith(PREFERENCES_PREFIX)) {
+        next.set(platformKey.slice(PREFERENCES_PREFIX.length), value);
+      }
+    }
+    for (const [key, value] of this.values) {
+      const writtenSince = (this.latestWriteSequence.get(key) ?? 0) > writesBefore;
+      if (this.unsavedWrites.has(key) || writtenSince) next.set(key, value);
+    }
+    this.values = next;
+    this.loaded = true;
+  }
+
+  /** The value under `key` as the platform holds it (any kind), `undefined` when missing. */
+  get(key: string): unknown {
+    checkKey(key);
+    this.checkLoaded();
+    return this.values.get(key);
+  }
+
+  /** The text under `key`, `undefined` when missing; a value of another kind is a TypeError. */
+  getString(key: string): string | undefined {
+    const value = this.get(key);
+    if (value === undefined || typeof value === 'string') return value;
+    throw new TypeError(`The preference "${key}" holds ${describeKind(value)}, not text`);
+  }
+
+  /**
+   * Sets `key` to `value` in memory at once and writes it to the platform, together with any
+   * earlier write that failed. Resolves with the platform's answer (`true` stored, `false` not),
+   * rejects when the write fails.
+   */
+  setString(key: string, value: string): Promise<boolean> {
+    checkKey(key);
+    if (typeof value !== 'string') {
+      throw new TypeError(`The preference "${key}" can only be set to text`);
+    }
+    const retries = [...this.unsavedWrites].filter(
+      ([otherKey, write]) => otherKey !== key && write.status === 'failed',
+    );
+    this.values.set(key, value);
+    const written = this.write(key, value);
+    for (const [retryKey, write] of retries) {
+      // Their outcome reaches the user through the write-failure listeners, like any write.
+      this.write(retryKey, write.value).catch(() => {});
+    }
+    return written;
+  }
+
+  /** Keys whose latest write has failed and whose value lives only in memory for now. */
+  get failedWriteKeys(): string[] {
+    return [...this.unsavedWrites]
+      .filter(([, write]) => write.status === 'failed')
+      .map(([key]) => key);
+  }
+
+  /**
+   * Tells `listener` of every write that did not store its value, unless a newer write of the
+   * same key has started since. Returns a function that removes the listener.
+   */
+  onWriteFailed(listener: WriteFailureListener): () => void {
+    this.writeFailureListeners.add(listener);
+    return () => {
+      this.writeFailureListeners.delete(listener);
+    };
+  }
+
+  private write(key: string, value: string): Promise<boolean> {
+    const sequence = ++this.writeSequence;
+    this.unsavedWrites.set(key, { value, sequence, status: 'pending' });
+    this.latestWriteSequence.set(key, sequence);
+    let platformWrite: Promise<boolean>;
+    try {
+      platformWrite = this.backend.setString(PREFERENCES_PREFIX + key, value);
+    } catch (error) {
+      platformWrite = Promise.reject(error);
+    }
+    return platformWrite.then(
+      (stored) => {
+        if (stored === true) this.writeStored(key, sequence);
+        else this.writeFailed(key, sequence, { key, kind: 'refused' });
+        return stored;
+      },
+      (error: unknown) => {
+        this.writeFailed(key, sequence, { key, kind: 'error', error });
+        throw error;
+      },
+    );
+  }
+
+  private writeStored(key: string, sequence: number): void {
+    if (this.unsavedWrites.get(key)?.sequence === sequence) this.unsavedWrites.delete(key);
+  }
+
+  private writeFailed(key: string, sequence: number, failure: WriteFailure): void {
+    const write = this.unsavedWrites.get(key);
+    // A newer write of the key carries the newer value; only its own outcome counts.
+    if (write?.sequence !== sequence) return;
+    write.status = 'failed';
+    for (const listener of [...this.writeFailureListeners]) {
+      try {
+        listener(failure);
+      } catch (error) {
+        // A faulty listener must neither hide the failure from the others nor turn the
+        // platform's answer into an error; it is reported as uncaught instead.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private checkLoaded(): void {
+    if (!this.loaded) throw new Error('The preferences store is read before it has loaded');
+  }
+}
+
+/** The preferences the host keeps, over the `offline_mode/preferences` channel. */
+export class HostPreferencesBackend implements PreferencesBackend {
+  constructor(private readonly channel: HostChannel<PreferencesMethods>) {}
+
+  async getAll(): Promise<ReadonlyMap<string, unknown>> {
+    const reply = await this.channel.invoke('getAll', null);
+    if (!isPlainObject(reply)) {
+      throw new DecodeError(`the host's preferences are ${describeKind(reply)}, not an object`);
+    }
+    return new Map(Object.entries(reply));
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    const reply = await this.channel.invoke('setString', { key, value });
+    if (typeof reply !== 'boolean') {
+      throw new DecodeError(`the host answered a preference write with ${describeKind(reply)}`);
+    }
+    return reply;
+  }
+}
+
+/** The part of the Web Storage interface the store uses. */
+export interface StorageLike {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The page's own storage, for a module opened directly, without a host. It keeps the same
+ * prefixed keys a host keeps, and ignores every other key in the storage.
+ */
+export class LocalStoragePreferencesBackend implements PreferencesBackend {
+  constructor(private readonly storage: StorageLike) {}
+
+  async getAll(): Promise<ReadonlyMap<string, unknown>> {
+    const entries = new Map<string, unknown>();
+    for (let index = 0; index < this.storage.length; index++) {
+      const key = this.storage.key(index);
+      if (key === null || !key.startsWith(PREFERENCES_PREFIX)) continue;
+      const value = this.storage.getItem(key);
+      if (value !== null) entries.set(key, value);
+    }
+    return entries;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    // A full storage throws (QuotaExceededError); that rejects the write.
+    this.storage.setItem(key, value);
+    return true;
+  }
+}
+
+/**
+ * Preferences held in memory, for tests and for a page that has neither host nor storage.
+ * `values` is the platform's side, with prefixed keys: a test changes it to play the host.
+ */
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  readonly values: Map<string, unknown>;
+  /** What the next writes do: store and answer `true`, answer `false`, or reject with the error. */
+  writeOutcome: boolean | Error = true;
+  /** Every write asked of the platform, in order. */
+  readonly writes: { key: string; value: string }[] = [];
+
+  constructor(initial: Iterable<readonly [string, unknown]> | Record<string, unknown> = {}) {
+    this.values = new Map(
+      Symbol.iterator in initial
+        ? (initial as Iterable<readonly [string, unknown]>)
+        : Object.entries(initial),
+    );
+  }
+
+  async getAll(): Promise<ReadonlyMap<string, unknown>> {
+    return new Map(this.values);
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    this.writes.push({ key, value });
+    if (this.writeOutcome instanceof Error) throw this.writeOutcome;
+    if (this.writeOutcome) this.values.set(key, value);
+    return this.writeOutcome;
+  }
+}
+
+export function preferencesChannel(bridge: HostBridge): HostChannel<PreferencesMethods> {
+  return new HostChannel(PREFERENCES_CHANNEL, bridge);
+}
+
+/**
+ * The backend for where the module runs: the host when there is one, else the page's storage,
+ * else memory (storage can be missing, or refuse access in a sandboxed frame).
+ */
+export function preferencesBackendFor(
+  bridge: HostBridge,
+  storage: () => StorageLike | null | undefined,
+): PreferencesBackend {
+  if (bridge.hasTransport) return new HostPreferencesBackend(preferencesChannel(bridge));
+  try {
+    const pageStorage = storage();
+    if (pageStorage) return new LocalStoragePreferencesBackend(pageStorage);
+  } catch {
+    // Access denied: fall through to memory.
+  }
+  return new MemoryPreferencesBackend();
+}
+
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || key === '') {
+    throw new TypeError('A preference key must be non-empty text');
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
