@@ -129,6 +129,24 @@ describe('Navigator pages', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('gives focus back once the page below is live again, as a browser requires', async () => {
+    // Browsers refuse focus inside an inert subtree; jsdom does not, so teach it for this test.
+    const focus = HTMLElement.prototype.focus;
+    vi.spyOn(HTMLElement.prototype, 'focus').mockImplementation(function (this: HTMLElement) {
+      if (this.closest('[inert]') === null) focus.call(this);
+    });
+    const user = userEvent.setup();
+    const { navigator } = renderNavigator();
+    const opener = screen.getByRole('button', { name: 'home opens counter' });
+    await user.click(opener);
+    act(() => navigator().push(confirmDialog()));
+    act(() => {
+      navigator().pop();
+      navigator().pop();
+    });
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('opens nothing when the generator throws for an unknown name', () => {
     const { navigator } = renderNavigator();
     expect(() => navigator().pushNamed('nowhere', 7)).toThrow(

@@ -62,39 +62,55 @@ export interface NavigatorHandle {
 interface RouteEntry {
   readonly id: number;
   readonly route: Route;
+  /** What had focus when the route opened; it gets focus back when the route goes. */
+  readonly returnFocus: Element | null;
 }
 
 /** The routes, bottom first. Kept outside the view so that calls in a row see each other. */
 class RouteStack extends ChangeNotifier {
   private nextId = 1;
   private list: readonly RouteEntry[];
+  private focusToRestore: Element | null = null;
 
   constructor(home: Route) {
     super();
-    this.list = [{ id: this.nextId++, route: home }];
+    this.list = [{ id: this.nextId++, route: home, returnFocus: null }];
   }
 
   get entries(): readonly RouteEntry[] {
     return this.list;
   }
 
-  push(route: Route): void {
-    this.list = [...this.list, { id: this.nextId++, route }];
+  push(route: Route, returnFocus: Element | null): void {
+    this.list = [...this.list, { id: this.nextId++, route, returnFocus }];
     this.notifyListeners();
   }
 
   pop(): boolean {
-    if (this.list.length <= 1) return false;
-    this.list = this.list.slice(0, -1);
-    this.notifyListeners();
+    const top = this.list.at(-1);
+    if (top === undefined || this.list.length <= 1) return false;
+    this.drop(top);
     return true;
   }
 
   /** Drops one route wherever it is; asking twice for the same route is harmless. */
   remove(id: number): void {
     const index = this.list.findIndex((entry) => entry.id === id);
-    if (index <= 0) return;
-    this.list = this.list.filter((entry) => entry.id !== id);
+    const entry = this.list[index];
+    if (entry !== undefined && index > 0) this.drop(entry);
+  }
+
+  /** Where focus should go now that routes have gone, once; null when nothing went. */
+  takeFocusToRestore(): Element | null {
+    const target = this.focusToRestore;
+    this.focusToRestore = null;
+    return target;
+  }
+
+  private drop(gone: RouteEntry): void {
+    this.list = this.list.filter((entry) => entry !== gone);
+    // Of several routes dropped before the next render, the lowest one's holds.
+    this.focusToRestore = gone.returnFocus;
     this.notifyListeners();
   }
 }
@@ -163,13 +179,15 @@ export function Navigator(props: NavigatorProps) {
   );
   useListenable(stack);
 
+  const root = useRef<HTMLDivElement | null>(null);
+  const focusedElement = () => root.current?.ownerDocument.activeElement ?? null;
   const handle = useMemo<NavigatorHandle>(
     () => ({
       pushNamed(name, args) {
         const settings: RouteSettings = args === undefined ? { name } : { name, arguments: args };
-        stack.push(latest.current.generateRoute(settings));
+        stack.push(latest.current.generateRoute(settings), focusedElement());
       },
-      push: (route) => stack.push(route),
+      push: (route) => stack.push(route, focusedElement()),
       pop: () => stack.pop(),
       canPop: () => stack.entries.length > 1,
       back() {
@@ -188,7 +206,6 @@ export function Navigator(props: NavigatorProps) {
     };
   }, [handleRef, handle]);
 
-  const root = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const document = root.current?.ownerDocument;
     if (document === undefined) return undefined;
@@ -201,6 +218,12 @@ export function Navigator(props: NavigatorProps) {
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [handle]);
+
+  // After the whole stack is drawn, so that the page below is no longer inert.
+  useLayoutEffect(() => {
+    const target = stack.takeFocusToRestore();
+    if (target instanceof HTMLElement && target.isConnected) target.focus();
+  });
 
   const entries = stack.entries;
   const topPage = entries.findLastIndex((entry) => entry.route.kind === 'page');
@@ -257,10 +280,7 @@ function PageView(props: { route: PageRoute; covered: boolean; takesFocus: boole
   const section = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const element = section.current;
-    if (element === null || !props.takesFocus) return undefined;
-    const previous = element.ownerDocument.activeElement;
-    element.focus();
-    return () => restoreFocus(previous);
+    if (element !== null && props.takesFocus) element.focus();
   }, []);
   return (
     <section
@@ -286,7 +306,6 @@ function DialogView(props: { route: DialogRoute; covered: boolean; onCloseReques
   useLayoutEffect(() => {
     const element = dialog.current;
     if (element === null) return undefined;
-    const previous = element.ownerDocument.activeElement;
     if (typeof element.showModal === 'function') {
       element.showModal();
     } else {
@@ -301,7 +320,6 @@ function DialogView(props: { route: DialogRoute; covered: boolean; onCloseReques
       open.current = false;
       if (typeof element.close === 'function') element.close();
       else element.removeAttribute('open');
-      restoreFocus(previous);
     };
   }, []);
 
@@ -340,8 +358,4 @@ function focusFirstControl(container: HTMLElement): void {
     container.tabIndex = -1;
     container.focus();
   }
-}
-
-function restoreFocus(previous: Element | null): void {
-  if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
 }
