@@ -1,0 +1,514 @@
+import {
+  DecodeError,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonPath,
+  jsonTypeOf,
+} from '../platform/json.ts';
+
+/**
+ * The records stored on the device, sent to the server and handed over by the host.
+ *
+ * Conventions shared by every record:
+ * - An absent field is `null`, in the record and in its JSON. A field left out of the
+ *   constructor's argument is absent.
+ * - `fromJson` is strict about JSON types (an integer field takes only a number written without
+ *   fraction or exponent, within ±(2^53 − 1); text takes only a string; a boolean only true or
+ *   false) and lenient about presence (a missing key and null both make the field absent;
+ *   unknown keys are ignored). Any wrong type fails the whole record with a `DecodeError` naming
+ *   the path, such as `$.recorded_shifts[2].start_time_ts`.
+ * - Lists keep null elements as absent elements. A list held by a record is an ordinary array
+ *   that its holder may change; `fromJson` always makes new ones.
+ * - `toJson` gives a new object with every key of the record, in a fixed order.
+ * - Constructors refuse numbers that JSON could not carry back exactly (NaN, fractions in
+ *   integer fields, integers beyond 2^53 − 1), so whatever is written can be read again.
+ */
+
+export type List<T> = (T | null)[];
+
+// --- Construction checks ---------------------------------------------------------------------
+
+function integer(value: number | null | undefined, name: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value)) {
+    throw new TypeError(`${name} must be a whole number within ±(2^53 - 1), got ${value}`);
+  }
+  return value;
+}
+
+function requiredInteger(value: number, name: string): number {
+  const checked = integer(value, name);
+  if (checked === null) throw new TypeError(`${name} must be given`);
+  return checked;
+}
+
+// --- Decoding --------------------------------------------------------------------------------
+
+function describe(value: JsonValue): string {
+  if (value instanceof JsonNumber) return `number ${value.source}`;
+  if (typeof value === 'number') return `integer ${value}`;
+  if (typeof value === 'boolean') return `boolean ${value}`;
+  return jsonTypeOf(value);
+}
+
+function asObject(value: JsonValue, path: string): JsonObject {
+  if (value instanceof Map) return value;
+  throw new DecodeError(`expected an object, got ${describe(value)}`, path);
+}
+
+/** Reads the fields of one JSON object, each at its own path. */
+class FieldReader {
+  readonly object: JsonObject;
+
+  constructor(
+    value: JsonValue,
+    readonly path: string,
+  ) {
+    this.object = asObject(value, path);
+  }
+
+  /** The value under `key`, or undefined when the key is missing or null. */
+  private present(key: string): JsonValue | undefined {
+    const value = this.object.get(key);
+    return value === null ? undefined : value;
+  }
+
+  text(key: string): string | null {
+    const value = this.present(key);
+    if (value === undefined) return null;
+    if (typeof value === 'string') return value;
+    throw new DecodeError(`expected text, got ${describe(value)}`, jsonPath(this.path, key));
+  }
+
+  integer(key: string): number | null {
+    const value = this.present(key);
+    if (value === undefined) return null;
+    if (typeof value === 'number') return value;
+    const why =
+      value instanceof JsonNumber && /^-?\d+$/.test(value.source)
+        ? 'an integer this module can hold exactly (within ±(2^53 - 1))'
+        : 'an integer (no fraction, no exponent)';
+    throw new DecodeError(`expected ${why}, got ${describe(value)}`, jsonPath(this.path, key));
+  }
+
+  boolean(key: string): boolean | null {
+    const value = this.present(key);
+    if (value === undefined) return null;
+    if (typeof value === 'boolean') return value;
+    throw new DecodeError(
+      `expected true or false, got ${describe(value)}`,
+      jsonPath(this.path, key),
+    );
+  }
+
+  record<T>(key: string, decode: (value: JsonValue, path: string) => T): T | null {
+    const value = this.present(key);
+    return value === undefined ? null : decode(value, jsonPath(this.path, key));
+  }
+
+  list<T>(key: string, decode: (value: JsonValue, path: string) => T): List<T> | null {
+    const value = this.present(key);
+    if (value === undefined) return null;
+    const path = jsonPath(this.path, key);
+    if (!Array.isArray(value)) {
+      throw new DecodeError(`expected a list, got ${describe(value)}`, path);
+    }
+    const list: List<T> = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const element = value[i] as JsonValue;
+      list[i] = element === null ? null : decode(element, jsonPath(path, i));
+    }
+    return list;
+  }
+}
+
+// --- Encoding --------------------------------------------------------------------------------
+
+function recordListJson(list: List<{ toJson(): JsonObject }> | null): JsonValue {
+  return list === null ? null : list.map((element) => (element === null ? null : element.toJson()));
+}
+
+function textListJson(list: List<string> | null): JsonValue {
+  return list === null ? null : [...list];
+}
+
+// --- Records ---------------------------------------------------------------------------------
+
+export interface StoreFields {
+  storeId?: string | null;
+  storeName?: string | null;
+}
+
+export class Store {
+  /** Server identifier; shifts are grouped by it for syncing. */
+  readonly storeId: string | null;
+  readonly storeName: string | null;
+
+  constructor(fields: StoreFields = {}) {
+    this.storeId = fields.storeId ?? null;
+    this.storeName = fields.storeName ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): Store {
+    const read = new FieldReader(value, path);
+    return new Store({ storeId: read.text('store_id'), storeName: read.text('store_name') });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['store_id', this.storeId],
+      ['store_name', this.storeName],
+    ]);
+  }
+}
+
+export interface RoleFields {
+  roleId?: string | null;
+  roleName?: string | null;
+}
+
+export class Role {
+  readonly roleId: string | null;
+  readonly roleName: string | null;
+
+  constructor(fields: RoleFields = {}) {
+    this.roleId = fields.roleId ?? null;
+    this.roleName = fields.roleName ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): Role {
+    const read = new FieldReader(value, path);
+    return new Role({ roleId: read.text('role_id'), roleName: read.text('role_name') });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['role_id', this.roleId],
+      ['role_name', this.roleName],
+    ]);
+  }
+}
+
+export interface BreakFields {
+  startTime?: number | null;
+  endTime?: number | null;
+  duration?: number | null;
+  paid?: boolean | null;
+}
+
+/**
+ * One break. Times are milliseconds since the epoch on the device and whole seconds inside a
+ * `ShiftDetail`; `duration` is whole minutes, 0 while the break runs.
+ */
+export class Break {
+  readonly startTime: number | null;
+  /** Absent while the break runs. */
+  readonly endTime: number | null;
+  readonly duration: number | null;
+  readonly paid: boolean | null;
+
+  constructor(fields: BreakFields = {}) {
+    this.startTime = integer(fields.startTime, 'Break.startTime');
+    this.endTime = integer(fields.endTime, 'Break.endTime');
+    this.duration = integer(fields.duration, 'Break.duration');
+    this.paid = fields.paid ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): Break {
+    const read = new FieldReader(value, path);
+    return new Break({
+      startTime: read.integer('start_time'),
+      endTime: read.integer('end_time'),
+      duration: read.integer('duration'),
+      paid: read.boolean('paid'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['start_time', this.startTime],
+      ['end_time', this.endTime],
+      ['duration', this.duration],
+      ['paid', this.paid],
+    ]);
+  }
+}
+
+export interface OfflineShiftFields {
+  storeInfo?: Store | null;
+  roleInfo?: Role | null;
+  startTime?: number | null;
+  endTime?: number | null;
+  breaks?: List<Break> | null;
+}
+
+/** One shift worked at one store in one role; times in milliseconds since the epoch. */
+export class OfflineShift {
+  readonly storeInfo: Store | null;
+  readonly roleInfo: Role | null;
+  readonly startTime: number | null;
+  /** Absent while the shift runs. */
+  readonly endTime: number | null;
+  /** In the order taken; a running break is the last one. */
+  readonly breaks: List<Break> | null;
+
+  constructor(fields: OfflineShiftFields = {}) {
+    this.storeInfo = fields.storeInfo ?? null;
+    this.roleInfo = fields.roleInfo ?? null;
+    this.startTime = integer(fields.startTime, 'OfflineShift.startTime');
+    this.endTime = integer(fields.endTime, 'OfflineShift.endTime');
+    this.breaks = fields.breaks ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): OfflineShift {
+    const read = new FieldReader(value, path);
+    return new OfflineShift({
+      storeInfo: read.record('store', Store.fromJson),
+      roleInfo: read.record('role', Role.fromJson),
+      startTime: read.integer('start_time_ts'),
+      endTime: read.integer('end_time_ts'),
+      breaks: read.list('breaks', Break.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['store', this.storeInfo?.toJson() ?? null],
+      ['role', this.roleInfo?.toJson() ?? null],
+      ['start_time_ts', this.startTime],
+      ['end_time_ts', this.endTime],
+      ['breaks', recordListJson(this.breaks)],
+    ]);
+  }
+}
+
+export interface OfflineShiftsDataFields {
+  ongoingShift?: OfflineShift | null;
+  recordedShifts?: List<OfflineShift> | null;
+}
+
+/** Everything one user has recorded on the device. */
+export class OfflineShiftsData {
+  /** Absent when no shift runs. */
+  readonly ongoingShift: OfflineShift | null;
+  /** Finished shifts not yet accepted by the server, in the order they ended. */
+  readonly recordedShifts: List<OfflineShift> | null;
+
+  constructor(fields: OfflineShiftsDataFields = {}) {
+    this.ongoingShift = fields.ongoingShift ?? null;
+    this.recordedShifts = fields.recordedShifts ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): OfflineShiftsData {
+    const read = new FieldReader(value, path);
+    return new OfflineShiftsData({
+      ongoingShift: read.record('ongoing_shift', OfflineShift.fromJson),
+      recordedShifts: read.list('recorded_shifts', OfflineShift.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['ongoing_shift', this.ongoingShift?.toJson() ?? null],
+      ['recorded_shifts', recordListJson(this.recordedShifts)],
+    ]);
+  }
+}
+
+export interface ShiftDetailFields {
+  startTimeTs: number;
+  endTimeTs: number;
+  roleId?: string | null;
+  roleName?: string | null;
+  userId?: string | null;
+  status?: string | null;
+  breaks?: List<Break> | null;
+  tip: number;
+  notes?: string | null;
+  tags?: List<string> | null;
+  tasks?: List<string> | null;
+  jobCodes?: List<string> | null;
+  customFields?: List<string> | null;
+  creationType?: string | null;
+}
+
+/** One finished shift as the server receives it; times in whole seconds since the epoch. */
+export class ShiftDetail {
+  readonly startTimeTs: number;
+  readonly endTimeTs: number;
+  readonly roleId: string | null;
+  readonly roleName: string | null;
+  readonly userId: string | null;
+  readonly status: string | null;
+  readonly breaks: List<Break> | null;
+  /** Written with a fraction, so 0 goes out as 0.0. */
+  readonly tip: number;
+  readonly notes: string | null;
+  readonly tags: List<string> | null;
+  readonly tasks: List<string> | null;
+  readonly jobCodes: List<string> | null;
+  readonly customFields: List<string> | null;
+  readonly creationType: string | null;
+
+  constructor(fields: ShiftDetailFields) {
+    this.startTimeTs = requiredInteger(fields.startTimeTs, 'ShiftDetail.startTimeTs');
+    this.endTimeTs = requiredInteger(fields.endTimeTs, 'ShiftDetail.endTimeTs');
+    this.roleId = fields.roleId ?? null;
+    this.roleName = fields.roleName ?? null;
+    this.userId = fields.userId ?? null;
+    this.status = fields.status ?? null;
+    this.breaks = fields.breaks ?? null;
+    if (!Number.isFinite(fields.tip)) {
+      throw new TypeError(`ShiftDetail.tip must be a finite number, got ${fields.tip}`);
+    }
+    this.tip = fields.tip;
+    this.notes = fields.notes ?? null;
+    this.tags = fields.tags ?? null;
+    this.tasks = fields.tasks ?? null;
+    this.jobCodes = fields.jobCodes ?? null;
+    this.customFields = fields.customFields ?? null;
+    this.creationType = fields.creationType ?? null;
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['start_time_ts', this.startTimeTs],
+      ['end_time_ts', this.endTimeTs],
+      ['role_id', this.roleId],
+      ['role_name', this.roleName],
+      ['user_id', this.userId],
+      ['status', this.status],
+      ['breaks', recordListJson(this.breaks)],
+      ['tip', JsonNumber.double(this.tip)],
+      ['notes', this.notes],
+      ['tags', textListJson(this.tags)],
+      ['tasks', textListJson(this.tasks)],
+      ['job_codes', textListJson(this.jobCodes)],
+      ['custom_fields', textListJson(this.customFields)],
+      ['creation_type', this.creationType],
+    ]);
+  }
+}
+
+export interface OfflineSyncRequestFields {
+  shifts?: List<ShiftDetail> | null;
+  storeId?: string | null;
+}
+
+/** The body of one sync call: the shifts of one store. */
+export class OfflineSyncRequest {
+  readonly shifts: List<ShiftDetail> | null;
+  readonly storeId: string | null;
+
+  constructor(fields: OfflineSyncRequestFields = {}) {
+    this.shifts = fields.shifts ?? null;
+    this.storeId = fields.storeId ?? null;
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['shifts', recordListJson(this.shifts)],
+      ['store_id', this.storeId],
+    ]);
+  }
+}
+
+export interface ResponseErrorFields {
+  message?: string | null;
+  code?: number | null;
+}
+
+export class ResponseError {
+  /** For the user; shown when not empty. */
+  readonly message: string | null;
+  readonly code: number | null;
+
+  constructor(fields: ResponseErrorFields = {}) {
+    this.message = fields.message ?? null;
+    this.code = integer(fields.code, 'ResponseError.code');
+  }
+
+  static fromJson(value: JsonValue, path = '$'): ResponseError {
+    const read = new FieldReader(value, path);
+    return new ResponseError({ message: read.text('message'), code: read.integer('code') });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['message', this.message],
+      ['code', this.code],
+    ]);
+  }
+}
+
+export interface OfflineSyncResponseFields {
+  error?: ResponseError | null;
+  data?: JsonValue;
+}
+
+/** The server's answer to one sync call. */
+export class OfflineSyncResponse {
+  readonly error: ResponseError | null;
+  /**
+   * Whatever the server put under "data", unchanged; null when absent. false, 0 and "" are
+   * present values.
+   */
+  readonly data: JsonValue;
+
+  constructor(fields: OfflineSyncResponseFields = {}) {
+    this.error = fields.error ?? null;
+    this.data = fields.data ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): OfflineSyncResponse {
+    const read = new FieldReader(value, path);
+    return new OfflineSyncResponse({
+      error: read.record('error', ResponseError.fromJson),
+      data: read.object.get('data') ?? null,
+    });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['error', this.error?.toJson() ?? null],
+      ['data', this.data],
+    ]);
+  }
+}
+
+export interface UnscheduledInfoFields {
+  storeId?: string | null;
+  storeName?: string | null;
+  roles?: List<Role> | null;
+}
+
+/** A store the user may start a shift at, with the roles open to them there. */
+export class UnscheduledInfo {
+  readonly storeId: string | null;
+  readonly storeName: string | null;
+  readonly roles: List<Role> | null;
+
+  constructor(fields: UnscheduledInfoFields = {}) {
+    this.storeId = fields.storeId ?? null;
+    this.storeName = fields.storeName ?? null;
+    this.roles = fields.roles ?? null;
+  }
+
+  static fromJson(value: JsonValue, path = '$'): UnscheduledInfo {
+    const read = new FieldReader(value, path);
+    return new UnscheduledInfo({
+      storeId: read.text('store_id'),
+      storeName: read.text('store_name'),
+      roles: read.list('roles', Role.fromJson),
+    });
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['store_id', this.storeId],
+      ['store_name', this.storeName],
+      ['roles', recordListJson(this.roles)],
+    ]);
+  }
+}
