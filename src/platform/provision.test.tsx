@@ -127,6 +127,40 @@ describe('Provision', () => {
     expect(neverMade).not.toHaveBeenCalled();
   });
 
+  it('runs every disposer when one fails, and refuses lookups afterwards', () => {
+    const failing = provisionKey<Counter>('failing');
+    const later = vi.fn();
+    let lookup: Lookup | null = null;
+    function Grab() {
+      lookup = useLookup();
+      lookup.get(counterKey);
+      lookup.get(failing);
+      return null;
+    }
+    const { unmount } = render(
+      <Provision
+        entries={[
+          provide(counterKey, () => new Counter(), later),
+          provide(
+            failing,
+            () => new Counter(),
+            () => {
+              throw new Error('cannot let go');
+            },
+          ),
+        ]}
+      >
+        <Grab />
+      </Provision>,
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => unmount()).toThrow('cannot let go');
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(() => (lookup as Lookup | null)?.get(counterKey)).toThrow(
+      /after its Provision unmounted/,
+    );
+  });
+
   it.each([
     {
       name: 'a key nobody provides',

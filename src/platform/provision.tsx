@@ -24,9 +24,9 @@ export interface ProvisionEntry<T> {
   readonly create: (lookup: Lookup) => T;
   /**
    * Runs on unmount for an object that was made. Without it, a `ChangeNotifier` is disposed and
-   * anything else is dropped.
+   * anything else is dropped. (Method syntax on purpose: it lets entries of any type share one
+   * `ProvisionEntry<unknown>[]`.)
    */
-  // Method syntax on purpose: it lets an entry of any type sit in one `ProvisionEntry<unknown>[]`.
   dispose?(value: T): void;
 }
 
@@ -48,6 +48,7 @@ class Registry implements Lookup {
   private readonly positions = new Map<ProvisionKey<unknown>, number>();
   private readonly made = new Map<ProvisionKey<unknown>, Made>();
   private readonly creationOrder: Made[] = [];
+  private disposed = false;
 
   constructor(
     private readonly entries: readonly ProvisionEntry<unknown>[],
@@ -67,14 +68,15 @@ class Registry implements Lookup {
 
   /** Looks `key` up as seen from the entry at `limit`: only entries before it are visible. */
   private getBelow<T>(key: ProvisionKey<T>, limit: number): T {
+    // A late lookup (say, after an await in an unmounted view) must not bring objects back.
+    if (this.disposed) throw new Error(`"${key.name}" looked up after its Provision unmounted`);
     const position = this.positions.get(key);
-    if (position === undefined || position >= limit) {
-      if (position === undefined && this.parent !== null) return this.parent.get(key);
-      throw new Error(
-        position === undefined
-          ? `Nothing provides "${key.name}" above this view`
-          : `"${key.name}" is listed after the entry that looks it up`,
-      );
+    if (position === undefined) {
+      if (this.parent !== null) return this.parent.get(key);
+      throw new Error(`Nothing provides "${key.name}" above this view`);
+    }
+    if (position >= limit) {
+      throw new Error(`"${key.name}" is listed after the entry that looks it up`);
     }
     const existing = this.made.get(key);
     if (existing !== undefined) return existing.value as T;
@@ -88,6 +90,7 @@ class Registry implements Lookup {
 
   /** Disposes in reverse order of creation, so nothing outlives an object it was given. */
   disposeAll(): void {
+    this.disposed = true;
     const errors: unknown[] = [];
     for (const { entry, value } of [...this.creationOrder].reverse()) {
       try {
@@ -99,6 +102,7 @@ class Registry implements Lookup {
     }
     this.creationOrder.length = 0;
     this.made.clear();
+    // Every disposer runs even when one fails; the failures are reported together.
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, 'Several disposers failed');
   }
