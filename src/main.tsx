@@ -1,9 +1,245 @@
-import { render } from 'preact';
+import { type ComponentChildren, render } from 'preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import {
+  dependencyGetters,
+  hostCallBackModelKey,
+  httpClientKey,
+  offlineShiftsUpdaterKey,
+  orvelRestClientKey,
+  preferencesKey,
+  sessionProviderKey,
+} from './common/dependency_extension.ts';
+import { HostCallBackModel } from './common/host_callback_model.ts';
+import { OfflineShiftsUpdater } from './common/offline_shift_updater.ts';
+import { SessionProvider } from './common/session_provider.ts';
+import { ERROR_BAR_COLOR } from './common/utils.tsx';
+import { OrvelHeaderInterceptor } from './network/orvel_header_intercepter.ts';
+import { OrvelRestClient } from './network/orvel_network_client.ts';
+import { hostIdFromSearch } from './platform/bridge/channels.ts';
+import { HostBridge } from './platform/bridge/host_bridge.ts';
+import { HostChannel } from './platform/bridge/host_channel.ts';
+import { configuredHostOrigins, detectTransport } from './platform/bridge/transport.ts';
+import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
+import { HttpClient } from './platform/http_client.ts';
+import { MessageBarQueue } from './platform/message_bar.tsx';
+import {
+  NativePreferencesReader,
+  nativePreferencesChannel,
+} from './platform/native_preferences.ts';
+import {
+  Navigator,
+  type NavigatorHandle,
+  pageRoute,
+  type Route,
+  type RouteSettings,
+} from './platform/navigator.tsx';
+import { detectPlatformStyle, type PlatformStyle } from './platform/platform_style.ts';
+import { PreferencesStore, preferencesBackendFor } from './platform/preferences.ts';
+import { Consumer2, Provision, provide, useLookup } from './platform/provision.tsx';
+import { ViewContextRoot } from './platform/view_context.tsx';
+import { LocationRoleSelectionScreen } from './screen/location_role_selection_screen.tsx';
+import { OfflineTrackingScreen } from './screen/offline_tracking_screen.tsx';
+import './platform/base.css';
+import './main.css';
 
-export function main(): void {
-  const root = document.getElementById('app');
-  if (root === null) throw new Error('The page has no #app element');
-  render(<h1>Offline Mode</h1>, root);
+export { HostCallBackModel };
+
+export const WRITE_FAILED_MESSAGE = 'Could not save your shifts on this device.';
+export const HOME_RENDERED_MARK = 'offline-mode:home-rendered';
+
+/** The text form of a route request: its name and its arguments. */
+function describeRouteSettings(settings: RouteSettings): string {
+  let args: string;
+  try {
+    args = JSON.stringify(settings.arguments ?? null) ?? 'null';
+  } catch {
+    args = String(settings.arguments);
+  }
+  return `RouteSettings("${settings.name}", ${args})`;
 }
 
-main();
+export function generateRoute(settings: RouteSettings): Route {
+  switch (settings.name) {
+    case 'offline_tracking_screen':
+      return pageRoute({
+        settings,
+        build: () => <OfflineTrackingScreen />,
+        fullscreenDialog: true,
+      });
+    case 'location_role_selection_screen':
+      return pageRoute({
+        settings,
+        build: () => <LocationRoleSelectionScreen />,
+        fullscreenDialog: true,
+      });
+    default:
+      throw new Error(`Unknown route ${describeRouteSettings(settings)}`);
+  }
+}
+
+/** The base URL override of the native preferences; anything but text counts as missing. */
+export function baseUrlOverride(
+  nativePreferences: ReadonlyMap<string, unknown>,
+): string | undefined {
+  const value = nativePreferences.get('BaseUrlClientOverride');
+  return typeof value === 'string' ? value : undefined;
+}
+
+export interface EmployeeAppProps {
+  readonly preferences: PreferencesStore;
+  readonly hostCallBackModel: HostCallBackModel;
+  readonly nativePreferences: ReadonlyMap<string, unknown>;
+  readonly navigation: HostNavigation;
+  readonly platformStyle: PlatformStyle;
+}
+
+/**
+ * The root view: publishes the shared objects (each made on its first lookup, the
+ * change-notifying ones disposed with it) and builds the app again whenever the session or the
+ * host bridge notifies.
+ */
+export function EmployeeApp(props: EmployeeAppProps) {
+  const { preferences, hostCallBackModel, nativePreferences } = props;
+  const entries = useMemo(
+    () => [
+      // The store belongs to start-up, not to this view: dropped, never disposed.
+      provide(
+        preferencesKey,
+        () => preferences,
+        () => {},
+      ),
+      provide(hostCallBackModelKey, () => hostCallBackModel),
+      provide(sessionProviderKey, () => new SessionProvider(preferences)),
+      provide(
+        offlineShiftsUpdaterKey,
+        () => new OfflineShiftsUpdater(preferences, hostCallBackModel),
+      ),
+      provide(
+        httpClientKey,
+        (lookup) =>
+          new HttpClient({
+            interceptors: [
+              new OrvelHeaderInterceptor(
+                lookup.get(hostCallBackModelKey),
+                lookup.get(sessionProviderKey),
+              ),
+            ],
+          }),
+      ),
+      provide(
+        orvelRestClientKey,
+        (lookup) =>
+          new OrvelRestClient(lookup.get(httpClientKey), baseUrlOverride(nativePreferences)),
+      ),
+    ],
+    [preferences, hostCallBackModel, nativePreferences],
+  );
+  return (
+    <Provision entries={entries}>
+      <SessionConsumer {...props} />
+    </Provision>
+  );
+}
+
+function SessionConsumer(props: EmployeeAppProps) {
+  const getters = dependencyGetters(useLookup());
+  return (
+    <Consumer2 first={getters.sessionProvider} second={getters.hostCallBackModel}>
+      {() => <AppView {...props} />}
+    </Consumer2>
+  );
+}
+
+function AppView({ preferences, navigation, platformStyle }: EmployeeAppProps) {
+  const [messageBars] = useState(() => new MessageBarQueue());
+  const navigatorRef = useRef<NavigatorHandle | null>(null);
+
+  useEffect(() => navigation.onBack(() => navigatorRef.current?.back()), [navigation]);
+  useEffect(
+    () =>
+      preferences.onWriteFailed(() =>
+        messageBars.show({ text: WRITE_FAILED_MESSAGE, background: ERROR_BAR_COLOR }),
+      ),
+    [preferences, messageBars],
+  );
+  useEffect(() => () => messageBars.dispose(), [messageBars]);
+
+  return (
+    <ViewContextRoot messageBars={messageBars} platformStyle={platformStyle}>
+      <Navigator
+        home={() => <OfflineTrackingScreen />}
+        generateRoute={generateRoute}
+        onCloseScreen={() => {
+          navigation.closeScreen().catch(() => {});
+        }}
+        handleRef={navigatorRef}
+      />
+    </ViewContextRoot>
+  );
+}
+
+export function StartupFailure({ reason }: { reason: string }): ComponentChildren {
+  return (
+    <div class="startup-failure" role="alert">
+      <p class="startup-failure-title">Offline Mode could not start.</p>
+      <p class="startup-failure-reason">{reason}</p>
+    </div>
+  );
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+function pageStorage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Start-up, each step waiting for the one before: the preferences, the host bridge (which asks
+ * the host for the credentials at once), one read of the native preferences, the root view.
+ * A failed step shows why and stops there; the failure also reaches the page's report of
+ * unhandled errors.
+ */
+export async function main(win: Window = window): Promise<void> {
+  const root = win.document.getElementById('app');
+  if (root === null) throw new Error('The page has no #app element');
+  try {
+    const transport = detectTransport(win, {
+      hostOrigins: configuredHostOrigins(win.location.origin),
+    });
+    const bridge = new HostBridge(transport);
+    const preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
+    await preferences.load();
+    const hostId = hostIdFromSearch(win.location.search);
+    const hostCallBackModel = new HostCallBackModel(
+      new HostChannel(`${hostId}.employee/sync`, bridge),
+    );
+    const nativePreferences = await new NativePreferencesReader(
+      nativePreferencesChannel(bridge),
+    ).getAll();
+    render(
+      <EmployeeApp
+        preferences={preferences}
+        hostCallBackModel={hostCallBackModel}
+        nativePreferences={nativePreferences}
+        navigation={new HostNavigation(navigationChannel(bridge))}
+        platformStyle={detectPlatformStyle(win.navigator.userAgent, win.location.search)}
+      />,
+      root,
+    );
+  } catch (error) {
+    render(<StartupFailure reason={describeFailure(error)} />, root);
+    throw error;
+  }
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,53 @@
+import { useMemo } from 'preact/hooks';
+import type { OrvelRestClient } from '../network/orvel_network_client.ts';
+import type { HttpClient } from '../platform/http_client.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import { type Lookup, provisionKey, useLookup } from '../platform/provision.tsx';
+import type { HostCallBackModel } from './host_callback_model.ts';
+import type { OfflineShiftsUpdater } from './offline_shift_updater.ts';
+import type { SessionProvider } from './session_provider.ts';
+
+// The six shared objects, in the order the root view publishes them.
+export const preferencesKey = provisionKey<PreferencesStore>('PreferencesStore');
+export const hostCallBackModelKey = provisionKey<HostCallBackModel>('HostCallBackModel');
+export const sessionProviderKey = provisionKey<SessionProvider>('SessionProvider');
+export const offlineShiftsUpdaterKey = provisionKey<OfflineShiftsUpdater>('OfflineShiftsUpdater');
+export const httpClientKey = provisionKey<HttpClient>('HttpClient');
+export const orvelRestClientKey = provisionKey<OrvelRestClient>('OrvelRestClient');
+
+/**
+ * The shared objects as a view reaches them. Each getter looks its object up when read (making
+ * it on the first lookup) and never subscribes the view to it.
+ */
+export interface DependencyProviderContextBuilder {
+  readonly offlineShiftsUpdater: OfflineShiftsUpdater;
+  readonly httpClient: HttpClient;
+  readonly orvelRestClient: OrvelRestClient;
+  readonly hostCallBackModel: HostCallBackModel;
+  readonly sessionProvider: SessionProvider;
+}
+
+export function dependencyGetters(lookup: Lookup): DependencyProviderContextBuilder {
+  return {
+    get offlineShiftsUpdater() {
+      return lookup.get(offlineShiftsUpdaterKey);
+    },
+    get httpClient() {
+      return lookup.get(httpClientKey);
+    },
+    get orvelRestClient() {
+      return lookup.get(orvelRestClientKey);
+    },
+    get hostCallBackModel() {
+      return lookup.get(hostCallBackModelKey);
+    },
+    get sessionProvider() {
+      return lookup.get(sessionProviderKey);
+    },
+  };
+}
+
+export function useDependencyProvider(): DependencyProviderContextBuilder {
+  const lookup = useLookup();
+  return useMemo(() => dependencyGetters(lookup), [lookup]);
+}

@@ -1,0 +1,60 @@
+import type { HostChannel } from '../platform/bridge/host_channel.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { HostError } from '../platform/errors.ts';
+
+type ReportArguments = Readonly<Record<string, unknown>>;
+
+function isArgumentMap(value: unknown): value is ReportArguments {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads one optional text entry of a "reportSync" map; any other kind is the host's mistake. */
+function optionalText(map: ReportArguments | undefined, key: string): string | undefined {
+  if (map === undefined) throw new TypeError('reportSync needs an argument map');
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`reportSync "${key}" must be text`);
+  return value;
+}
+
+/**
+ * The module's end of the host's sync channel. It asks the host for the signed-in user's
+ * credentials as soon as it exists and holds whatever the host reports, in memory only.
+ */
+export class HostCallBackModel extends ChangeNotifier {
+  reportArguments: ReportArguments | undefined;
+  userId: string | undefined;
+  userToken: string | undefined;
+
+  constructor(readonly channel: HostChannel) {
+    super();
+    // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
+    channel.setCallHandler((method, args) => this.handleMessage(method, args));
+    // Nobody waits for this, and nothing in the module depends on its reply.
+    channel.invoke('requestSync', null).catch(() => {});
+  }
+
+  /**
+   * Handles a call from the host. The steps of a report run one after another on the stored map,
+   * so a bad value ends the handling with the fields before it already replaced and nobody told.
+   */
+  private handleMessage(method: string, args: unknown): null {
+    if (method !== 'reportSync') return null;
+    this.reportArguments = isArgumentMap(args) ? args : undefined;
+    this.userId = optionalText(this.reportArguments, 'userId');
+    this.userToken = optionalText(this.reportArguments, 'userToken');
+    optionalText(this.reportArguments, 'adminMode');
+    this.notifyListeners();
+    return null;
+  }
+
+  /** Tells the host that the user is done with syncing; completes when the host has replied. */
+  async closeModuleScreen(): Promise<void> {
+    try {
+      await this.channel.invoke('syncAllShiftsDone', null);
+    } catch (error) {
+      if (!(error instanceof HostError)) throw error;
+      console.log(`Fail to get sync back ${error.message ?? 'null'}`);
+    }
+  }
+}

@@ -1,0 +1,101 @@
+import { OfflineShiftsData } from '../network/wire_records.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platform/json.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { HostCallBackModel } from './host_callback_model.ts';
+
+const OFFLINE_SHIFTS_KEY = 'offline_shifts';
+const USER_ID_KEY = 'user_id';
+
+/** User id → the JSON text of that user's data (null when the stored entry is null). */
+export type OfflineShiftsMap = Map<string, string | null>;
+
+/**
+ * The one owner of the shifts recorded on the device: every user's data lives in one shared
+ * preference as a JSON object from user id to the JSON text of that user's data.
+ */
+export class OfflineShiftsUpdater extends ChangeNotifier {
+  // Decoding is pure, so the last decoded texts are kept and reused while the stored text stays
+  // the same. Only parsed JSON is kept; every read builds fresh records from it, so nothing a
+  // caller changes can leak into a later read.
+  private lastRaw: string | undefined;
+  private lastMap: OfflineShiftsMap | undefined;
+  private lastEntry: string | undefined;
+  private lastEntryJson: JsonValue | undefined;
+
+  constructor(
+    readonly preferences: PreferencesStore,
+    readonly hostCallBackModel: HostCallBackModel,
+  ) {
+    super();
+  }
+
+  /** The host's reported user id, else the stored one, else the empty text. */
+  getUserId(): string {
+    return this.hostCallBackModel.userId ?? this.preferences.getString(USER_ID_KEY) ?? '';
+  }
+
+  getRawOfflineShifts(): string {
+    return this.preferences.getString(OFFLINE_SHIFTS_KEY) ?? '';
+  }
+
+  /** A new map, owned by the caller, in the stored order of users. */
+  getOfflineShiftsMap(): OfflineShiftsMap {
+    const raw = this.getRawOfflineShifts();
+    if (raw !== this.lastRaw || this.lastMap === undefined) {
+      this.lastMap = decodeOfflineShiftsMap(raw);
+      this.lastRaw = raw;
+    }
+    return new Map(this.lastMap);
+  }
+
+  /** The current user's data, or undefined when nothing is stored for them. */
+  getFormattedOfflineShiftsData(): OfflineShiftsData | undefined {
+    // Picks up what the host may have changed meanwhile; the reads after it completes see it.
+    this.preferences.reload().catch(() => {});
+    const entry = this.getOfflineShiftsMap().get(this.getUserId());
+    if (entry === undefined || entry === null || entry === '') return undefined;
+    if (entry !== this.lastEntry || this.lastEntryJson === undefined) {
+      this.lastEntryJson = parseJson(entry);
+      this.lastEntry = entry;
+    }
+    return OfflineShiftsData.fromJson(this.lastEntryJson);
+  }
+
+  /**
+   * Replaces the current user's entry and writes the whole map. Returns before the platform has
+   * written; listeners hear of it once the write completes, also when the platform answers that
+   * it did not store the text (the preferences store keeps it and tries again with the next
+   * write). A write that errors notifies nobody; the failed-write message tells the user.
+   */
+  setOfflineShiftsData(data: OfflineShiftsData): void {
+    const map = this.getOfflineShiftsMap();
+    map.set(this.getUserId(), stringifyJson(data.toJson()));
+    const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, stringifyJson(map));
+    written.then(
+      () => {
+        if (!this.isDisposed) this.notifyListeners();
+      },
+      () => {},
+    );
+  }
+}
+
+function decodeOfflineShiftsMap(raw: string): OfflineShiftsMap {
+  if (raw === '') return new Map();
+  const value = parseJson(raw);
+  if (!(value instanceof Map)) {
+    throw new DecodeError('the stored offline shifts are not a JSON object', '$');
+  }
+  const map: OfflineShiftsMap = new Map();
+  for (const [userId, entry] of value) {
+    if (entry !== null && typeof entry !== 'string') {
+      throw new DecodeError(
+        'a user entry of the stored offline shifts is not text',
+        `$[${JSON.stringify(userId)}]`,
+      );
+    }
+    map.set(userId, entry);
+  }
+  return map;
+}

@@ -1,0 +1,47 @@
+import type { HttpClient } from '../platform/http_client.ts';
+import { DecodeError } from '../platform/json.ts';
+import { type OfflineSyncRequest, OfflineSyncResponse } from './wire_records.ts';
+
+export const DEFAULT_BASE_URL: string =
+  import.meta.env.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';
+
+const OFFLINE_SYNC_PATH = '/api/offline_sync';
+
+/** The module's only client of the server. */
+export interface OrvelRestClient {
+  readonly baseUrl: string;
+  offlineSync(request: OfflineSyncRequest): Promise<OfflineSyncResponse>;
+}
+
+class OrvelRestClientImpl implements OrvelRestClient {
+  readonly baseUrl: string;
+
+  constructor(
+    private readonly httpClient: HttpClient,
+    baseUrl?: string,
+  ) {
+    // A given base URL replaces the default, even the empty text (which then fails every call).
+    this.baseUrl = baseUrl ?? DEFAULT_BASE_URL;
+  }
+
+  async offlineSync(request: OfflineSyncRequest): Promise<OfflineSyncResponse> {
+    if (request === undefined || request === null) {
+      throw new TypeError('offlineSync: "request" must be given');
+    }
+    const response = await this.httpClient.request({
+      method: 'POST',
+      baseUrl: this.baseUrl,
+      path: OFFLINE_SYNC_PATH,
+      headers: {},
+      body: new Map(request.toJson()),
+    });
+    if (!(response.data instanceof Map)) {
+      throw new DecodeError('The server did not answer with a JSON object.', '$');
+    }
+    return OfflineSyncResponse.fromJson(response.data);
+  }
+}
+
+/** `new OrvelRestClient(httpClient, baseUrl?)`: the base URL, when given, replaces the default. */
+export const OrvelRestClient: new (httpClient: HttpClient, baseUrl?: string) => OrvelRestClient =
+  OrvelRestClientImpl;
