@@ -1,0 +1,231 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
+import { HostBridge } from '../platform/bridge/host_bridge.ts';
+import { HostChannel } from '../platform/bridge/host_channel.ts';
+import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { HostCallBackModel } from './host_callback_model.ts';
+import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
+import { SessionProvider } from './session_provider.ts';
+
+const SHIFTS = 'offline_mode.offline_shifts';
+
+async function setUp(stored: Record<string, unknown> = {}, hostUserId?: string) {
+  const backend = new MemoryPreferencesBackend(stored);
+  const preferences = new PreferencesStore(backend);
+  await preferences.load();
+  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
+  if (hostUserId !== undefined) host.userId = hostUserId;
+  const updater = new OfflineShiftsUpdater(preferences, host);
+  const notified = vi.fn();
+  updater.addListener(notified);
+  return { backend, preferences, host, updater, notified };
+}
+
+function recordedShift(start: number): OfflineShift {
+  return new OfflineShift({
+    storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
+    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
+    startTime: start,
+    endTime: start + 3_600_000,
+    breaks: [],
+  });
+}
+
+const dataWithOne = new OfflineShiftsData({ recordedShifts: [recordedShift(1_765_000_000_000)] });
+const dataText =
+  '{"ongoing_shift":null,"recorded_shifts":[{"store":{"store_id":"20","store_name":"Main St"},' +
+  '"role":{"role_id":"7","role_name":"Barista"},"start_time_ts":1765000000000,' +
+  '"end_time_ts":1765003600000,"breaks":[]}]}';
+
+/** Lets the memory backend's writes complete. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('OfflineShiftsUpdater', () => {
+  describe('getUserId', () => {
+    it.each([
+      { name: 'the host user id wins', host: '1002', stored: '17', expected: '1002' },
+      { name: 'an empty host user id still wins', host: '', stored: '17', expected: '' },
+      { name: 'else the stored user id', host: undefined, stored: '17', expected: '17' },
+      { name: 'else the empty text', host: undefined, stored: undefined, expected: '' },
+    ])('$name', async ({ host, stored, expected }) => {
+      const prefs = stored === undefined ? {} : { 'offline_mode.user_id': stored };
+      const { updater } = await setUp(prefs, host);
+      expect(updater.getUserId()).toBe(expected);
+    });
+
+    it('keeps the type error for a stored user id that is not text', async () => {
+      const { updater } = await setUp({ 'offline_mode.user_id': 17 });
+      expect(() => updater.getUserId()).toThrow(TypeError);
+    });
+  });
+
+  it('reads nothing when nothing is stored, and the first write creates the entry', async () => {
+    const { updater, backend } = await setUp({}, '1002');
+    expect(updater.getRawOfflineShifts()).toBe('');
+    expect(updater.getOfflineShiftsMap()).toEqual(new Map());
+    expect(updater.getFormattedOfflineShiftsData()).toBeUndefined();
+
+    updater.setOfflineShiftsData(dataWithOne);
+    await settle();
+    expect(backend.values.get(SHIFTS)).toBe(JSON.stringify({ '1002': dataText }));
+  });
+
+  it('stores under the empty user id when no user id is known, and reads it back', async () => {
+    const { updater, backend } = await setUp();
+    updater.setOfflineShiftsData(dataWithOne);
+    await settle();
+    expect(backend.values.get(SHIFTS)).toBe(`{"":${JSON.stringify(dataText)}}`);
+    expect(updater.getFormattedOfflineShiftsData()?.recordedShifts?.[0]?.startTime).toBe(
+      1_765_000_000_000,
+    );
+  });
+
+  it("carries other users' texts over byte for byte and keeps the stored order of users", async () => {
+    // Integer-like keys: a plain object would reorder them. The other texts are not compact and
+    // carry keys the records do not know, so any re-encoding would show.
+    const other = '{ "ongoing_shift" : null, "x": 1.50 }';
+    const stored = `{"1002":${JSON.stringify(other)},"17":null,"":""}`;
+    const { updater, backend } = await setUp({ [SHIFTS]: stored }, '5');
+    updater.setOfflineShiftsData(dataWithOne);
+    await settle();
+    expect(backend.values.get(SHIFTS)).toBe(
+      `{"1002":${JSON.stringify(other)},"17":null,"":"","5":${JSON.stringify(dataText)}}`,
+    );
+  });
+
+  it('replaces an existing entry in its place', async () => {
+    const stored = `{"1":"{}","2":"{}","3":"{}"}`;
+    const { updater, backend } = await setUp({ [SHIFTS]: stored }, '2');
+    updater.setOfflineShiftsData(new OfflineShiftsData());
+    await settle();
+    expect(backend.values.get(SHIFTS)).toBe(
+      '{"1":"{}","2":"{\\"ongoing_shift\\":null,\\"recorded_shifts\\":null}","3":"{}"}',
+    );
+  });
+
+  it('reads the new data right after a write, before the platform has confirmed it', async () => {
+    const { updater, notified } = await setUp({}, '1');
+    updater.setOfflineShiftsData(dataWithOne);
+    expect(notified).not.toHaveBeenCalled();
+    expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toHaveLength(1);
+  });
+
+  it('notifies once per write, after the platform write, also when it answers false', async () => {
+    const { updater, backend, notified } = await setUp({}, '1');
+    updater.setOfflineShiftsData(dataWithOne);
+    await settle();
+    expect(notified).toHaveBeenCalledTimes(1);
+    backend.writeOutcome = false;
+    updater.setOfflineShiftsData(dataWithOne);
+    await settle();
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it('notifies nobody for a write that errors, and keeps the change in memory', async () => {
+    const { updater, backend, notified } = await setUp({}, '1');
+    backend.writeOutcome = new Error('disk full');
+    updater.setOfflineShiftsData(dataWithOne);
+    await settle();
+    expect(notified).not.toHaveBeenCalled();
+    expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toHaveLength(1);
+  });
+
+  it('a user entry holding the empty text reads as absent', async () => {
+    const { updater } = await setUp({ [SHIFTS]: '{"1":""}' }, '1');
+    expect(updater.getFormattedOfflineShiftsData()).toBeUndefined();
+  });
+
+  it('hands out fresh records on every read, so a caller cannot change a later read', async () => {
+    const { updater } = await setUp({ [SHIFTS]: JSON.stringify({ '1': dataText }) }, '1');
+    const first = updater.getFormattedOfflineShiftsData();
+    first?.recordedShifts?.splice(0, 1);
+    expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toHaveLength(1);
+    const map = updater.getOfflineShiftsMap();
+    map.clear();
+    expect(updater.getOfflineShiftsMap().size).toBe(1);
+  });
+
+  it('picks up what the host changed once the reload it asks for has completed', async () => {
+    const { updater, backend } = await setUp({}, '1');
+    backend.values.set(SHIFTS, JSON.stringify({ '1': dataText }));
+    expect(updater.getFormattedOfflineShiftsData()).toBeUndefined();
+    await settle();
+    expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toHaveLength(1);
+  });
+
+  describe('stored data that cannot be read', () => {
+    it.each([
+      { name: 'not JSON', stored: '{"1":', error: SyntaxError },
+      { name: 'not an object', stored: '["1"]', error: TypeError },
+      {
+        name: 'a value that is not text',
+        stored: '{"1":{"ongoing_shift":null}}',
+        error: TypeError,
+      },
+      { name: 'a number as a value', stored: '{"9":1}', error: TypeError },
+    ])(
+      'the whole map is $name: reads and writes fail, nothing is written',
+      async ({ stored, error }) => {
+        const { updater, backend } = await setUp({ [SHIFTS]: stored }, '1');
+        expect(() => updater.getFormattedOfflineShiftsData()).toThrow(error);
+        expect(() => updater.setOfflineShiftsData(dataWithOne)).toThrow(error);
+        await settle();
+        expect(backend.writes).toEqual([]);
+        expect(backend.values.get(SHIFTS)).toBe(stored);
+      },
+    );
+
+    it.each([
+      { name: 'not JSON', entry: '{"ongoing', error: SyntaxError },
+      { name: 'not an object', entry: '[]', error: TypeError },
+      {
+        name: 'a time with a fraction',
+        entry: '{"recorded_shifts":[{"start_time_ts":1.0}]}',
+        error: TypeError,
+      },
+    ])('the user entry is $name: the read fails, a write replaces it', async ({ entry, error }) => {
+      const stored = JSON.stringify({ '1': entry, '2': entry });
+      const { updater, backend } = await setUp({ [SHIFTS]: stored }, '1');
+      expect(() => updater.getFormattedOfflineShiftsData()).toThrow(error);
+      updater.setOfflineShiftsData(dataWithOne);
+      await settle();
+      expect(backend.values.get(SHIFTS)).toBe(JSON.stringify({ '1': dataText, '2': entry }));
+    });
+
+    it('a stored value of another type than text fails the read', async () => {
+      const { updater } = await setUp({ [SHIFTS]: 42 }, '1');
+      expect(() => updater.getRawOfflineShifts()).toThrow(TypeError);
+    });
+  });
+});
+
+describe('SessionProvider', () => {
+  it.each([
+    {
+      name: 'stored texts',
+      stored: { 'offline_mode.session_token': 's', 'offline_mode.user_id': '9' },
+      token: 's',
+      user: '9',
+    },
+    {
+      name: 'stored empty texts',
+      stored: { 'offline_mode.session_token': '', 'offline_mode.user_id': '' },
+      token: '',
+      user: '',
+    },
+    { name: 'nothing stored', stored: {}, token: '', user: '' },
+    {
+      name: 'values that are not text',
+      stored: { 'offline_mode.session_token': 5, 'offline_mode.user_id': true },
+      token: '',
+      user: '',
+    },
+  ])('reads $name', async ({ stored, token, user }) => {
+    const preferences = new PreferencesStore(new MemoryPreferencesBackend(stored));
+    await preferences.load();
+    const session = new SessionProvider(preferences);
+    expect([session.sessionToken, session.userId]).toEqual([token, user]);
+  });
+});

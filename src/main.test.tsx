@@ -1,0 +1,184 @@
+import { render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostCallBackModel } from './common/host_callback_model.ts';
+import { baseUrlOverride, EmployeeApp, generateRoute, main } from './main.tsx';
+import { FakeHost } from './platform/bridge/fake_host.ts';
+import { HostBridge } from './platform/bridge/host_bridge.ts';
+import { HostChannel } from './platform/bridge/host_channel.ts';
+import { HostError } from './platform/errors.ts';
+import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
+import { MemoryPreferencesBackend, PreferencesStore } from './platform/preferences.ts';
+
+const SYNC = 'com.example.host.employee/sync';
+
+type HostWindow = Window & {
+  webkit?: unknown;
+  offlineModeModule?: { receive(text: string): void };
+};
+
+/** Plays the iOS host around the real window: what the module posts reaches `host`. */
+function installHost(): FakeHost {
+  const host = new FakeHost();
+  const win = window as HostWindow;
+  win.webkit = {
+    messageHandlers: { offlineModeBridge: { postMessage: (t: string) => host.transport.send(t) } },
+  };
+  host.transport.onMessage((text) => win.offlineModeModule?.receive(text));
+  return host;
+}
+
+function appRoot(): HTMLElement {
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+  return root;
+}
+
+afterEach(() => {
+  const win = window as HostWindow;
+  delete win.webkit;
+  delete win.offlineModeModule;
+  document.body.innerHTML = '';
+});
+
+describe('main', () => {
+  it('starts in order and shows the home screen with what the host reported first', async () => {
+    const host = installHost();
+    host.handle('offline_mode/preferences', () => ({ 'offline_mode.user_id': '17' }));
+    host.handle(SYNC, () => {
+      // The host reports at once, before the module has read the native preferences.
+      host.call(SYNC, 'reportSync', { userId: '1002', userToken: 'tok' });
+      return null;
+    });
+    host.handle('offline_mode/native_preferences', () => ({
+      BaseUrlClientOverride: 'https://x.test',
+    }));
+    appRoot();
+
+    await main(window);
+    await screen.findByRole('heading', { name: 'Offline Mode' });
+    expect(host.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
+      'offline_mode/preferences getAll',
+      `${SYNC} requestSync`,
+      'offline_mode/native_preferences getAll',
+    ]);
+    expect(host.replies).toEqual([{ channel: SYNC, replyTo: 1, result: null }]);
+    expect(host.protocolErrors).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the native preferences cannot be read', failing: 'offline_mode/native_preferences' },
+    { name: 'the preferences cannot be loaded', failing: 'offline_mode/preferences' },
+  ])('shows why it could not start when $name, and fails', async ({ failing }) => {
+    const host = installHost();
+    host.handle('offline_mode/preferences', () => ({}));
+    host.handle(SYNC, () => null);
+    host.handle('offline_mode/native_preferences', () => ({}));
+    host.handle(failing, () => {
+      throw new HostError('unavailable', 'store locked');
+    });
+    appRoot();
+
+    await expect(main(window)).rejects.toBeInstanceOf(HostError);
+    expect(screen.getByRole('alert').textContent).toContain('Offline Mode could not start.');
+    expect(screen.getByRole('alert').textContent).toContain('store locked');
+    expect(screen.queryByRole('heading', { name: 'Offline Mode' })).toBeNull();
+  });
+
+  it('fails start-up when the native preferences are not a map', async () => {
+    const host = installHost();
+    host.handle('offline_mode/preferences', () => ({}));
+    host.handle(SYNC, () => null);
+    host.handle('offline_mode/native_preferences', () => ['BaseUrlClientOverride']);
+    appRoot();
+    await expect(main(window)).rejects.toBeInstanceOf(TypeError);
+    expect(screen.getByRole('alert').textContent).toContain('Offline Mode could not start.');
+  });
+});
+
+describe('generateRoute', () => {
+  it.each(['offline_tracking_screen', 'location_role_selection_screen'])(
+    'opens "%s" as a full-screen dialog page carrying the request',
+    (name) => {
+      const route = generateRoute({ name, arguments: { a: 1 } });
+      expect(route).toMatchObject({ kind: 'page', fullscreenDialog: true, settings: { name } });
+    },
+  );
+
+  it.each([
+    {
+      settings: { name: 'Offline_Tracking_Screen' },
+      text: 'Unknown route RouteSettings("Offline_Tracking_Screen", null)',
+    },
+    {
+      settings: { name: 'x', arguments: { id: 3 } },
+      text: 'Unknown route RouteSettings("x", {"id":3})',
+    },
+  ])('fails for any other name: $text', ({ settings, text }) => {
+    expect(() => generateRoute(settings)).toThrow(text);
+  });
+});
+
+describe('baseUrlOverride', () => {
+  it.each([
+    { value: 'https://api.test', expected: 'https://api.test' },
+    { value: '', expected: '' },
+    { value: 42, expected: undefined },
+    { value: undefined, expected: undefined },
+  ])('$value → $expected', ({ value, expected }) => {
+    const prefs = new Map<string, unknown>(
+      value === undefined ? [] : [['BaseUrlClientOverride', value]],
+    );
+    expect(baseUrlOverride(prefs)).toBe(expected);
+  });
+});
+
+describe('EmployeeApp', () => {
+  async function renderApp() {
+    const preferences = new PreferencesStore(new MemoryPreferencesBackend());
+    await preferences.load();
+    const bridge = new HostBridge(null);
+    const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
+    const view = render(
+      <EmployeeApp
+        preferences={preferences}
+        hostCallBackModel={hostCallBackModel}
+        nativePreferences={new Map()}
+        navigation={new HostNavigation(navigationChannel(bridge))}
+        platformStyle="ios"
+      />,
+    );
+    return { view, hostCallBackModel, preferences };
+  }
+
+  it('disposes the host bridge it was given when it is torn down', async () => {
+    const { view, hostCallBackModel } = await renderApp();
+    await screen.findByRole('heading', { name: 'Offline Mode' });
+    expect(hostCallBackModel.isDisposed).toBe(false);
+    view.unmount();
+    expect(hostCallBackModel.isDisposed).toBe(true);
+  });
+
+  it('tells the user when a write of their shifts did not reach the device', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const preferences = new PreferencesStore(backend);
+    await preferences.load();
+    const bridge = new HostBridge(null);
+    render(
+      <EmployeeApp
+        preferences={preferences}
+        hostCallBackModel={new HostCallBackModel(new HostChannel(SYNC, bridge))}
+        nativePreferences={new Map()}
+        navigation={new HostNavigation(navigationChannel(bridge))}
+        platformStyle="ios"
+      />,
+    );
+    backend.writeOutcome = false;
+    await preferences.setString('offline_shifts', '{}');
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toContain(
+        'Could not save your shifts on this device.',
+      ),
+    );
+  });
+});
