@@ -65,7 +65,9 @@ beforeEach(() => {
   };
 });
 
-async function makeClient(options: { stored?: Record<string, unknown>; baseUrl?: string } = {}) {
+async function makeClient(
+  options: { stored?: Record<string, unknown>; baseUrl?: string | undefined } = {},
+) {
   const preferences = new PreferencesStore(new MemoryPreferencesBackend(options.stored ?? {}));
   await preferences.load();
   const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
