@@ -19,8 +19,9 @@ import { hostIdFromSearch } from './platform/bridge/channels.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { configuredHostOrigins, detectTransport } from './platform/bridge/transport.ts';
+import { HostHttpTransport, httpChannel } from './platform/host_http_transport.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
-import { HttpClient } from './platform/http_client.ts';
+import { HttpClient, type HttpTransport } from './platform/http_client.ts';
 import { MessageBarQueue } from './platform/message_bar.tsx';
 import {
   NativePreferencesReader,
@@ -85,12 +86,19 @@ export function baseUrlOverride(
   return typeof value === 'string' ? value : undefined;
 }
 
+/** Whether the host carries sync requests itself (`offline_mode.http_via_host` = true). */
+export function sendsThroughHost(nativePreferences: ReadonlyMap<string, unknown>): boolean {
+  return nativePreferences.get('offline_mode.http_via_host') === true;
+}
+
 export interface EmployeeAppProps {
   readonly preferences: PreferencesStore;
   readonly hostCallBackModel: HostCallBackModel;
   readonly nativePreferences: ReadonlyMap<string, unknown>;
   readonly navigation: HostNavigation;
   readonly platformStyle: PlatformStyle;
+  /** How sync requests travel; the default is the page's own fetch. */
+  readonly httpTransport?: HttpTransport | undefined;
 }
 
 /**
@@ -99,7 +107,7 @@ export interface EmployeeAppProps {
  * host bridge notifies.
  */
 export function EmployeeApp(props: EmployeeAppProps) {
-  const { preferences, hostCallBackModel, nativePreferences } = props;
+  const { preferences, hostCallBackModel, nativePreferences, httpTransport } = props;
   const entries = useMemo(
     () => [
       // The store belongs to start-up, not to this view: dropped, never disposed.
@@ -124,6 +132,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
                 lookup.get(sessionProviderKey),
               ),
             ],
+            ...(httpTransport === undefined ? {} : { transport: httpTransport }),
           }),
       ),
       provide(
@@ -132,7 +141,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
           new OrvelRestClient(lookup.get(httpClientKey), baseUrlOverride(nativePreferences)),
       ),
     ],
-    [preferences, hostCallBackModel, nativePreferences],
+    [preferences, hostCallBackModel, nativePreferences, httpTransport],
   );
   return (
     <Provision entries={entries}>
@@ -233,6 +242,11 @@ export async function main(win: Window = window): Promise<void> {
         nativePreferences={nativePreferences}
         navigation={new HostNavigation(navigationChannel(bridge))}
         platformStyle={detectPlatformStyle(win.navigator.userAgent, win.location.search)}
+        httpTransport={
+          sendsThroughHost(nativePreferences)
+            ? new HostHttpTransport(httpChannel(bridge))
+            : undefined
+        }
       />,
       root,
     );

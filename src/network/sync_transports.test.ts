@@ -1,0 +1,200 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { SessionProvider } from '../common/session_provider.ts';
+import { FakeHost } from '../platform/bridge/fake_host.ts';
+import { HostBridge } from '../platform/bridge/host_bridge.ts';
+import { HostChannel } from '../platform/bridge/host_channel.ts';
+import { HostError } from '../platform/errors.ts';
+import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
+import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
+import { stringifyJson } from '../platform/json.ts';
+import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { OrvelHeaderInterceptor } from './orvel_header_intercepter.ts';
+import { OrvelRestClient } from './orvel_network_client.ts';
+import { OfflineSyncRequest } from './wire_records.ts';
+
+// Each path of the server answers one way; the same table runs over both transports.
+const answers: Record<string, (res: import('node:http').ServerResponse) => void> = {
+  '/accept': (res) =>
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"data":{"accepted":1},"error":null}'),
+  '/refuse': (res) =>
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"data":null,"error":{"message":"Closed store","code":7}}'),
+  '/unauthorized': (res) =>
+    res
+      .writeHead(401, { 'content-type': 'application/json' })
+      .end('{"error":{"message":"bad token","code":401}}'),
+  '/broken': (res) =>
+    res
+      .writeHead(500, { 'content-type': 'application/json; charset=utf-8' })
+      .end('{"error":"boom"}'),
+  '/text': (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('OK'),
+  '/empty': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(),
+  '/drop': (res) => res.socket?.destroy(),
+  '/slow': (res) => {
+    setTimeout(
+      () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":1}'),
+      1_000,
+    );
+  },
+};
+
+let server: Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    const prefix = (req.url ?? '').replace('/api/offline_sync', '');
+    (answers[prefix] ?? ((r) => r.writeHead(404).end()))(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+/** A host that carries `send` with its own HTTP stack, as a native app would. */
+function hostTransport(seen: unknown[]): HttpTransport {
+  const host = new FakeHost();
+  host.handle('offline_mode/http', async (_method, args) => {
+    seen.push(args);
+    const { method, url, headers, body } = args as {
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      body: string | null;
+    };
+    try {
+      const response = await fetch(url, {
+        method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(500),
+      });
+      return {
+        status: response.status,
+        headers: Object.fromEntries(response.headers),
+        body: await response.text(),
+      };
+    } catch {
+      throw new HostError('no_response', 'no answer came', null);
+    }
+  });
+  return new HostHttpTransport(httpChannel(new HostBridge(host.transport)));
+}
+
+type Outcome =
+  | { accepted: boolean; message: string | null }
+  | { httpError: string; status?: number; body?: string }
+  | { failure: string };
+
+async function outcomeOf(
+  path: string,
+  transport: 'fetch' | 'host',
+  seen: unknown[],
+): Promise<Outcome> {
+  const preferences = new PreferencesStore(new MemoryPreferencesBackend());
+  await preferences.load();
+  const hostModel = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
+  const http = new HttpClient({
+    interceptors: [new OrvelHeaderInterceptor(hostModel, new SessionProvider(preferences))],
+    timeoutMs: 400,
+    ...(transport === 'host' ? { transport: hostTransport(seen) } : {}),
+  });
+  const client = new OrvelRestClient(http, origin + path);
+  try {
+    const response = await client.offlineSync(new OfflineSyncRequest({ storeId: '1', shifts: [] }));
+    return {
+      accepted: response.data !== null && response.error === null,
+      message: response.error?.message ?? null,
+    };
+  } catch (error) {
+    if (error instanceof HttpError) {
+      if (error.response === undefined) return { httpError: 'no response' };
+      const data = error.data;
+      return {
+        httpError: 'response',
+        status: error.status ?? 0,
+        body: typeof data === 'string' ? data : stringifyJson(data ?? null),
+      };
+    }
+    return { failure: (error as Error).name };
+  }
+}
+
+describe.each(['fetch', 'host'] as const)('a sync request over the %s transport', (transport) => {
+  it.each([
+    { path: '/accept', expected: { accepted: true, message: null } },
+    { path: '/refuse', expected: { accepted: false, message: 'Closed store' } },
+    {
+      path: '/unauthorized',
+      expected: {
+        httpError: 'response',
+        status: 401,
+        body: '{"error":{"message":"bad token","code":401}}',
+      },
+    },
+    { path: '/broken', expected: { httpError: 'response', status: 500, body: '{"error":"boom"}' } },
+    { path: '/text', expected: { failure: 'DecodeError' } },
+    { path: '/empty', expected: { failure: 'DecodeError' } },
+    { path: '/drop', expected: { httpError: 'no response' } },
+    { path: '/slow', expected: { httpError: 'no response' } },
+  ])('$path', async ({ path, expected }) => {
+    expect(await outcomeOf(path, transport, [])).toEqual(expected);
+  });
+});
+
+describe('the host transport', () => {
+  it('hands the host the request exactly as the interceptor left it', async () => {
+    const seen: unknown[] = [];
+    await outcomeOf('/accept', 'host', seen);
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: `${origin}/accept/api/offline_sync`,
+        headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer ' },
+        body: '{"shifts":[],"store_id":"1"}',
+      },
+    ]);
+  });
+
+  it.each([
+    { name: 'not an object', reply: 'OK' },
+    { name: 'a status out of range', reply: { status: 1000, headers: {}, body: '' } },
+    { name: 'a body that is not text', reply: { status: 200, headers: {}, body: {} } },
+    { name: 'a header that is not text', reply: { status: 200, headers: { a: 1 }, body: '' } },
+  ])('refuses a host answer that is $name', async ({ reply }) => {
+    const host = new FakeHost();
+    host.handle('offline_mode/http', () => reply);
+    const transport = new HostHttpTransport(httpChannel(new HostBridge(host.transport)));
+    const http = new HttpClient({ transport });
+    await expect(
+      http.request({ method: 'POST', baseUrl: origin, path: '/x', headers: {} }),
+    ).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('passes any other host error on with its message', async () => {
+    const host = new FakeHost();
+    host.handle('offline_mode/http', () => {
+      throw new HostError('tls', 'certificate refused', null);
+    });
+    const http = new HttpClient({
+      transport: new HostHttpTransport(httpChannel(new HostBridge(host.transport))),
+    });
+    await expect(
+      http.request({ method: 'POST', baseUrl: origin, path: '/x', headers: {} }),
+    ).rejects.toMatchObject({
+      code: 'tls',
+      message: 'certificate refused',
+    });
+  });
+});
