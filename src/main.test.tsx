@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import { baseUrlOverride, EmployeeApp, generateRoute, main } from './main.tsx';
+import { baseUrlOverride, EmployeeApp, generateRoute, main, sendsThroughHost } from './main.tsx';
 import { FakeHost } from './platform/bridge/fake_host.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
@@ -130,6 +130,20 @@ describe('baseUrlOverride', () => {
       value === undefined ? [] : [['BaseUrlClientOverride', value]],
     );
     expect(baseUrlOverride(prefs)).toBe(expected);
+  });
+});
+
+describe('sendsThroughHost', () => {
+  it.each([
+    { value: true, expected: true },
+    { value: false, expected: false },
+    { value: 'true', expected: false },
+    { value: undefined, expected: false },
+  ])('offline_mode.http_via_host = $value → $expected', ({ value, expected }) => {
+    const prefs = new Map<string, unknown>(
+      value === undefined ? [] : [['offline_mode.http_via_host', value]],
+    );
+    expect(sendsThroughHost(prefs)).toBe(expected);
   });
 });
 
