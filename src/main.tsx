@@ -4,6 +4,8 @@ import {
   dependencyGetters,
   hostCallBackModelKey,
   httpClientKey,
+  type NativePreferencesReaderFactory,
+  nativePreferencesReaderFactoryKey,
   offlineShiftsUpdaterKey,
   orvelRestClientKey,
   preferencesKey,
@@ -99,6 +101,13 @@ export interface EmployeeAppProps {
   readonly platformStyle: PlatformStyle;
   /** How sync requests travel; the default is the page's own fetch. */
   readonly httpTransport?: HttpTransport | undefined;
+  /** Readers of the host's native preferences as they are now; the default has no host. */
+  readonly nativePreferencesReaderFactory?: NativePreferencesReaderFactory | undefined;
+}
+
+/** Without a host every read fails, as a read through a bridge without transport does. */
+function readerWithoutHost(): NativePreferencesReader {
+  return new NativePreferencesReader(nativePreferencesChannel(new HostBridge(null)));
 }
 
 /**
@@ -108,6 +117,7 @@ export interface EmployeeAppProps {
  */
 export function EmployeeApp(props: EmployeeAppProps) {
   const { preferences, hostCallBackModel, nativePreferences, httpTransport } = props;
+  const nativePreferencesReaderFactory = props.nativePreferencesReaderFactory ?? readerWithoutHost;
   const entries = useMemo(
     () => [
       // The store belongs to start-up, not to this view: dropped, never disposed.
@@ -140,8 +150,15 @@ export function EmployeeApp(props: EmployeeAppProps) {
         (lookup) =>
           new OrvelRestClient(lookup.get(httpClientKey), baseUrlOverride(nativePreferences)),
       ),
+      provide(nativePreferencesReaderFactoryKey, () => nativePreferencesReaderFactory),
     ],
-    [preferences, hostCallBackModel, nativePreferences, httpTransport],
+    [
+      preferences,
+      hostCallBackModel,
+      nativePreferences,
+      httpTransport,
+      nativePreferencesReaderFactory,
+    ],
   );
   return (
     <Provision entries={entries}>
@@ -232,9 +249,9 @@ export async function main(win: Window = window): Promise<void> {
     const hostCallBackModel = new HostCallBackModel(
       new HostChannel(`${hostId}.employee/sync`, bridge),
     );
-    const nativePreferences = await new NativePreferencesReader(
-      nativePreferencesChannel(bridge),
-    ).getAll();
+    const newNativePreferencesReader = () =>
+      new NativePreferencesReader(nativePreferencesChannel(bridge));
+    const nativePreferences = await newNativePreferencesReader().getAll();
     render(
       <EmployeeApp
         preferences={preferences}
@@ -247,6 +264,7 @@ export async function main(win: Window = window): Promise<void> {
             ? new HostHttpTransport(httpChannel(bridge))
             : undefined
         }
+        nativePreferencesReaderFactory={newNativePreferencesReader}
       />,
       root,
     );

@@ -1,6 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import type { HttpClient } from '../platform/http_client.ts';
+import type { NativePreferencesReader } from '../platform/native_preferences.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { type Lookup, provisionKey, useLookup } from '../platform/provision.tsx';
 import type { HostCallBackModel } from './host_callback_model.ts';
@@ -16,6 +17,15 @@ export const httpClientKey = provisionKey<HttpClient>('HttpClient');
 export const orvelRestClientKey = provisionKey<OrvelRestClient>('OrvelRestClient');
 
 /**
+ * Makes a new reader of the host's native preferences. A screen that must see what the host
+ * holds now (not the copy start-up read once) makes its own reader with it.
+ */
+export type NativePreferencesReaderFactory = () => NativePreferencesReader;
+export const nativePreferencesReaderFactoryKey = provisionKey<NativePreferencesReaderFactory>(
+  'NativePreferencesReaderFactory',
+);
+
+/**
  * The shared objects as a view reaches them. Each getter looks its object up when read (making
  * it on the first lookup) and never subscribes the view to it.
  */
@@ -25,6 +35,7 @@ export interface DependencyProviderContextBuilder {
   readonly orvelRestClient: OrvelRestClient;
   readonly hostCallBackModel: HostCallBackModel;
   readonly sessionProvider: SessionProvider;
+  readonly nativePreferencesReaderFactory: NativePreferencesReaderFactory;
 }
 
 export function dependencyGetters(lookup: Lookup): DependencyProviderContextBuilder {
@@ -43,6 +54,9 @@ export function dependencyGetters(lookup: Lookup): DependencyProviderContextBuil
     },
     get sessionProvider() {
       return lookup.get(sessionProviderKey);
+    },
+    get nativePreferencesReaderFactory() {
+      return lookup.get(nativePreferencesReaderFactoryKey);
     },
   };
 }
