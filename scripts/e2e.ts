@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { findChromium, INSTALL_HINT } from './find_chromium.ts';
 
-// Browser tests run against the built module, so build it once here rather than in every test.
+// Browser tests run against the built module and host simulator, so both are built once here
+// rather than in every test.
 if (findChromium() === undefined) {
   console.error(INSTALL_HINT);
   process.exit(1);
@@ -13,4 +14,5 @@ function run(command: string, args: string[]): void {
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run('npx', ['vite', 'build', '--config', 'dev/host/vite.config.ts', '--logLevel', 'warn']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

@@ -1,44 +1,189 @@
+/**
+ * `npm start`: builds the module and the host simulator, starts the reference sync server, and
+ * serves the simulator at `/` and the module at `/module/`, all on 127.0.0.1. `--dev` serves both
+ * from Vite's dev server instead, with hot reload. Ctrl-C (or SIGTERM) stops everything.
+ *
+ *   tsx scripts/start.ts [--dev] [--no-build] [--port 5310] [--sync-port 5311]
+ */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-
-const { values } = parseArgs({
-  options: {
-    dev: { type: 'boolean', default: false },
-    'no-build': { type: 'boolean', default: false },
-    port: { type: 'string', default: process.env.PORT ?? '5310' },
-    'sync-port': { type: 'string', default: process.env.SYNC_PORT ?? '5311' },
-  },
-});
+import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
 const moduleDir = resolve(root, 'dist');
+const simulatorDir = resolve(root, 'dist-host');
+const moduleConfig = resolve(root, 'vite.config.ts');
+const simulatorConfig = resolve(root, 'dev/host/vite.config.ts');
 
-if (!values['no-build']) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
-if (!existsSync(resolve(moduleDir, 'index.html'))) {
-  console.error('dist/ holds no built module: run `npm run build` first.');
+function fail(message: string): never {
+  console.error(message);
   process.exit(1);
 }
 
-const site = Fastify({ logger: false });
-await site.register(fastifyStatic, { root: moduleDir, prefix: '/module/' });
-site.get('/', async (_request, reply) => reply.redirect('/module/'));
+function portFrom(text: string, flag: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    fail(`${flag} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
 
-await site.listen({ host: HOST, port: Number(values.port) });
-console.log(`Offline Mode is served at http://${HOST}:${values.port}/`);
+const { values } = (() => {
+  try {
+    return parseArgs({
+      options: {
+        dev: { type: 'boolean', default: false },
+        'no-build': { type: 'boolean', default: false },
+        port: { type: 'string', default: process.env.PORT ?? '5310' },
+        'sync-port': { type: 'string', default: process.env.SYNC_PORT ?? '5311' },
+      },
+    });
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+})();
+const port = portFrom(values.port, '--port');
+const syncPort = portFrom(values['sync-port'], '--sync-port');
 
+/**
+ * What `/config.json` tells the simulator page. The site listens first (the server's CORS
+ * origins name its port, which may be picked at random), so an early request waits for it.
+ */
+let announceSyncServer: (url: string) => void = () => {};
+const syncServerUrl = new Promise<string>((resolve) => {
+  announceSyncServer = resolve;
+});
+
+function pathOf(url: string | undefined): string {
+  return (url ?? '/').split('?')[0] ?? '/';
+}
+
+function build(label: string, configFile: string): void {
+  console.log(`Building ${label}…`);
+  const result = spawnSync('npx', ['vite', 'build', '--config', configFile, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+interface RunningSite {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The built module and simulator, from dist/ and dist-host/. */
+async function serveBuilt(): Promise<RunningSite> {
+  if (!existsSync(resolve(moduleDir, 'index.html'))) {
+    fail('dist/ holds no built module: run `npm run build` first, or leave out --no-build.');
+  }
+  const site = Fastify({ logger: false });
+  site.get('/config.json', async () => ({ syncServerUrl: await syncServerUrl }));
+  await site.register(fastifyStatic, { root: moduleDir, prefix: '/module/' });
+  site.get('/module', async (request, reply) =>
+    reply.redirect(`/module/${request.url.slice('/module'.length)}`, 301),
+  );
+  if (existsSync(resolve(simulatorDir, 'index.html'))) {
+    await site.register(fastifyStatic, { root: simulatorDir, prefix: '/', decorateReply: false });
+  } else {
+    console.warn('dist-host/ holds no built simulator; only the module is served.');
+    site.get('/', async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The host simulator is not built. Run `npm start` without --no-build.'),
+    );
+  }
+  await site.listen({ host: HOST, port });
+  return { port: (site.server.address() as AddressInfo).port, close: () => site.close() };
+}
+
+/** Module and simulator from two Vite dev servers behind one address, each with hot reload. */
+async function serveDev(): Promise<RunningSite> {
+  const { createServer: createViteServer } = await import('vite');
+  const server: Server = createServer();
+  const moduleVite = await createViteServer({
+    configFile: moduleConfig,
+    root,
+    base: '/module/',
+    server: { middlewareMode: true, ws: { server } },
+  });
+  const simulatorVite = await createViteServer({
+    configFile: simulatorConfig,
+    // The simulator's hot-reload socket needs a path of its own beside the module's.
+    server: { middlewareMode: true, ws: { server, path: '/__simulator_hmr' } },
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const path = pathOf(request.url);
+    if (path === '/config.json') {
+      void syncServerUrl.then((url) => {
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify({ syncServerUrl: url }));
+      });
+    } else if (path === '/module') {
+      response.writeHead(301, { location: `/module/${(request.url ?? '').slice(path.length)}` });
+      response.end();
+    } else if (path.startsWith('/module/')) {
+      moduleVite.middlewares(request, response);
+    } else {
+      simulatorVite.middlewares(request, response);
+    }
+  });
+  await new Promise<void>((done, failed) => {
+    server.once('error', failed);
+    server.listen(port, HOST, () => done());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    async close() {
+      await Promise.all([moduleVite.close(), simulatorVite.close()]);
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+if (!values.dev && !values['no-build']) {
+  build('the module', moduleConfig);
+  build('the host simulator', simulatorConfig);
+}
+
+let site: RunningSite;
+try {
+  site = values.dev ? await serveDev() : await serveBuilt();
+} catch (error) {
+  fail(`Could not serve on ${HOST}:${port}: ${(error as Error).message}`);
+}
+
+let sync: RunningSyncServer;
+try {
+  // The simulator's page calls the server from its own origin, by either name of the address.
+  sync = await startSyncServer({
+    port: syncPort,
+    allowedOrigins: [`http://${HOST}:${site.port}`, `http://localhost:${site.port}`],
+  });
+} catch (error) {
+  await site.close();
+  fail(`Could not start the sync server on ${HOST}:${syncPort}: ${(error as Error).message}`);
+}
+announceSyncServer(sync.url);
+
+console.log(`Reference sync server: ${sync.url}/api/offline_sync`);
+console.log(`Module alone:          http://${HOST}:${site.port}/module/`);
+console.log(`Host simulator:        http://${HOST}:${site.port}/`);
+
+let stopping = false;
 function stop(): void {
-  void site.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([site.close(), sync.close()]).then(() => process.exit(0));
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

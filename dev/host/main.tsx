@@ -1,0 +1,14 @@
+import { render } from 'preact';
+import { loadConfig } from './config.ts';
+import { Simulator } from './simulator.ts';
+import { App } from './ui/app.tsx';
+import './ui/simulator.css';
+
+const root = document.getElementById('app');
+if (root === null) throw new Error('The page has no #app element');
+
+const simulator = new Simulator(localStorage, await loadConfig(), window.location.origin);
+// Listening starts before the frame exists, so the module's first calls are never missed.
+window.addEventListener('message', (event) => simulator.handleWindowMessage(event));
+simulator.startPolling();
+render(<App simulator={simulator} />, root);

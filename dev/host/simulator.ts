@@ -1,0 +1,339 @@
+import { NAVIGATION_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
+import { describeOutcome, type ReplyEnvelope } from './envelope.ts';
+import { HostEndpoint } from './host_endpoint.ts';
+import { createCallHandler, syncChannelOf } from './host_services.ts';
+import { sendHttp } from './http_proxy.ts';
+import { maskSecrets } from './mask.ts';
+import { nativePreferencesMap } from './native_preferences.ts';
+import {
+  clearPhone,
+  loadPhone,
+  SETTINGS_STORAGE_KEY,
+  type SessionSettings,
+  type SimulatorSettings,
+  savePart,
+  saveSharedPreferences,
+} from './phone_storage.ts';
+import { SESSION_TOKEN_KEY, SharedPreferences } from './shared_preferences.ts';
+import { type LedgerState, SyncServerClient } from './sync_server_client.ts';
+import { TrafficLog } from './traffic_log.ts';
+
+/** How the page was started: learnt from the serving script's `/config.json`. */
+export interface SimulatorConfig {
+  /** The reference sync server, e.g. "http://127.0.0.1:5311"; null when none runs. */
+  readonly syncServerUrl: string | null;
+}
+
+export type ReportVariant = 'session' | 'number-user-id' | 'no-argument';
+
+/** The arguments of a "reportSync" for the session; empty fields are left out. */
+export function reportArguments(
+  session: SessionSettings,
+  variant: ReportVariant = 'session',
+): Record<string, unknown> | null {
+  if (variant === 'no-argument') return null;
+  const args: Record<string, unknown> = {};
+  if (variant === 'number-user-id') {
+    const asNumber = Number(session.userId);
+    args.userId = session.userId !== '' && Number.isFinite(asNumber) ? asNumber : 1002;
+  } else if (session.userId !== '') {
+    args.userId = session.userId;
+  }
+  if (session.accessToken !== '') args.userToken = session.accessToken;
+  if (session.adminMode !== '') args.adminMode = session.adminMode;
+  return args;
+}
+
+/** What came back from the module for one of the host's calls, ready to show. */
+export type CallStatus =
+  | { readonly state: 'idle' }
+  | { readonly state: 'waiting'; readonly label: string }
+  | { readonly state: 'answered'; readonly label: string; readonly text: string }
+  | { readonly state: 'failed'; readonly label: string; readonly text: string };
+
+export type ServerStatus =
+  | { readonly state: 'none' }
+  | { readonly state: 'loading' }
+  | { readonly state: 'ok'; readonly report: LedgerState; readonly at: number }
+  | { readonly state: 'error'; readonly message: string };
+
+const SERVER_POLL_MS = 2_000;
+
+/** The module's address inside the simulator, with the host's id and platform. */
+export function moduleUrl(settings: Pick<SimulatorSettings, 'hostId' | 'platform'>): string {
+  const query = new URLSearchParams({ hostId: settings.hostId, platform: settings.platform });
+  return `/module/?${query}`;
+}
+
+/**
+ * The simulated phone: its settings and shared preferences, the bridge to the module's frame,
+ * the traffic log and the view of the reference server. Views read it and call its actions;
+ * it notifies after every change.
+ */
+export class Simulator extends ChangeNotifier {
+  readonly log: TrafficLog;
+  readonly sharedPreferences: SharedPreferences;
+  readonly server: SyncServerClient | null;
+  private current: SimulatorSettings;
+  private readonly endpoint: HostEndpoint;
+  private frameWindow: Window | null = null;
+  private frameOpen = true;
+  private frameGeneration = 1;
+  private report: CallStatus = { state: 'idle' };
+  private backStatus: CallStatus = { state: 'idle' };
+  private serverStatus: ServerStatus;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private settingsSaved = true;
+
+  constructor(
+    private readonly storage: Storage,
+    readonly config: SimulatorConfig,
+    /** The exact origin of the module's frame; nothing else is listened to or posted to. */
+    readonly moduleOrigin: string,
+    fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    super();
+    const saved = loadPhone(storage);
+    this.current = saved.settings;
+    this.sharedPreferences = new SharedPreferences(saved.sharedPreferences, (entries) =>
+      saveSharedPreferences(storage, entries),
+    );
+    this.sharedPreferences.writeMode = saved.settings.writeMode;
+    this.sharedPreferences.addListener(() => this.notifyListeners());
+    this.log = new TrafficLog(() => this.secrets());
+    this.server =
+      config.syncServerUrl === null ? null : new SyncServerClient(config.syncServerUrl, fetchImpl);
+    this.serverStatus = this.server === null ? { state: 'none' } : { state: 'loading' };
+    this.endpoint = new HostEndpoint({
+      send: (text) => this.postToFrame(text),
+      onTraffic: (traffic) => this.log.record(traffic),
+      handle: createCallHandler({
+        hostId: () => this.current.hostId,
+        sharedPreferences: this.sharedPreferences,
+        nativePreferences: () =>
+          nativePreferencesMap(this.current.native, this.config.syncServerUrl),
+        onRequestSync: () => {
+          if (this.current.session.autoReport) void this.sendReport('session');
+        },
+        syncDoneAnswer: () => this.current.syncDoneAnswer,
+        closeScreen: () => this.closeFrame(),
+        sendHttp: (args) => sendHttp(args, fetchImpl),
+      }),
+    });
+  }
+
+  get settings(): SimulatorSettings {
+    return this.current;
+  }
+
+  /** False when the last change of the settings could not be saved in localStorage. */
+  get settingsPersisted(): boolean {
+    return this.settingsSaved;
+  }
+
+  get isFrameOpen(): boolean {
+    return this.frameOpen;
+  }
+
+  /** Changes whenever the frame must load the module anew (a key for the view). */
+  get frameKey(): number {
+    return this.frameGeneration;
+  }
+
+  get frameUrl(): string {
+    return moduleUrl(this.current);
+  }
+
+  get syncChannel(): string {
+    return syncChannelOf(this.current.hostId);
+  }
+
+  get reportStatus(): CallStatus {
+    return this.report;
+  }
+
+  get backCallStatus(): CallStatus {
+    return this.backStatus;
+  }
+
+  get serverState(): ServerStatus {
+    return this.serverStatus;
+  }
+
+  /** The secrets the log masks even where they turn up in free text. */
+  secrets(): string[] {
+    const sessionToken = this.sharedPreferences.get(SESSION_TOKEN_KEY);
+    return [
+      this.current.session.accessToken,
+      typeof sessionToken === 'string' ? sessionToken : '',
+    ].filter((secret) => secret !== '');
+  }
+
+  // --- the frame ------------------------------------------------------------------------------
+
+  /**
+   * The view hands over the frame's window once it is in the page, null when it goes. A frame
+   * of an earlier generation may report its removal after the new one arrived; that is ignored.
+   */
+  attachFrame(generation: number, win: Window | null): void {
+    if (generation !== this.frameGeneration) return;
+    this.frameWindow = win;
+  }
+
+  /** Every `message` event of the simulator's window. */
+  handleWindowMessage(event: MessageEvent): void {
+    const frame = this.frameWindow;
+    if (frame === null || event.source !== frame) {
+      this.endpoint.reportDropped('not from the module frame', event.origin);
+      return;
+    }
+    if (event.origin !== this.moduleOrigin) {
+      this.endpoint.reportDropped('the module frame has another origin', event.origin);
+      return;
+    }
+    this.endpoint.receive(event.data);
+  }
+
+  private postToFrame(text: string): void {
+    const frame = this.frameWindow;
+    if (frame === null || !this.frameOpen) throw new Error('the module is not open');
+    frame.postMessage(text, this.moduleOrigin);
+  }
+
+  /** Loads the module anew in a fresh frame: a restart of the module's screen. */
+  reloadFrame(): void {
+    this.endpoint.startGeneration();
+    this.frameWindow = null;
+    this.frameOpen = true;
+    this.frameGeneration++;
+    this.report = { state: 'idle' };
+    this.backStatus = { state: 'idle' };
+    this.notifyListeners();
+  }
+
+  private closeFrame(): void {
+    this.endpoint.startGeneration();
+    this.frameWindow = null;
+    this.frameOpen = false;
+    this.notifyListeners();
+  }
+
+  // --- calls to the module ----------------------------------------------------------------------
+
+  async sendReport(variant: ReportVariant): Promise<void> {
+    const label =
+      variant === 'session'
+        ? 'reportSync'
+        : variant === 'number-user-id'
+          ? 'reportSync with a number as user id'
+          : 'reportSync without an argument';
+    this.report = { state: 'waiting', label };
+    this.notifyListeners();
+    this.report = await this.callModule(
+      label,
+      this.syncChannel,
+      'reportSync',
+      reportArguments(this.current.session, variant),
+    );
+    this.notifyListeners();
+  }
+
+  async sendBack(): Promise<void> {
+    this.backStatus = { state: 'waiting', label: 'back' };
+    this.notifyListeners();
+    this.backStatus = await this.callModule('back', NAVIGATION_CHANNEL, 'back', null);
+    this.notifyListeners();
+  }
+
+  private async callModule(
+    label: string,
+    channel: string,
+    method: string,
+    args: unknown,
+  ): Promise<CallStatus> {
+    let reply: ReplyEnvelope;
+    try {
+      reply = await this.endpoint.call(channel, method, args);
+    } catch (error) {
+      return { state: 'failed', label, text: (error as Error).message };
+    }
+    const shown = maskSecrets(reply, this.secrets()) as ReplyEnvelope;
+    return { state: 'answered', label, text: describeOutcome(shown) };
+  }
+
+  // --- settings -----------------------------------------------------------------------------------
+
+  update(change: Partial<SimulatorSettings>): void {
+    const before = this.current;
+    this.current = { ...before, ...change };
+    if (change.writeMode !== undefined) this.sharedPreferences.writeMode = change.writeMode;
+    this.settingsSaved = savePart(this.storage, SETTINGS_STORAGE_KEY, this.current);
+    // The module reads the host's id and platform from its address only.
+    if (before.hostId !== this.current.hostId || before.platform !== this.current.platform) {
+      this.reloadFrame();
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  updateSession(change: Partial<SessionSettings>): void {
+    this.update({ session: { ...this.current.session, ...change } });
+  }
+
+  /** Back to a phone on its first start: settings and shared preferences forgotten. */
+  forgetEverything(): void {
+    clearPhone(this.storage);
+  }
+
+  // --- the reference server ---------------------------------------------------------------------
+
+  startPolling(): void {
+    if (this.server === null || this.pollTimer !== null) return;
+    void this.refreshServer();
+    this.pollTimer = setInterval(() => void this.refreshServer(), SERVER_POLL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  async refreshServer(): Promise<void> {
+    if (this.server === null) return;
+    try {
+      this.serverStatus = { state: 'ok', report: await this.server.state(), at: Date.now() };
+    } catch (error) {
+      this.serverStatus = { state: 'error', message: (error as Error).message };
+    }
+    this.notifyListeners();
+  }
+
+  /** Runs one control call, then shows the server's state as it is afterwards. */
+  async controlServer(action: (server: SyncServerClient) => Promise<void>): Promise<void> {
+    if (this.server === null) return;
+    try {
+      await action(this.server);
+    } catch (error) {
+      this.serverStatus = { state: 'error', message: (error as Error).message };
+      this.notifyListeners();
+      return;
+    }
+    await this.refreshServer();
+  }
+
+  /**
+   * Lets the server accept the session's access token and the stored session token. The
+   * server's set is replaced, so tokens registered some other way are dropped.
+   */
+  registerTokens(): Promise<void> {
+    const tokens = [...new Set(this.secrets())];
+    return this.controlServer((server) => server.setTokens(tokens));
+  }
+
+  override dispose(): void {
+    this.stopPolling();
+    this.endpoint.startGeneration();
+    super.dispose();
+  }
+}
