@@ -1,0 +1,328 @@
+import type { HostCallBackModel } from '../common/host_callback_model.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import type { SessionProvider } from '../common/session_provider.ts';
+import { showConfirmDialog, showErrorMessage, showSuccessMessage } from '../common/utils.tsx';
+import type { OrvelRestClient } from '../network/orvel_network_client.ts';
+import {
+  Break,
+  type List,
+  type OfflineShift,
+  OfflineShiftsData,
+  OfflineSyncRequest,
+  type OfflineSyncResponse,
+  ShiftDetail,
+} from '../network/wire_records.ts';
+import { HostError } from '../platform/errors.ts';
+import { checkBaseUrl, HttpError, type HttpResponse } from '../platform/http_client.ts';
+import { DecodeError, stringifyJson } from '../platform/json.ts';
+import type { ViewContext } from '../platform/view_context.tsx';
+
+/**
+ * "Sync All": the recorded shifts go to the server one request per store, all at once, and the
+ * shifts of each accepted request leave the device.
+ */
+
+export interface SyncDependencies {
+  readonly restClient: OrvelRestClient;
+  readonly offlineShiftsUpdater: OfflineShiftsUpdater;
+  readonly hostCallBackModel: HostCallBackModel;
+  readonly sessionProvider: SessionProvider;
+}
+
+/** The screen's side of a sync. */
+export interface SyncView {
+  readonly context: ViewContext;
+  /** Shows or hides the busy layer; called only while `context.isMounted()`. */
+  setSyncing(syncing: boolean): void;
+}
+
+export const NO_RECORDED_SHIFTS_MESSAGE = 'You have no recorded shifts.';
+export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong!';
+export const NO_RESPONSE_MESSAGE = 'Could not reach the server.';
+export const UNREADABLE_SHIFTS_MESSAGE = 'Your saved shifts could not be read.';
+
+/** The bar for shifts kept back because the server could not take them. */
+export function incompleteShiftsMessage(count: number): string {
+  return count === 1
+    ? '1 recorded shift was not sent: its store or times are missing.'
+    : `${count} recorded shifts were not sent: their store or times are missing.`;
+}
+
+/**
+ * What "Sync All" does. Without recorded shifts it only says so. Otherwise the host hears
+ * "syncAllShiftsDone" at once, whatever the user answers next, and on "Confirm" one request per
+ * store leaves, in the order in which each store first occurs in `recordedShifts`.
+ */
+export function handleSyncAllPressed(
+  deps: SyncDependencies,
+  view: SyncView,
+  recordedShifts: readonly (OfflineShift | null)[] | null | undefined,
+): void {
+  const shifts = (recordedShifts ?? []).filter((shift): shift is OfflineShift => shift !== null);
+  if (shifts.length === 0) {
+    showErrorMessage(view.context, NO_RECORDED_SHIFTS_MESSAGE);
+    return;
+  }
+  // Not waited for, and its outcome changes nothing here; a failure (no host, say) must not
+  // surface as an unhandled rejection. The model logs the host's own errors itself.
+  deps.hostCallBackModel.closeModuleScreen().catch(() => {});
+  showConfirmDialog(
+    view.context,
+    undefined,
+    'Cancel',
+    'Confirm',
+    'Sync Shifts',
+    'Sync all recorded shifts?',
+    () => {
+      view.context.navigator.pop();
+    },
+    () => {
+      view.context.navigator.pop();
+      syncRecordedShifts(deps, view, shifts);
+    },
+  );
+}
+
+function syncRecordedShifts(
+  deps: SyncDependencies,
+  view: SyncView,
+  shifts: readonly OfflineShift[],
+): void {
+  try {
+    // Every store's request would fail the same way; one bar says it once.
+    checkBaseUrl(deps.restClient.baseUrl);
+  } catch (error) {
+    view.context.messageBars.removeCurrent();
+    showErrorMessage(view.context, describeFailure(error));
+    return;
+  }
+  const groups = groupOfflineShiftsByStore(shifts);
+  const run = new SyncRun(view, groups.size);
+  for (const [storeId, storeShifts] of groups) {
+    void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run);
+  }
+  let grouped = 0;
+  for (const storeShifts of groups.values()) grouped += storeShifts.length;
+  // After the requests have cleared the bar on screen, so that this one stays to be read.
+  if (grouped < shifts.length) {
+    showErrorMessage(view.context, incompleteShiftsMessage(shifts.length - grouped));
+  }
+}
+
+/** Whether the server can take the shift: it requires a store id and whole start and end times. */
+function isSendable(shift: OfflineShift): boolean {
+  return (
+    typeof shift.storeInfo?.storeId === 'string' &&
+    shift.startTime !== null &&
+    shift.endTime !== null
+  );
+}
+
+/**
+ * The shifts by store id, stores in the order of their first shift, each store's shifts in
+ * list order. A shift without a store id, a start or an end cannot be sent and is left out; it
+ * stays recorded.
+ */
+export function groupOfflineShiftsByStore(
+  shifts: readonly (OfflineShift | null)[],
+): Map<string, OfflineShift[]> {
+  const groups = new Map<string, OfflineShift[]>();
+  for (const shift of shifts) {
+    if (shift === null || !isSendable(shift)) continue;
+    const storeId = shift.storeInfo?.storeId as string;
+    const group = groups.get(storeId);
+    if (group === undefined) groups.set(storeId, [shift]);
+    else group.push(shift);
+  }
+  return groups;
+}
+
+/** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
+function toSeconds(ms: number): number {
+  return Math.trunc(ms / 1000) + 0;
+}
+
+function secondsOrNull(ms: number | null): number | null {
+  return ms === null ? null : toSeconds(ms);
+}
+
+/** Each shift as the server takes it, in the same order; the shifts themselves stay as they are. */
+export function formatOfflineSyncShiftDetail(
+  shifts: readonly OfflineShift[],
+  userId: string,
+): ShiftDetail[] {
+  return shifts.map((shift) => {
+    if (shift.startTime === null || shift.endTime === null) {
+      throw new TypeError('A shift without a start and an end cannot be sent');
+    }
+    const breaks: List<Break> | null =
+      shift.breaks === null
+        ? null
+        : shift.breaks.map((stored) =>
+            stored === null
+              ? null
+              : new Break({
+                  startTime: secondsOrNull(stored.startTime),
+                  endTime: secondsOrNull(stored.endTime),
+                  duration: stored.duration,
+                  paid: stored.paid,
+                }),
+          );
+    return new ShiftDetail({
+      startTimeTs: toSeconds(shift.startTime),
+      endTimeTs: toSeconds(shift.endTime),
+      roleId: shift.roleInfo?.roleId ?? null,
+      roleName: shift.roleInfo?.roleName ?? null,
+      userId,
+      status: 'completed',
+      breaks,
+      tip: 0,
+      notes: '',
+      tags: [],
+      tasks: [],
+      jobCodes: [],
+      customFields: [],
+      creationType: 'offline',
+    });
+  });
+}
+
+/**
+ * The requests of one "Sync All" still running. The busy layer stays from the first request
+ * until the last has finished, whatever order they finish in.
+ */
+export class SyncRun {
+  private running: number;
+
+  /** `requests` is counted up front, so that a request that fails at once cannot end the run. */
+  constructor(
+    private readonly view: SyncView,
+    requests: number,
+  ) {
+    this.running = requests;
+  }
+
+  get inFlight(): number {
+    return this.running;
+  }
+
+  requestFinished(): void {
+    this.running -= 1;
+    if (this.running === 0 && this.view.context.isMounted()) this.view.setSyncing(false);
+  }
+}
+
+/** The user id the server files the shifts under: the host's, else the stored one. */
+function syncUserId(deps: SyncDependencies): string {
+  return deps.hostCallBackModel.userId ?? deps.sessionProvider.userId;
+}
+
+/**
+ * Sends one store's shifts and shows the outcome. Never rejects: every failure ends as a message
+ * bar, and the stored shifts change only when the server has accepted them.
+ */
+export async function makeOfflineSyncRequest(
+  deps: SyncDependencies,
+  view: SyncView,
+  storeId: string,
+  shifts: readonly OfflineShift[],
+  run: SyncRun = new SyncRun(view, 1),
+): Promise<void> {
+  const { context } = view;
+  context.messageBars.removeCurrent();
+  if (context.isMounted()) view.setSyncing(true);
+  try {
+    const request = new OfflineSyncRequest({
+      storeId,
+      shifts: formatOfflineSyncShiftDetail(shifts, syncUserId(deps)),
+    });
+    const response = await deps.restClient.offlineSync(request);
+    handleReply(deps, context, shifts, response);
+  } catch (error) {
+    showErrorMessage(context, describeFailure(error));
+  } finally {
+    run.requestFinished();
+  }
+}
+
+function handleReply(
+  deps: SyncDependencies,
+  context: ViewContext,
+  shifts: readonly OfflineShift[],
+  response: OfflineSyncResponse,
+): void {
+  if (response.data !== null && response.error === null) {
+    if (removeSyncedShifts(deps.offlineShiftsUpdater, shifts)) showSuccessMessage(context);
+    else showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+    return;
+  }
+  const message = response.error?.message;
+  showErrorMessage(
+    context,
+    typeof message === 'string' && message !== '' ? message : SOMETHING_WENT_WRONG_MESSAGE,
+  );
+}
+
+function sameShift(a: OfflineShift, b: OfflineShift): boolean {
+  return (
+    a.storeInfo?.storeId === b.storeInfo?.storeId &&
+    (a.roleInfo?.roleId ?? null) === (b.roleInfo?.roleId ?? null) &&
+    a.startTime === b.startTime &&
+    a.endTime === b.endTime
+  );
+}
+
+/**
+ * Takes the accepted shifts out of the recorded list as it is stored now, not as it was when the
+ * request left: other stores' replies, a deletion or the host may have changed it meanwhile.
+ * One stored shift goes per accepted shift, so a twin recorded since stays. The ongoing shift is
+ * written back as stored. Returns false, having written nothing, when the store cannot be read.
+ */
+function removeSyncedShifts(
+  updater: OfflineShiftsUpdater,
+  accepted: readonly OfflineShift[],
+): boolean {
+  let stored: OfflineShiftsData | undefined;
+  try {
+    stored = updater.getFormattedOfflineShiftsData();
+  } catch {
+    return false;
+  }
+  const recorded = stored?.recordedShifts;
+  if (stored === undefined || recorded === null || recorded === undefined) return true;
+  const remaining = [...recorded];
+  let removed = 0;
+  for (const shift of accepted) {
+    const index = remaining.findIndex((other) => other !== null && sameShift(other, shift));
+    if (index < 0) continue;
+    remaining.splice(index, 1);
+    removed += 1;
+  }
+  // Already gone (deleted, or taken by an earlier reply): nothing to write.
+  if (removed === 0) return true;
+  updater.setOfflineShiftsData(
+    new OfflineShiftsData({ ongoingShift: stored.ongoingShift, recordedShifts: remaining }),
+  );
+  return true;
+}
+
+function responseBodyText(response: HttpResponse): string {
+  const text = typeof response.data === 'string' ? response.data : stringifyJson(response.data);
+  // An empty red bar would tell the user nothing.
+  return text.trim() === '' ? `The server answered with status ${response.status}.` : text;
+}
+
+/** The text of a failed request's error bar. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof HttpError) {
+    return error.response === undefined ? NO_RESPONSE_MESSAGE : responseBodyText(error.response);
+  }
+  // The path tells support where an answer went wrong; "$" alone (the whole answer) says nothing.
+  if (error instanceof DecodeError && error.path === '$') {
+    return error.message.slice('$: '.length);
+  }
+  if (error instanceof HostError) return error.message ?? `The host failed (${error.code}).`;
+  if (error instanceof Error)
+    return error.message === '' ? SOMETHING_WENT_WRONG_MESSAGE : error.message;
+  return String(error);
+}
