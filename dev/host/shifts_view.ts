@@ -101,8 +101,8 @@ class Fields {
     return new Fields(value, jsonPath(this.path, key), this.problems);
   }
 
-  /** The objects of a list; other elements are reported and left out. */
-  objects(key: string): Fields[] {
+  /** Each object of a list, read in turn; other elements are reported and left out. */
+  objects<T>(key: string, read: (fields: Fields) => T): T[] {
     const value = this.value(key);
     if (value === undefined) return [];
     if (!Array.isArray(value)) {
@@ -110,17 +110,16 @@ class Fields {
       return [];
     }
     const listPath = jsonPath(this.path, key);
-    const fields: Fields[] = [];
+    const items: T[] = [];
     value.forEach((element, index) => {
+      const path = jsonPath(listPath, index);
       if (element instanceof Map) {
-        fields.push(new Fields(element, jsonPath(listPath, index), this.problems));
+        items.push(read(new Fields(element, path, this.problems)));
       } else {
-        this.problems.push(
-          `${jsonPath(listPath, index)}: expected an object, got ${kindOf(element)}`,
-        );
+        this.problems.push(`${path}: expected an object, got ${kindOf(element)}`);
       }
     });
-    return fields;
+    return items;
   }
 }
 
@@ -134,7 +133,7 @@ function readShift(fields: Fields): ShiftView {
     roleName: role?.text('role_name') ?? null,
     start: fields.integer('start_time_ts'),
     end: fields.integer('end_time_ts'),
-    breaks: fields.objects('breaks').map((item) => ({
+    breaks: fields.objects('breaks', (item) => ({
       start: item.integer('start_time'),
       end: item.integer('end_time'),
       duration: item.integer('duration'),
@@ -163,7 +162,7 @@ function readUser(userId: string, value: JsonValue): UserShiftsView {
     userId,
     readable: true,
     ongoing: ongoing === null ? null : readShift(ongoing),
-    recorded: fields.objects('recorded_shifts').map(readShift),
+    recorded: fields.objects('recorded_shifts', readShift),
     problems,
   };
 }

@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CallEnvelope } from './envelope.ts';
+import type { HandledCall } from './host_endpoint.ts';
+import { createCallHandler, type HostServices, type SyncDoneAnswer } from './host_services.ts';
+import { SharedPreferences, type WriteMode } from './shared_preferences.ts';
+
+function servicesWith(options: { writeMode?: WriteMode; syncDone?: SyncDoneAnswer } = {}) {
+  const persisted: Record<string, unknown>[] = [];
+  const preferences = new SharedPreferences(
+    new Map([
+      ['offline_mode.user_id', '1002'],
+      ['offline_mode.session_token', 'session-abcdef'],
+      ['not_ours.key', 'hidden'],
+    ]),
+    (entries) => {
+      persisted.push(Object.fromEntries(entries));
+      return true;
+    },
+  );
+  preferences.writeMode = options.writeMode ?? 'store';
+  const services: HostServices = {
+    hostId: () => 'com.acme.app',
+    sharedPreferences: preferences,
+    nativePreferences: () => ({ BaseUrlClientOverride: 'http://127.0.0.1:5311' }),
+    onRequestSync: vi.fn(),
+    syncDoneAnswer: () => options.syncDone ?? 'success',
+    closeScreen: vi.fn(),
+    sendHttp: vi.fn(async () => ({ status: 200, headers: {}, body: 'ok' })),
+  };
+  return { services, preferences, persisted, handle: createCallHandler(services) };
+}
+
+function call(channel: string, method: string, args: unknown = null): CallEnvelope {
+  return { channel, id: 1, method, args };
+}
+
+const SYNC = 'com.acme.app.employee/sync';
+
+describe('the host answers the module', () => {
+  it.each<{ name: string; call: CallEnvelope; outcome: HandledCall['outcome'] }>([
+    {
+      name: 'preferences getAll with the entries under the prefix only',
+      call: call('offline_mode/preferences', 'getAll'),
+      outcome: {
+        result: { 'offline_mode.user_id': '1002', 'offline_mode.session_token': 'session-abcdef' },
+      },
+    },
+    {
+      name: 'native preferences getAll',
+      call: call('offline_mode/native_preferences', 'getAll'),
+      outcome: { result: { BaseUrlClientOverride: 'http://127.0.0.1:5311' } },
+    },
+    { name: 'requestSync', call: call(SYNC, 'requestSync'), outcome: { result: null } },
+    { name: 'syncAllShiftsDone', call: call(SYNC, 'syncAllShiftsDone'), outcome: { result: null } },
+    {
+      name: 'closeScreen',
+      call: call('offline_mode/navigation', 'closeScreen'),
+      outcome: { result: null },
+    },
+    {
+      name: 'http send with what the request brought back',
+      call: call('offline_mode/http', 'send', {}),
+      outcome: { result: { status: 200, headers: {}, body: 'ok' } },
+    },
+    {
+      name: 'a method of another letter case as not implemented',
+      call: call(SYNC, 'RequestSync'),
+      outcome: { notImplemented: true },
+    },
+    {
+      name: 'the sync channel of another host id as not implemented',
+      call: call('com.other.employee/sync', 'requestSync'),
+      outcome: { notImplemented: true },
+    },
+    {
+      name: 'an unknown channel as not implemented',
+      call: call('offline_mode/camera', 'open'),
+      outcome: { notImplemented: true },
+    },
+  ])('answers $name', async ({ call: sent, outcome }) => {
+    const { handle } = servicesWith();
+    expect((await handle(sent)).outcome).toEqual(outcome);
+  });
+
+  it('sends reportSync, and closes the screen, only after its reply', async () => {
+    const { handle, services } = servicesWith();
+    const requested = await handle(call(SYNC, 'requestSync'));
+    const closed = await handle(call('offline_mode/navigation', 'closeScreen'));
+    expect(services.onRequestSync).not.toHaveBeenCalled();
+    expect(services.closeScreen).not.toHaveBeenCalled();
+    requested.afterReply?.();
+    closed.afterReply?.();
+    expect(services.onRequestSync).toHaveBeenCalledOnce();
+    expect(services.closeScreen).toHaveBeenCalledOnce();
+  });
+
+  it('refuses syncAllShiftsDone with an error reply when told to', async () => {
+    const { handle } = servicesWith({ syncDone: 'error' });
+    await expect(handle(call(SYNC, 'syncAllShiftsDone'))).rejects.toMatchObject({
+      code: 'sync_refused',
+    });
+  });
+});
+
+describe('setString', () => {
+  const write = { key: 'offline_mode.offline_shifts', value: '{"1002":"{}"}' };
+
+  it.each<{ mode: WriteMode; answer: boolean | 'error'; stored: string | undefined }>([
+    { mode: 'store', answer: true, stored: '{"1002":"{}"}' },
+    { mode: 'refuse', answer: false, stored: undefined },
+    { mode: 'fail', answer: 'error', stored: undefined },
+  ])('with writes set to $mode answers $answer', async ({ mode, answer, stored }) => {
+    const { handle, preferences, persisted } = servicesWith({ writeMode: mode });
+    const result = handle(call('offline_mode/preferences', 'setString', write));
+    if (answer === 'error') {
+      await expect(result).rejects.toMatchObject({ code: 'write_failed' });
+    } else {
+      expect((await result).outcome).toEqual({ result: answer });
+    }
+    expect(preferences.get('offline_mode.offline_shifts')).toBe(stored);
+    expect(persisted.length).toBe(stored === undefined ? 0 : 1);
+  });
+
+  it.each([
+    { name: 'no arguments', args: null },
+    { name: 'a key outside the prefix', args: { key: 'offline_shifts', value: 'x' } },
+    { name: 'the bare prefix', args: { key: 'offline_mode.', value: 'x' } },
+    { name: 'a value that is not text', args: { key: 'offline_mode.user_id', value: 7 } },
+  ])('refuses $name with invalid_args and stores nothing', async ({ args }) => {
+    const { handle, persisted } = servicesWith();
+    await expect(handle(call('offline_mode/preferences', 'setString', args))).rejects.toMatchObject(
+      { code: 'invalid_args' },
+    );
+    expect(persisted).toEqual([]);
+  });
+
+  it('answers false and keeps the old value when the page cannot persist the write', () => {
+    const preferences = new SharedPreferences(
+      new Map([['offline_mode.user_id', '1002']]),
+      () => false,
+    );
+    const notified = vi.fn();
+    preferences.addListener(notified);
+    expect(preferences.setString({ key: 'offline_mode.user_id', value: '17' })).toBe(false);
+    expect(preferences.setString({ key: 'offline_mode.offline_shifts', value: '{}' })).toBe(false);
+    expect(Object.fromEntries(preferences.entries)).toEqual({ 'offline_mode.user_id': '1002' });
+    expect(notified).not.toHaveBeenCalled();
+  });
+});

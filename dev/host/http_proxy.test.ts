@@ -1,0 +1,123 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readHttpRequest, sendHttp } from './http_proxy.ts';
+
+interface Seen {
+  method: string | undefined;
+  url: string | undefined;
+  authorization: string | undefined;
+  body: string;
+}
+
+let server: Server;
+let base: string;
+let seen: Seen[];
+
+beforeEach(async () => {
+  seen = [];
+  server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => {
+      body += chunk;
+    });
+    request.on('end', () => {
+      seen.push({
+        method: request.method,
+        url: request.url,
+        authorization: request.headers.authorization,
+        body,
+      });
+      if (request.url === '/drop') {
+        request.socket.destroy();
+      } else if (request.url === '/never') {
+        // Holds the request open; the test's time limit ends it.
+      } else {
+        response.writeHead(request.url === '/refused' ? 401 : 200, {
+          'content-type': 'application/json',
+          'x-trace': 'abc',
+        });
+        response.end('{"data":{"accepted":1},"error":null}');
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((done) => server.close(() => done()));
+});
+
+const request = (path: string, extra: object = {}) => ({
+  method: 'POST',
+  url: `${base}${path}`,
+  headers: { authorization: 'Bearer tok-1', 'content-type': 'application/json' },
+  body: '{"shifts":[],"store_id":"20"}',
+  ...extra,
+});
+
+describe('sendHttp', () => {
+  it('sends method, headers and body, and answers status, headers and body text', async () => {
+    const response = await sendHttp(request('/api/offline_sync'));
+    expect(response).toMatchObject({
+      status: 200,
+      headers: { 'content-type': 'application/json', 'x-trace': 'abc' },
+      body: '{"data":{"accepted":1},"error":null}',
+    });
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/api/offline_sync',
+        authorization: 'Bearer tok-1',
+        body: '{"shifts":[],"store_id":"20"}',
+      },
+    ]);
+  });
+
+  it('answers an error status as an answer, not as a failure', async () => {
+    await expect(sendHttp(request('/refused'))).resolves.toMatchObject({ status: 401 });
+  });
+
+  it('sends a request without a body', async () => {
+    await sendHttp(request('/x', { method: 'get', body: null }));
+    expect(seen[0]).toMatchObject({ method: 'GET', body: '' });
+  });
+
+  it.each([
+    { name: 'a dropped connection', path: '/drop', timeoutMs: 5_000 },
+    { name: 'no answer in time', path: '/never', timeoutMs: 200 },
+  ])('fails with no_response on $name', async ({ path, timeoutMs }) => {
+    await expect(sendHttp(request(path), fetch, timeoutMs)).rejects.toMatchObject({
+      code: 'no_response',
+    });
+  });
+
+  it('fails with no_response when nothing listens', async () => {
+    const closed = base;
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await expect(sendHttp({ ...request(''), url: `${closed}/` })).rejects.toMatchObject({
+      code: 'no_response',
+    });
+  });
+});
+
+describe('readHttpRequest', () => {
+  const valid = { method: 'POST', url: 'https://api.example.com/x', headers: {}, body: null };
+
+  it.each([
+    { name: 'no arguments', args: null },
+    { name: 'a method with a blank', args: { ...valid, method: 'PO ST' } },
+    { name: 'a relative url', args: { ...valid, url: '/api/offline_sync' } },
+    { name: 'a file url', args: { ...valid, url: 'file:///etc/passwd' } },
+    { name: 'a header that is not text', args: { ...valid, headers: { 'x-n': 1 } } },
+    { name: 'a header name that cannot be sent', args: { ...valid, headers: { 'bad name': 'x' } } },
+    { name: 'a body that is not text', args: { ...valid, body: { a: 1 } } },
+  ])('refuses $name with invalid_args', ({ args }) => {
+    expect(() => readHttpRequest(args)).toThrow(expect.objectContaining({ code: 'invalid_args' }));
+  });
+});
