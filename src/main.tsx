@@ -41,7 +41,7 @@ import { PreferencesStore, preferencesBackendFor } from './platform/preferences.
 import { Consumer2, Provision, provide, useLookup } from './platform/provision.tsx';
 import { ViewContextRoot } from './platform/view_context.tsx';
 import { LocationRoleSelectionScreen } from './screen/location_role_selection_screen.tsx';
-import { OfflineTrackingScreen } from './screen/offline_tracking_screen.tsx';
+import { moduleScreenCloserKey, OfflineTrackingScreen } from './screen/offline_tracking_screen.tsx';
 import './platform/base.css';
 import './main.css';
 
@@ -116,7 +116,7 @@ function readerWithoutHost(): NativePreferencesReader {
  * host bridge notifies.
  */
 export function EmployeeApp(props: EmployeeAppProps) {
-  const { preferences, hostCallBackModel, nativePreferences, httpTransport } = props;
+  const { preferences, hostCallBackModel, nativePreferences, httpTransport, navigation } = props;
   const nativePreferencesReaderFactory = props.nativePreferencesReaderFactory ?? readerWithoutHost;
   const entries = useMemo(
     () => [
@@ -151,6 +151,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
           new OrvelRestClient(lookup.get(httpClientKey), baseUrlOverride(nativePreferences)),
       ),
       provide(nativePreferencesReaderFactoryKey, () => nativePreferencesReaderFactory),
+      provide(moduleScreenCloserKey, () => () => closeModuleScreen(navigation)),
     ],
     [
       preferences,
@@ -158,6 +159,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
       nativePreferences,
       httpTransport,
       nativePreferencesReaderFactory,
+      navigation,
     ],
   );
   return (
@@ -165,6 +167,11 @@ export function EmployeeApp(props: EmployeeAppProps) {
       <SessionConsumer {...props} />
     </Provision>
   );
+}
+
+/** Asks the host to close the module's screen; nobody waits, and a failure changes nothing. */
+function closeModuleScreen(navigation: HostNavigation): void {
+  navigation.closeScreen().catch(() => {});
 }
 
 function SessionConsumer(props: EmployeeAppProps) {
@@ -195,9 +202,7 @@ function AppView({ preferences, navigation, platformStyle }: EmployeeAppProps) {
       <Navigator
         home={() => <OfflineTrackingScreen />}
         generateRoute={generateRoute}
-        onCloseScreen={() => {
-          navigation.closeScreen().catch(() => {});
-        }}
+        onCloseScreen={() => closeModuleScreen(navigation)}
         handleRef={navigatorRef}
       />
     </ViewContextRoot>

@@ -1,0 +1,237 @@
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import {
+  Break,
+  type List,
+  OfflineShift,
+  OfflineShiftsData,
+  type Role,
+  type Store,
+} from '../network/wire_records.ts';
+import { type Clock, nowMillis } from '../platform/clock.ts';
+
+/**
+ * What the home screen shows and acts on, derived from the user's stored data. Nothing here is
+ * kept between renders: the store is the one source of truth, and every render and every store
+ * notification derive it again.
+ */
+export interface TrackingState {
+  readonly readable: true;
+  readonly ongoingShift: OfflineShift | null;
+  /** In stored order; empty when nothing is stored or the stored list is missing. */
+  readonly recordedShifts: List<OfflineShift>;
+  /** The ongoing shift's own break list; a new empty one when no shift runs. */
+  readonly ongoingBreaks: List<Break>;
+  readonly ongoingRole: Role | null;
+  readonly ongoingStore: Store | null;
+  readonly shiftStartTime: number | null;
+  readonly lastBreakStartTime: number | null;
+  readonly isShiftRunning: boolean;
+  readonly isOnBreak: boolean;
+}
+
+/** The stored data exists but cannot be read; the screen must not write over it. */
+export interface UnreadableShifts {
+  readonly readable: false;
+  readonly error: unknown;
+}
+
+export type TrackingView = TrackingState | UnreadableShifts;
+
+/** The part of the shift store the screen's logic uses. */
+export type ShiftStore = Pick<
+  OfflineShiftsUpdater,
+  'getFormattedOfflineShiftsData' | 'setOfflineShiftsData'
+>;
+
+export const UNREADABLE_SHIFTS_MESSAGE = 'Your saved shifts could not be read.';
+
+/** The screen's fields for the user's data, or for nothing stored when `data` is undefined. */
+export function deriveState(data: OfflineShiftsData | undefined): TrackingState {
+  const ongoingShift = data?.ongoingShift ?? null;
+  // A shift stored without a break list has no breaks; the same list object is kept otherwise,
+  // so the break actions append to the shift's own list.
+  const ongoingBreaks = ongoingShift?.breaks ?? [];
+  const lastBreak = ongoingBreaks.at(-1) ?? null;
+  return {
+    readable: true,
+    ongoingShift,
+    recordedShifts: data?.recordedShifts ?? [],
+    ongoingBreaks,
+    ongoingRole: ongoingShift?.roleInfo ?? null,
+    ongoingStore: ongoingShift?.storeInfo ?? null,
+    shiftStartTime: ongoingShift?.startTime ?? null,
+    lastBreakStartTime: lastBreak?.startTime ?? null,
+    isShiftRunning: ongoingShift !== null,
+    isOnBreak: lastBreak !== null && lastBreak.startTime !== null && lastBreak.endTime === null,
+  };
+}
+
+/** Reads the current user's data from the store; unreadable data is reported, never thrown. */
+export function initData(store: Pick<ShiftStore, 'getFormattedOfflineShiftsData'>): TrackingView {
+  let data: OfflineShiftsData | undefined;
+  try {
+    data = store.getFormattedOfflineShiftsData();
+  } catch (error) {
+    return { readable: false, error };
+  }
+  return deriveState(data);
+}
+
+/**
+ * Whole minutes from `start` to `end` (milliseconds), the fraction dropped toward zero: a break
+ * of 15 min 40 s lasts 15. Positive for a break that ends after it starts; the server takes
+ * break lengths as positive minutes.
+ */
+export function calculateDuration(start: number, end: number): number {
+  // `+ 0` turns the -0 of a sub-minute negative span into 0, which JSON writes plainly.
+  return Math.trunc((end - start) / 60_000) + 0;
+}
+
+/**
+ * Whether two stored shifts are the same shift: same store, role, start and end. Records are
+ * rebuilt on every read, so object identity does not survive a read; these four fields are what
+ * tells shifts apart, as for the sync that removes accepted shifts.
+ */
+export function isSameShift(a: OfflineShift, b: OfflineShift): boolean {
+  return (
+    a.storeInfo?.storeId === b.storeInfo?.storeId &&
+    a.roleInfo?.roleId === b.roleInfo?.roleId &&
+    a.startTime === b.startTime &&
+    a.endTime === b.endTime
+  );
+}
+
+/** A text that is the same for shifts `isSameShift` counts as the same. */
+export function shiftIdentity(shift: OfflineShift): string {
+  return JSON.stringify([
+    shift.storeInfo?.storeId ?? null,
+    shift.roleInfo?.roleId ?? null,
+    shift.startTime,
+    shift.endTime,
+  ]);
+}
+
+/**
+ * Reads the data as stored right now, for an action about to write. Undefined when it cannot be
+ * read: the action then writes nothing, so unreadable data is never replaced.
+ */
+function readForWrite(store: ShiftStore): TrackingState | undefined {
+  const view = initData(store);
+  return view.readable ? view : undefined;
+}
+
+function openBreakClosedAt(open: Break, end: number): Break {
+  return new Break({
+    startTime: open.startTime,
+    endTime: end,
+    duration: open.startTime === null ? null : calculateDuration(open.startTime, end),
+    paid: false,
+  });
+}
+
+function ongoingShiftWith(state: TrackingState, breaks: List<Break>): OfflineShift {
+  return new OfflineShift({
+    storeInfo: state.ongoingStore,
+    roleInfo: state.ongoingRole,
+    startTime: state.shiftStartTime,
+    endTime: null,
+    breaks,
+  });
+}
+
+/**
+ * Ends the ongoing shift: a break still open is closed at now, then a second reading of the clock
+ * ends the shift, which joins the end of the recorded shifts. Returns whether it wrote; without an
+ * ongoing shift at this moment it does not.
+ */
+export function endShift(store: ShiftStore, clock: Clock): boolean {
+  const state = readForWrite(store);
+  if (state === undefined || state.ongoingShift === null) return false;
+  const breaks = [...state.ongoingBreaks];
+  const last = breaks.at(-1);
+  if (last !== undefined && last !== null && last.endTime === null) {
+    breaks[breaks.length - 1] = openBreakClosedAt(last, nowMillis(clock));
+  }
+  const ended = new OfflineShift({
+    storeInfo: state.ongoingStore,
+    roleInfo: state.ongoingRole,
+    startTime: state.shiftStartTime,
+    endTime: nowMillis(clock),
+    breaks,
+  });
+  store.setOfflineShiftsData(
+    new OfflineShiftsData({
+      ongoingShift: null,
+      recordedShifts: [...state.recordedShifts, ended],
+    }),
+  );
+  return true;
+}
+
+/**
+ * Starts a break now, unpaid and open. Only while a shift runs and no break is open at this
+ * moment; otherwise nothing is written and it returns false.
+ */
+export function startBreak(store: ShiftStore, clock: Clock): boolean {
+  const state = readForWrite(store);
+  if (state === undefined || !state.isShiftRunning || state.isOnBreak) return false;
+  const opened = new Break({
+    startTime: nowMillis(clock),
+    endTime: null,
+    duration: 0,
+    paid: false,
+  });
+  store.setOfflineShiftsData(
+    new OfflineShiftsData({
+      ongoingShift: ongoingShiftWith(state, [...state.ongoingBreaks, opened]),
+      recordedShifts: state.recordedShifts,
+    }),
+  );
+  return true;
+}
+
+/**
+ * Ends the open break at now, keeping its place at the end of the list. Only while a break is
+ * open at this moment; otherwise nothing is written and it returns false.
+ */
+export function endBreak(store: ShiftStore, clock: Clock): boolean {
+  const state = readForWrite(store);
+  if (state === undefined || !state.isOnBreak) return false;
+  const breaks = [...state.ongoingBreaks];
+  const open = breaks.at(-1) as Break;
+  breaks[breaks.length - 1] = openBreakClosedAt(open, nowMillis(clock));
+  store.setOfflineShiftsData(
+    new OfflineShiftsData({
+      ongoingShift: ongoingShiftWith(state, breaks),
+      recordedShifts: state.recordedShifts,
+    }),
+  );
+  return true;
+}
+
+/**
+ * Deletes the recorded shift the user tapped. `position` is where it was listed when tapped;
+ * the list may have changed since (a sync answer, say), so the shift is found again as stored
+ * now: at that position if it is still there, else wherever it went. A shift that is gone
+ * deletes nothing, and a different shift at the same position is never touched.
+ */
+export function deleteRecordedShift(
+  store: ShiftStore,
+  position: number,
+  tapped: OfflineShift,
+): boolean {
+  const state = readForWrite(store);
+  if (state === undefined) return false;
+  const shifts = state.recordedShifts;
+  const matches = (shift: OfflineShift | null | undefined) =>
+    shift !== undefined && shift !== null && isSameShift(shift, tapped);
+  const index = matches(shifts[position]) ? position : shifts.findIndex(matches);
+  if (index < 0) return false;
+  store.setOfflineShiftsData(
+    new OfflineShiftsData({
+      ongoingShift: state.ongoingShift,
+      recordedShifts: shifts.toSpliced(index, 1),
+    }),
+  );
+  return true;
+}
