@@ -57,7 +57,8 @@ describe('main', () => {
 
     await main(window);
     await screen.findByRole('heading', { name: 'Offline Mode' });
-    expect(host.calls.map((c) => `${c.channel} ${c.method}`)).toEqual([
+    // The home screen's reads then refresh the preferences; start-up itself is these three.
+    expect(host.calls.slice(0, 3).map((c) => `${c.channel} ${c.method}`)).toEqual([
       'offline_mode/preferences getAll',
       `${SYNC} requestSync`,
       'offline_mode/native_preferences getAll',
