@@ -113,7 +113,7 @@ describe('answering the module', () => {
     expect(after).not.toHaveBeenCalled();
     expect(traffic.at(-1)).toMatchObject({
       kind: 'reply',
-      note: 'not delivered: the module was reloaded meanwhile',
+      note: 'not delivered: the module was closed or reloaded meanwhile',
     });
   });
 
@@ -194,6 +194,8 @@ describe('calling the module', () => {
     const { endpoint } = endpointWith(noCalls);
     const answered = endpoint.call('c', 'back', null);
     endpoint.startGeneration();
-    await expect(answered).rejects.toThrow('the module was reloaded before it answered back');
+    await expect(answered).rejects.toThrow(
+      'the module was closed or reloaded before it answered back',
+    );
   });
 });

@@ -39,7 +39,7 @@ export class HostCallError extends Error {
   }
 }
 
-/** The module did not answer a call of the host in time, or was reloaded before it did. */
+/** The module did not answer a call of the host in time, or went away before it did. */
 export class NoModuleReplyError extends Error {
   override readonly name = 'NoModuleReplyError';
 }
@@ -190,7 +190,9 @@ export class HostEndpoint {
     for (const [id, call] of this.pending) {
       clearTimeout(call.timer);
       call.reject(
-        new NoModuleReplyError(`the module was reloaded before it answered ${call.method}`),
+        new NoModuleReplyError(
+          `the module was closed or reloaded before it answered ${call.method}`,
+        ),
       );
       this.pending.delete(id);
     }
@@ -231,7 +233,7 @@ export class HostEndpoint {
         kind: 'reply',
         envelope: reply,
         method,
-        note: 'not delivered: the module was reloaded meanwhile',
+        note: 'not delivered: the module was closed or reloaded meanwhile',
       });
       return false;
     }

@@ -71,10 +71,18 @@ describe('the frame transport of the simulator', () => {
     },
   );
 
-  it('drops everything while the module is closed', async () => {
+  it('closes the module after what it sent before closeScreen, then drops everything', async () => {
     const { simulator, posted, fromModule } = simulatorWith();
+    // The module's answer to "back" at its home screen: it asks to close, then replies.
+    const back = simulator.sendBack();
+    const backId = posted[0]?.message.id;
+    posted.length = 0;
     fromModule({ channel: 'offline_mode/navigation', id: 1, method: 'closeScreen', args: null });
     await settle();
+    fromModule({ channel: 'offline_mode/navigation', replyTo: backId, result: null });
+    await back;
+    expect(simulator.backCallStatus).toMatchObject({ state: 'answered', text: 'result null' });
+    await new Promise((done) => setTimeout(done, 0));
     expect(simulator.isFrameOpen).toBe(false);
     expect(posted).toHaveLength(1);
     fromModule(getAll(2));

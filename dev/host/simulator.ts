@@ -117,7 +117,9 @@ export class Simulator extends ChangeNotifier {
           if (this.current.session.autoReport) void this.sendReport('session');
         },
         syncDoneAnswer: () => this.current.syncDoneAnswer,
-        closeScreen: () => this.closeFrame(),
+        // Messages the module sent before it asked (the reply to a "back" that led here) are
+        // already on their way; they arrive before the screen goes.
+        closeScreen: () => setTimeout(() => this.closeFrame(), 0),
         sendHttp: (args) => sendHttp(args, fetchImpl),
       }),
     });
@@ -213,6 +215,7 @@ export class Simulator extends ChangeNotifier {
   }
 
   private closeFrame(): void {
+    if (!this.frameOpen) return;
     this.endpoint.startGeneration();
     this.frameWindow = null;
     this.frameOpen = false;

@@ -1,0 +1,118 @@
+import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+
+export const MODULE_FRAME_TITLE = 'Offline Mode module';
+
+/** The host simulator at `/`: the module's frame and the panels around it. */
+export class SimulatorPage {
+  readonly moduleFrame: FrameLocator;
+  readonly moduleFrameElement: Locator;
+  readonly phone: Locator;
+  readonly session: Locator;
+  readonly sharedPreferences: Locator;
+  readonly offlineShifts: Locator;
+  readonly nativePreferences: Locator;
+  readonly server: Locator;
+  readonly traffic: Locator;
+
+  constructor(readonly page: Page) {
+    this.moduleFrameElement = page.getByTitle(MODULE_FRAME_TITLE);
+    this.moduleFrame = page.frameLocator(`iframe[title="${MODULE_FRAME_TITLE}"]`);
+    this.phone = page.getByRole('region', { name: 'Phone' });
+    this.session = page.getByRole('region', { name: 'Session' });
+    this.sharedPreferences = page.getByRole('region', { name: 'Shared preferences' });
+    this.offlineShifts = this.sharedPreferences.getByRole('region', {
+      name: 'offline_mode.offline_shifts',
+    });
+    this.nativePreferences = page.getByRole('region', { name: 'Native preferences' });
+    this.server = page.getByRole('region', { name: 'Reference server' });
+    this.traffic = page.getByRole('region', { name: 'Traffic' });
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.expectModuleShown();
+  }
+
+  async expectModuleShown(): Promise<void> {
+    await expect(this.moduleFrame.getByRole('heading', { name: 'Offline Mode' })).toBeVisible();
+  }
+
+  /** The log entries that contain all of the given texts. */
+  logEntries(...texts: string[]): Locator {
+    let entries = this.traffic.getByRole('listitem');
+    for (const text of texts) entries = entries.filter({ hasText: text });
+    return entries;
+  }
+
+  /** Waits until the module has made its start-up calls and had them answered. */
+  async expectStartUpAnswered(): Promise<void> {
+    for (const [channel, method] of [
+      ['offline_mode/preferences', 'getAll'],
+      ['com.example.host.employee/sync', 'requestSync'],
+      ['offline_mode/native_preferences', 'getAll'],
+    ] as const) {
+      await expect(
+        this.logEntries('module → host', channel, method, 'call #').first(),
+      ).toBeVisible();
+      await expect(
+        this.logEntries('host → module', channel, method, 'reply to #').first(),
+      ).toBeVisible();
+    }
+  }
+
+  async setAccessToken(token: string): Promise<void> {
+    await this.session.getByLabel('Access token').fill(token);
+  }
+
+  async restartModule(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Restart module' }).click();
+  }
+
+  /** The text a person could read on the page: the simulator's and the module frame's. */
+  async visibleText(): Promise<string> {
+    const own = await this.page.locator('body').innerText();
+    const framed = await this.moduleFrame.locator('body').innerText();
+    return `${own}\n${framed}`;
+  }
+
+  /** The module's frame as a Playwright frame, to act from inside it as the module would. */
+  async moduleFrameHandle() {
+    const frame = await this.moduleFrameElement
+      .elementHandle()
+      .then((handle) => handle?.contentFrame());
+    if (frame === null || frame === undefined) throw new Error('the module frame is not there');
+    return frame;
+  }
+
+  /** Posts a call from inside the module's frame as the module does, without waiting. */
+  async postFromModule(call: { channel: string; id: number; method: string; args: unknown }) {
+    const frame = await this.moduleFrameHandle();
+    await frame.evaluate((sent) => {
+      window.parent.postMessage(JSON.stringify(sent), window.location.origin);
+    }, call);
+  }
+
+  /**
+   * Makes a call from inside the module's frame exactly as the module's frame transport does
+   * (to its parent, at its own origin), and resolves with the host's reply.
+   */
+  async callFromModule(call: { channel: string; id: number; method: string; args: unknown }) {
+    const frame = await this.moduleFrameHandle();
+    return frame.evaluate(
+      (sent) =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no reply to ${sent.method}`)), 35_000);
+          window.addEventListener('message', function onReply(event) {
+            if (event.source !== window.parent || typeof event.data !== 'string') return;
+            const reply = JSON.parse(event.data) as Record<string, unknown>;
+            if (reply.replyTo !== sent.id || reply.channel !== sent.channel) return;
+            window.removeEventListener('message', onReply);
+            clearTimeout(timer);
+            resolve(reply);
+          });
+          window.parent.postMessage(JSON.stringify(sent), window.location.origin);
+        }),
+      call,
+    );
+  }
+}

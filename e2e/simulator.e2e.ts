@@ -1,0 +1,257 @@
+import { expect, test } from '@playwright/test';
+import { SimulatorPage } from './pages/simulator-page.ts';
+
+const SYNC = 'com.example.host.employee/sync';
+const TOKEN = 'e2e-access-7f3a91c2d4b6e8f0';
+const SESSION_TOKEN = 'e2e-session-0a1b2c3d4e5f6071';
+
+/** One user's data as the module stores it: the JSON text of `OfflineShiftsData`. */
+const USER_DATA = JSON.stringify({
+  ongoing_shift: null,
+  recorded_shifts: [
+    {
+      store: { store_id: '20', store_name: 'Main St' },
+      role: { role_id: '7', role_name: 'Barista' },
+      start_time_ts: 1765000000000,
+      end_time_ts: 1765028800000,
+      breaks: [],
+    },
+  ],
+});
+
+test.describe('the host simulator', () => {
+  test('shows the module in a phone-sized frame and answers its start-up calls', async ({
+    page,
+  }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await expect(simulator.moduleFrameElement).toHaveAttribute(
+      'src',
+      '/module/?hostId=com.example.host&platform=android',
+    );
+    await simulator.expectStartUpAnswered();
+    // The reference server answers the page from the port the tests picked, not 5310.
+    await expect(simulator.server).toContainText('Default: accept');
+  });
+
+  test('reports the session after requestSync, the token masked everywhere', async ({ page }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.setAccessToken(TOKEN);
+    await simulator.sharedPreferences
+      .getByLabel('session_token', { exact: true })
+      .fill(SESSION_TOKEN);
+    await simulator.traffic.getByRole('button', { name: 'Clear' }).click();
+    await simulator.restartModule();
+
+    await expect(simulator.logEntries('module → host', SYNC, 'requestSync', 'call #')).toHaveCount(
+      1,
+    );
+    const report = simulator.logEntries('host → module', SYNC, 'reportSync', 'call #');
+    await expect(report).toHaveCount(1);
+    await expect(report).toContainText('"userToken":"…e8f0"');
+    await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(1);
+    await expect(
+      simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
+    ).toContainText('"offline_mode.session_token":"…6071"');
+
+    // By the button too, and the module's reply is shown beside it.
+    await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
+    await expect(simulator.session).toContainText('reportSync: the module answered result null');
+
+    const text = await simulator.visibleText();
+    expect(text).not.toContain(TOKEN);
+    expect(text).not.toContain(SESSION_TOKEN);
+    expect(await page.content()).not.toContain(TOKEN);
+  });
+
+  test('sends malformed reports and shows how the module answers them', async ({ page }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.expectStartUpAnswered();
+    for (const button of ['Send with a number as user id', 'Send without an argument']) {
+      await simulator.session.getByRole('button', { name: button }).click();
+      await expect(simulator.session).toContainText('the module answered');
+    }
+    await expect(simulator.logEntries('host → module', 'reportSync', '"userId":1002')).toHaveCount(
+      1,
+    );
+    await expect(simulator.logEntries('host → module', 'reportSync', '"args":null')).toHaveCount(1);
+  });
+
+  test('a message from another window or origin gets no answer from the module', async ({
+    page,
+    baseURL,
+  }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.expectStartUpAnswered();
+
+    // A second frame of another origin (localhost instead of 127.0.0.1) calls the module and the
+    // host; a frame of the simulator's own origin that is not the module's frame does the same.
+    const foreignOrigin = (baseURL ?? '').replace('127.0.0.1', 'localhost');
+    const senderScript = (id: number) => `<script>
+      const call = (id, method, args) => JSON.stringify({ channel: '${SYNC}', id, method, args });
+      parent.frames[0].postMessage(call(${id}, 'reportSync', { userId: 'intruder', userToken: 'x' }), '*');
+      parent.postMessage(JSON.stringify({ channel: 'offline_mode/navigation', id: ${id + 1}, method: 'closeScreen', args: null }), '*');
+    </script>`;
+    await page.route(`${foreignOrigin}/foreign-sender.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: senderScript(990001) }),
+    );
+    await page.evaluate(
+      ({ url, sameOriginPage }) => {
+        const foreign = document.createElement('iframe');
+        foreign.src = url;
+        const sibling = document.createElement('iframe');
+        sibling.srcdoc = sameOriginPage;
+        document.body.append(foreign, sibling);
+      },
+      { url: `${foreignOrigin}/foreign-sender.html`, sameOriginPage: senderScript(990011) },
+    );
+
+    await expect(
+      simulator.logEntries(`dropped: not from the module frame (origin ${foreignOrigin})`),
+    ).toHaveCount(1);
+    await expect(
+      simulator.logEntries(`dropped: not from the module frame (origin ${baseURL})`),
+    ).toHaveCount(1);
+    // The module still answers its host, after the strangers' calls reached it.
+    await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
+    await expect(simulator.session).toContainText('reportSync: the module answered result null');
+    await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
+    await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(3);
+
+    await expect(simulator.logEntries('#990001')).toHaveCount(0);
+    await expect(simulator.logEntries('#990011')).toHaveCount(0);
+    await expect(simulator.phone.getByRole('heading', { name: 'Module closed' })).toHaveCount(0);
+  });
+
+  test('shows offline shifts the module writes, decoded, and keeps them over a reload', async ({
+    page,
+  }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.expectStartUpAnswered();
+    await simulator.sharedPreferences.getByLabel('user_id', { exact: true }).fill('17');
+
+    const reply = await simulator.callFromModule({
+      channel: 'offline_mode/preferences',
+      id: 424242,
+      method: 'setString',
+      args: { key: 'offline_mode.offline_shifts', value: JSON.stringify({ '1002': USER_DATA }) },
+    });
+    expect(reply).toEqual({ channel: 'offline_mode/preferences', replyTo: 424242, result: true });
+    const shown = async () => {
+      await expect(
+        simulator.offlineShifts.getByRole('heading', { name: 'User 1002' }),
+      ).toBeVisible();
+      await expect(simulator.offlineShifts).toContainText('Recorded shifts (1)');
+      await expect(simulator.offlineShifts).toContainText('Main St (20) · Barista (7)');
+    };
+    await shown();
+
+    await page.reload();
+    await simulator.expectModuleShown();
+    await shown();
+    await expect(simulator.sharedPreferences.getByLabel('user_id', { exact: true })).toHaveValue(
+      '17',
+    );
+    // The module's next start reads what it wrote.
+    await expect(
+      simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
+    ).toContainText('offline_mode.offline_shifts');
+  });
+
+  test('answers the module false or an error when its writes are made to fail', async ({
+    page,
+  }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    const modes = simulator.sharedPreferences.getByLabel("The module's writes");
+    const write = (id: number) =>
+      simulator.callFromModule({
+        channel: 'offline_mode/preferences',
+        id,
+        method: 'setString',
+        args: { key: 'offline_mode.offline_shifts', value: '{}' },
+      });
+    await modes.selectOption({ label: 'store nothing and answer false' });
+    expect(await write(51)).toMatchObject({ replyTo: 51, result: false });
+    await modes.selectOption({ label: 'store nothing and answer an error' });
+    expect(await write(52)).toMatchObject({ replyTo: 52, error: { code: 'write_failed' } });
+    await expect(simulator.offlineShifts).toContainText('Nothing stored yet.');
+  });
+
+  test('closes the module on closeScreen and opens it again', async ({ page }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.postFromModule({
+      channel: 'offline_mode/navigation',
+      id: 61,
+      method: 'closeScreen',
+      args: null,
+    });
+    await expect(simulator.logEntries('closeScreen', 'reply to #61: result null')).toHaveCount(1);
+    await expect(simulator.phone.getByRole('heading', { name: 'Module closed' })).toBeVisible();
+    await expect(simulator.moduleFrameElement).toHaveCount(0);
+    await simulator.phone.getByRole('button', { name: 'Reopen the module' }).click();
+    await simulator.expectModuleShown();
+  });
+
+  test('sends back to the module and switches the platform', async ({ page }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.expectStartUpAnswered();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(
+      simulator.logEntries('host → module', 'offline_mode/navigation', 'back'),
+    ).toHaveCount(1);
+    await expect(simulator.logEntries('module → host', 'back', 'reply to #')).toHaveCount(1);
+    await expect(
+      page.getByRole('status').filter({ hasText: 'back: the module answered' }),
+    ).toBeVisible();
+
+    await page.getByRole('button', { name: 'Restart module' }).click();
+    await page.getByRole('radio', { name: 'iOS' }).check();
+    await expect(simulator.moduleFrameElement).toHaveAttribute(
+      'src',
+      '/module/?hostId=com.example.host&platform=ios',
+    );
+    await simulator.expectModuleShown();
+  });
+
+  test('carries the module HTTP requests when asked to', async ({ page }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    const serverUrl = await page.evaluate(async () => {
+      const config = (await (await fetch('/config.json')).json()) as { syncServerUrl: string };
+      return config.syncServerUrl;
+    });
+    const answered = await simulator.callFromModule({
+      channel: 'offline_mode/http',
+      id: 71,
+      method: 'send',
+      args: { method: 'GET', url: `${serverUrl}/control/state`, headers: {}, body: null },
+    });
+    expect(answered).toMatchObject({ replyTo: 71, result: { status: 200 } });
+    expect((answered.result as { body: string }).body).toContain('"defaultMode"');
+
+    // A server that never answers: the connection is refused.
+    await page.route('http://127.0.0.1:4399/**', (route) => route.abort('connectionrefused'));
+    const unanswered = await simulator.callFromModule({
+      channel: 'offline_mode/http',
+      id: 72,
+      method: 'send',
+      args: {
+        method: 'POST',
+        url: 'http://127.0.0.1:4399/api/offline_sync',
+        headers: { authorization: `Bearer ${TOKEN}` },
+        body: '{}',
+      },
+    });
+    expect(unanswered).toMatchObject({ replyTo: 72, error: { code: 'no_response' } });
+    await expect(simulator.logEntries('offline_mode/http', 'send', 'call #72')).toContainText(
+      '"authorization":"Bearer …e8f0"',
+    );
+  });
+});
