@@ -1,0 +1,103 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+type Answer = 'Cancel' | 'Confirm';
+
+/** The home screen: the ongoing shift, the recorded ones and the time-keeping buttons. */
+export class TrackingPage {
+  readonly title: Locator;
+  readonly closeButton: Locator;
+  readonly recording: Locator;
+  readonly recorded: Locator;
+  readonly syncAllButton: Locator;
+  readonly startShiftButton: Locator;
+  readonly endShiftButton: Locator;
+  readonly startBreakButton: Locator;
+  readonly endBreakButton: Locator;
+  /** The cards of the recorded shifts, in the order listed. */
+  readonly recordedCards: Locator;
+  readonly dialog: Locator;
+  readonly busyIndicator: Locator;
+  readonly messageBar: Locator;
+  readonly unreadableNotice: Locator;
+
+  constructor(readonly page: Page) {
+    this.title = page.getByRole('heading', { name: 'Offline Mode' });
+    this.closeButton = page.getByRole('button', { name: 'Close' });
+    this.recording = page.getByRole('region', { name: 'Recording', exact: true });
+    this.recorded = page.getByRole('region', { name: 'Recorded (Unsynced)' });
+    this.syncAllButton = this.recorded.getByRole('button', { name: 'Sync All' });
+    this.startShiftButton = page.getByRole('button', { name: 'Start Shift' });
+    this.endShiftButton = page.getByRole('button', { name: 'End Shift' });
+    this.startBreakButton = page.getByRole('button', { name: 'Start Break' });
+    this.endBreakButton = page.getByRole('button', { name: 'End Break' });
+    this.recordedCards = this.recorded
+      .getByRole('listitem')
+      .filter({ has: page.getByRole('button', { name: 'Tap to Delete' }) });
+    this.dialog = page.getByRole('dialog');
+    this.busyIndicator = page.getByRole('progressbar', { name: 'Syncing shifts' });
+    this.messageBar = page.getByRole('status');
+    this.unreadableNotice = page.getByText('Your saved shifts could not be read.');
+  }
+
+  /** Opens the module; `query` as in "?platform=android". */
+  async open(query = ''): Promise<void> {
+    await this.page.goto(`/module/${query}`);
+    await expect(this.title).toBeVisible();
+  }
+
+  /** The time line of the ongoing shift's card, e.g. "9:05 AM - (Ongoing)". */
+  ongoingTimes(): Locator {
+    return this.recording.getByText(/ - \(Ongoing\)$/).first();
+  }
+
+  /** The break cells of the ongoing shift, in grid order. */
+  ongoingBreaks(): Locator {
+    return this.recording.getByRole('list').getByRole('listitem');
+  }
+
+  /** The break cells of one recorded card. */
+  breaksOf(card: Locator): Locator {
+    return card.getByRole('list').getByRole('listitem');
+  }
+
+  /** Taps a bottom or card control, checks the question and gives the answer. */
+  async answer(control: Locator, title: string, message: string, answer: string): Promise<void> {
+    await control.click();
+    const dialog = this.page.getByRole('dialog', { name: title });
+    await expect(dialog).toContainText(message);
+    await dialog.getByRole('button', { name: answer, exact: true }).click();
+    await expect(dialog).toBeHidden();
+  }
+
+  async startBreak(answer: Answer = 'Confirm'): Promise<void> {
+    await this.answer(this.startBreakButton, 'Break Action', 'Start a break?', answer);
+  }
+
+  async endBreak(answer: Answer = 'Confirm'): Promise<void> {
+    await this.answer(this.endBreakButton, 'Break Action', 'End this break?', answer);
+  }
+
+  async endShift(answer: Answer = 'Confirm'): Promise<void> {
+    await this.answer(this.endShiftButton, 'Shift Action', 'End this shift?', answer);
+  }
+
+  /** "Tap to Delete" on the recorded card at `index`, answered "cancel" or "confirm". */
+  async deleteRecorded(index: number, answer: 'cancel' | 'confirm' = 'confirm'): Promise<void> {
+    const button = this.recordedCards.nth(index).getByRole('button', { name: 'Tap to Delete' });
+    await this.answer(button, 'Shift Action', 'Delete this shift?', answer);
+  }
+
+  /** Which of the bottom buttons show, top to bottom. */
+  async bottomLabels(): Promise<string[]> {
+    const labels: string[] = [];
+    for (const button of [
+      this.startBreakButton,
+      this.endBreakButton,
+      this.startShiftButton,
+      this.endShiftButton,
+    ]) {
+      if (await button.isVisible()) labels.push((await button.textContent()) ?? '');
+    }
+    return labels;
+  }
+}
