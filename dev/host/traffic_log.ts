@@ -6,7 +6,7 @@ import { maskSecrets, scrubSecrets } from './mask.ts';
 /** Enough to follow a session; older entries fall off so a long session keeps its memory. */
 export const MAX_LOG_ENTRIES = 500;
 const MAX_SHOWN_TEXT = 4_000;
-const MAX_SUMMARY = 120;
+const MAX_SUMMARY = 60;
 
 export interface LogEntry {
   readonly seq: number;
