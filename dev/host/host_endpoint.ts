@@ -161,29 +161,6 @@ export class HostEndpoint {
     });
   }
 
-  /** Sends any value as it is, well-formed or not, to see what the module makes of it. */
-  sendRaw(text: string): void {
-    const message = readEnvelope(text);
-    if (message.kind === 'malformed') {
-      this.options.onTraffic({
-        direction: 'to-module',
-        kind: 'malformed',
-        value: message.value,
-        problem: message.problem,
-      });
-    } else if (message.kind === 'call') {
-      this.options.onTraffic({ direction: 'to-module', kind: 'call', envelope: message.call });
-    } else {
-      this.options.onTraffic({
-        direction: 'to-module',
-        kind: 'reply',
-        envelope: message.reply,
-        method: null,
-      });
-    }
-    this.options.send(text);
-  }
-
   /** The frame is about to load a new page of the module. */
   startGeneration(): void {
     this.generation++;
