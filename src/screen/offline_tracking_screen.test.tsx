@@ -377,7 +377,8 @@ describe('the shift cards', () => {
       '9:00 AM - 5:00 PM',
       '6:00 AM - 8:00 AM',
     ]);
-    expectShown(within(cards[0] as HTMLElement).getByText('12:00 PM - 12:30 PM'));
+    const cells = within(cards[0] as HTMLElement).getAllByRole('listitem');
+    expect(cells.map((cell) => cell.textContent)).toEqual(['12:00 PM - 12:30 PM']);
     expectShown(within(cards[1] as HTMLElement).getByText('Cashier'));
     expectShown(within(cards[1] as HTMLElement).getByText('Harbor'));
   });

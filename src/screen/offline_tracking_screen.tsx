@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { showConfirmDialog } from '../common/utils.tsx';
@@ -341,9 +341,15 @@ function BreakGrid({ breaks }: { breaks: List<Break> }) {
           // Breaks only grow at the end and keep their place, so the position is a stable key.
           <li key={index}>
             <Pill
-              text={`${formatTimeStamp(entry.startTime)} - ${
-                entry.endTime === null ? ONGOING_TEXT : formatTimeStamp(entry.endTime)
-              }`}
+              text={
+                <>
+                  <span className={styles.unbroken}>{formatTimeStamp(entry.startTime)}</span>
+                  {' - '}
+                  <span className={styles.unbroken}>
+                    {entry.endTime === null ? ONGOING_TEXT : formatTimeStamp(entry.endTime)}
+                  </span>
+                </>
+              }
               tone="secondary"
             />
           </li>
@@ -353,10 +359,11 @@ function BreakGrid({ breaks }: { breaks: List<Break> }) {
   );
 }
 
-function Pill({ text, tone }: { text: string; tone: 'primary' | 'secondary' }) {
+function Pill({ text, tone }: { text: ComponentChildren; tone: 'primary' | 'secondary' }) {
   return (
     <span className={tone === 'primary' ? styles.pill : `${styles.pill} ${styles.pillSecondary}`}>
-      {text}
+      {/* One flex item, so the text inside flows and wraps as text. */}
+      <span>{text}</span>
     </span>
   );
 }
