@@ -8,6 +8,9 @@ export const CONFIRM_LABEL_COLOR: Color = 0xff2f4ddf;
 export const ERROR_BAR_COLOR: Color = 0xffff4a43;
 export const SUCCESS_BAR_COLOR: Color = 0xff00a76f;
 
+/** Shown wherever the stored shifts cannot be decoded; nothing is written over them. */
+export const UNREADABLE_SHIFTS_MESSAGE = 'Your saved shifts could not be read.';
+
 /**
  * Asks the user to confirm or cancel. Returns once the dialog is open; the dialog never closes
  * itself, so each callback begins by popping it. `data` reaches whichever callback runs.

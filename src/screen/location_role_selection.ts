@@ -15,7 +15,6 @@ import type { NativePreferencesReader } from '../platform/native_preferences.ts'
 export const UNSCHEDULED_INFO_KEY = 'offline_mode.offline_unscheduled_info';
 
 export const ROLE_REQUIRED_MESSAGE = 'Role is required!';
-export const SHIFTS_UNREADABLE_MESSAGE = 'Your saved shifts could not be read.';
 
 /**
  * The host's unscheduled info: a list of texts, each the JSON text of one `UnscheduledInfo`, in

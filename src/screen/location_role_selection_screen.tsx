@@ -1,6 +1,10 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { showConfirmDialog, showErrorMessage } from '../common/utils.tsx';
+import {
+  showConfirmDialog,
+  showErrorMessage,
+  UNREADABLE_SHIFTS_MESSAGE,
+} from '../common/utils.tsx';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { Scaffold } from '../platform/scaffold.tsx';
@@ -15,7 +19,6 @@ import {
   menuNames,
   ROLE_REQUIRED_MESSAGE,
   type Selection,
-  SHIFTS_UNREADABLE_MESSAGE,
   startShift,
 } from './location_role_selection.ts';
 import styles from './location_role_selection_screen.module.css';
@@ -72,7 +75,7 @@ export function LocationRoleSelectionScreen() {
         context.navigator.pop();
         context.navigator.pop();
         if (!startShift(state.offlineShiftsUpdater, start, systemClock)) {
-          showErrorMessage(context, SHIFTS_UNREADABLE_MESSAGE);
+          showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
         }
       },
     );

@@ -1,7 +1,12 @@
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
-import { showConfirmDialog, showErrorMessage, showSuccessMessage } from '../common/utils.tsx';
+import {
+  showConfirmDialog,
+  showErrorMessage,
+  showSuccessMessage,
+  UNREADABLE_SHIFTS_MESSAGE,
+} from '../common/utils.tsx';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import {
   Break,
@@ -39,7 +44,6 @@ export interface SyncView {
 export const NO_RECORDED_SHIFTS_MESSAGE = 'You have no recorded shifts.';
 export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong!';
 export const NO_RESPONSE_MESSAGE = 'Could not reach the server.';
-export const UNREADABLE_SHIFTS_MESSAGE = 'Your saved shifts could not be read.';
 
 /** The bar for shifts kept back because the server could not take them. */
 export function incompleteShiftsMessage(count: number): string {

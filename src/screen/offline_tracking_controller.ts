@@ -43,8 +43,6 @@ export type ShiftStore = Pick<
   'getFormattedOfflineShiftsData' | 'setOfflineShiftsData'
 >;
 
-export const UNREADABLE_SHIFTS_MESSAGE = 'Your saved shifts could not be read.';
-
 /** The screen's fields for the user's data, or for nothing stored when `data` is undefined. */
 export function deriveState(data: OfflineShiftsData | undefined): TrackingState {
   const ongoingShift = data?.ongoingShift ?? null;

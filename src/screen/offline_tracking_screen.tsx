@@ -1,7 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { showConfirmDialog } from '../common/utils.tsx';
+import { showConfirmDialog, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { Break, List, OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
@@ -18,7 +18,6 @@ import {
   shiftIdentity,
   startBreak,
   type TrackingState,
-  UNREADABLE_SHIFTS_MESSAGE,
 } from './offline_tracking_controller.ts';
 import styles from './offline_tracking_screen.module.css';
 
