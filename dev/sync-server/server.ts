@@ -144,6 +144,9 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // A browser keeps its connections open, and a slow answer may still be pending: closing
+    // the server must not wait for either.
+    forceCloseConnections: true,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     ajv: {
       // The default options convert types and drop unknown keys; this server's whole point is
