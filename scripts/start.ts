@@ -13,6 +13,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { RELAY_PATH } from '../dev/host/http_proxy.ts';
+import { relay } from '../dev/host/http_relay.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 
 const HOST = '127.0.0.1';
@@ -86,6 +88,10 @@ async function serveBuilt(): Promise<RunningSite> {
   }
   const site = Fastify({ logger: false });
   site.get('/config.json', async () => ({ syncServerUrl: await syncServerUrl }));
+  site.post(RELAY_PATH, async (request, reply) => {
+    const answer = await relay(request.headers, request.body);
+    return reply.code(answer.status).send(answer.body);
+  });
   await site.register(fastifyStatic, { root: moduleDir, prefix: '/module/' });
   site.get('/module', async (request, reply) =>
     reply.redirect(`/module/${request.url.slice('/module'.length)}`, 301),
@@ -103,6 +109,24 @@ async function serveBuilt(): Promise<RunningSite> {
   }
   await site.listen({ host: HOST, port });
   return { port: (site.server.address() as AddressInfo).port, close: () => site.close() };
+}
+
+/** The simulator's HTTP relay on the dev server, which has no body parsing of its own. */
+function relayRaw(request: IncomingMessage, response: ServerResponse): void {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    let body: unknown = null;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      // readHttpRequest refuses it with a message.
+    }
+    void relay(request.headers, body).then((answer) => {
+      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify(answer.body));
+    });
+  });
 }
 
 /** Module and simulator from two Vite dev servers behind one address, each with hot reload. */
@@ -127,6 +151,8 @@ async function serveDev(): Promise<RunningSite> {
         response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         response.end(JSON.stringify({ syncServerUrl: url }));
       });
+    } else if (path === RELAY_PATH && request.method === 'POST') {
+      relayRaw(request, response);
     } else if (path === '/module') {
       response.writeHead(301, { location: `/module/${(request.url ?? '').slice(path.length)}` });
       response.end();

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readHttpRequest, sendHttp } from './http_proxy.ts';
+import { RELAY_HEADER, readHttpRequest, sendHttp } from './http_proxy.ts';
+import { performHttp, relay } from './http_relay.ts';
 
 interface Seen {
   method: string | undefined;
@@ -58,9 +59,9 @@ const request = (path: string, extra: object = {}) => ({
   ...extra,
 });
 
-describe('sendHttp', () => {
+describe('performHttp', () => {
   it('sends method, headers and body, and answers status, headers and body text', async () => {
-    const response = await sendHttp(request('/api/offline_sync'));
+    const response = await performHttp(request('/api/offline_sync'));
     expect(response).toMatchObject({
       status: 200,
       headers: { 'content-type': 'application/json', 'x-trace': 'abc' },
@@ -77,11 +78,11 @@ describe('sendHttp', () => {
   });
 
   it('answers an error status as an answer, not as a failure', async () => {
-    await expect(sendHttp(request('/refused'))).resolves.toMatchObject({ status: 401 });
+    await expect(performHttp(request('/refused'))).resolves.toMatchObject({ status: 401 });
   });
 
   it('sends a request without a body', async () => {
-    await sendHttp(request('/x', { method: 'get', body: null }));
+    await performHttp(request('/x', { method: 'get', body: null }));
     expect(seen[0]).toMatchObject({ method: 'GET', body: '' });
   });
 
@@ -89,7 +90,7 @@ describe('sendHttp', () => {
     { name: 'a dropped connection', path: '/drop', timeoutMs: 5_000 },
     { name: 'no answer in time', path: '/never', timeoutMs: 200 },
   ])('fails with no_response on $name', async ({ path, timeoutMs }) => {
-    await expect(sendHttp(request(path), fetch, timeoutMs)).rejects.toMatchObject({
+    await expect(performHttp(request(path), timeoutMs)).rejects.toMatchObject({
       code: 'no_response',
     });
   });
@@ -100,9 +101,70 @@ describe('sendHttp', () => {
     await new Promise<void>((done) => server.close(() => done()));
     server = createServer();
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    await expect(sendHttp({ ...request(''), url: `${closed}/` })).rejects.toMatchObject({
+    await expect(performHttp({ ...request(''), url: `${closed}/` })).rejects.toMatchObject({
       code: 'no_response',
     });
+  });
+});
+
+describe('performHttp and the address rule', () => {
+  it.each(['http://10.0.0.8/api', 'ftp://127.0.0.1/x', 'http://example.com/'])(
+    'refuses to relay to %s',
+    async (url) => {
+      await expect(performHttp({ ...request(''), url })).rejects.toMatchObject({
+        code: 'invalid_args',
+      });
+      expect(seen).toEqual([]);
+    },
+  );
+});
+
+describe('sendHttp through the relay', () => {
+  let relayServer: Server;
+  let relayUrl: string;
+
+  beforeEach(async () => {
+    relayServer = createServer((incoming, outgoing) => {
+      let text = '';
+      incoming.on('data', (chunk) => {
+        text += chunk;
+      });
+      incoming.on('end', async () => {
+        const answer = await relay(incoming.headers, JSON.parse(text));
+        outgoing.writeHead(answer.status, { 'content-type': 'application/json' });
+        outgoing.end(JSON.stringify(answer.body));
+      });
+    });
+    await new Promise<void>((done) => relayServer.listen(0, '127.0.0.1', done));
+    relayUrl = `http://127.0.0.1:${(relayServer.address() as AddressInfo).port}/host/http`;
+  });
+
+  afterEach(async () => {
+    relayServer.closeAllConnections();
+    await new Promise<void>((done) => relayServer.close(() => done()));
+  });
+
+  it('carries the request to its target and the answer back', async () => {
+    const response = await sendHttp(request('/api/offline_sync'), fetch, relayUrl);
+    expect(response).toMatchObject({ status: 200, body: '{"data":{"accepted":1},"error":null}' });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('passes the error code of a request that got no answer', async () => {
+    await expect(sendHttp(request('/drop'), fetch, relayUrl)).rejects.toMatchObject({
+      code: 'no_response',
+    });
+  });
+
+  it('refuses a call without its header, so other pages cannot use it', async () => {
+    const answer = await fetch(relayUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(request('/x')),
+    });
+    expect(answer.status).toBe(403);
+    expect(seen).toEqual([]);
+    expect(RELAY_HEADER).toBe('x-offline-mode-relay');
   });
 });
 

@@ -50,42 +50,43 @@ export function readHttpRequest(args: unknown): HostHttpRequest {
   return { method: method.toUpperCase(), url, headers, body };
 }
 
+/** Where the simulator's page hands a `send` to the serving script, which performs it. */
+export const RELAY_PATH = '/host/http';
 /**
- * Performs the module's HTTP request the way a native host would, with `fetch`, and answers
- * status, headers and body text. No answer at all (a network failure, a refused preflight,
- * the time limit) is the error code "no_response". Unlike a native host, the page's `fetch`
- * trims a header value's trailing blank, so "Bearer " alone arrives as "Bearer".
+ * Required on every relay call. A page of another origin cannot add it without a CORS
+ * preflight, which the serving script never grants, so only the simulator's own page can relay.
+ */
+export const RELAY_HEADER = 'x-offline-mode-relay';
+
+/**
+ * The page's side of `offline_mode/http` `send`. A native host performs the request with its
+ * own HTTP stack, outside the WebView's CORS rules; a page's `fetch` is bound by them, so the
+ * simulator hands the request to the script that serves it (see `http_relay.ts`), which sends it
+ * from Node as given.
  */
 export async function sendHttp(
   args: unknown,
   fetchImpl: typeof fetch = fetch,
-  timeoutMs: number = HTTP_SEND_TIMEOUT_MS,
+  relayUrl: string = RELAY_PATH,
 ): Promise<HostHttpResponse> {
   const request = readHttpRequest(args);
   let response: Response;
-  let body: string;
   try {
-    const init: RequestInit = {
-      method: request.method,
-      headers: request.headers,
-      // A native HTTP stack sends no cookies of the browser.
-      credentials: 'omit',
+    response = await fetchImpl(relayUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [RELAY_HEADER]: '1' },
+      body: JSON.stringify(request),
       cache: 'no-store',
-      signal: AbortSignal.timeout(timeoutMs),
-    };
-    if (request.body !== null) init.body = request.body;
-    response = await fetchImpl(request.url, init);
-    body = await response.text();
+      // The relay waits for the target for up to 30 s itself; a little more here.
+      signal: AbortSignal.timeout(HTTP_SEND_TIMEOUT_MS + 5_000),
+    });
   } catch (error) {
-    const reason =
-      error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')
-        ? `no answer within ${timeoutMs / 1000} s`
-        : `no answer: ${error instanceof Error ? error.message : String(error)}`;
-    throw new HostCallError('no_response', reason);
+    throw new HostCallError('no_response', `no answer from the relay: ${(error as Error).message}`);
   }
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name] = value;
-  });
-  return { status: response.status, headers, body };
+  const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+  if (response.ok && answer !== null) return answer as unknown as HostHttpResponse;
+  const code = typeof answer?.code === 'string' ? answer.code : 'relay_failed';
+  const message =
+    typeof answer?.message === 'string' ? answer.message : `relay answered ${response.status}`;
+  throw new HostCallError(code, message);
 }
