@@ -1,6 +1,6 @@
-import { OfflineShiftsData } from '../network/wire_records.ts';
+import { OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platform/json.ts';
+import { DecodeError, parseJson, parsePlainJson, stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
 
@@ -16,12 +16,12 @@ export type OfflineShiftsMap = Map<string, string | null>;
  */
 export class OfflineShiftsUpdater extends ChangeNotifier {
   // Decoding is pure, so the last decoded texts are kept and reused while the stored text stays
-  // the same. Only parsed JSON is kept; every read builds fresh records from it, so nothing a
-  // caller changes can leak into a later read.
+  // the same. Every read hands out its own lists (see copyShiftsData), so nothing a caller
+  // changes can leak into a later read.
   private lastRaw: string | undefined;
   private lastMap: OfflineShiftsMap | undefined;
   private lastEntry: string | undefined;
-  private lastEntryJson: JsonValue | undefined;
+  private lastEntryData: OfflineShiftsData | undefined;
 
   constructor(
     readonly preferences: PreferencesStore,
@@ -49,17 +49,21 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     return new Map(this.lastMap);
   }
 
-  /** The current user's data, or undefined when nothing is stored for them. */
-  getFormattedOfflineShiftsData(): OfflineShiftsData | undefined {
+  /**
+   * The current user's data, or undefined when nothing is stored for them. `userId` reads
+   * another user's entry instead: a sync answer belongs to the user whose shifts it carried,
+   * even when the host has reported someone else since.
+   */
+  getFormattedOfflineShiftsData(userId?: string): OfflineShiftsData | undefined {
     // Picks up what the host may have changed meanwhile; the reads after it completes see it.
     this.preferences.reload().catch(() => {});
-    const entry = this.getOfflineShiftsMap().get(this.getUserId());
+    const entry = this.getOfflineShiftsMap().get(userId ?? this.getUserId());
     if (entry === undefined || entry === null || entry === '') return undefined;
-    if (entry !== this.lastEntry || this.lastEntryJson === undefined) {
-      this.lastEntryJson = parseJson(entry);
+    if (entry !== this.lastEntry || this.lastEntryData === undefined) {
+      this.lastEntryData = decodeShiftsData(entry);
       this.lastEntry = entry;
     }
-    return OfflineShiftsData.fromJson(this.lastEntryJson);
+    return copyShiftsData(this.lastEntryData);
   }
 
   /**
@@ -67,11 +71,16 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    * written; listeners hear of it once the write completes, also when the platform answers that
    * it did not store the text (the preferences store keeps it and tries again with the next
    * write). A write that errors notifies nobody; the failed-write message tells the user.
+   * `userId` writes another user's entry instead of the current user's.
    */
-  setOfflineShiftsData(data: OfflineShiftsData): void {
+  setOfflineShiftsData(data: OfflineShiftsData, userId?: string): void {
     const map = this.getOfflineShiftsMap();
-    map.set(this.getUserId(), stringifyJson(data.toJson()));
-    const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, stringifyJson(map));
+    map.set(userId ?? this.getUserId(), stringifyJson(data.toJson()));
+    const raw = stringifyJson(map);
+    const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
+    // The text just written decodes to this very map; the next read need not decode it again.
+    this.lastRaw = raw;
+    this.lastMap = map;
     written.then(
       () => {
         if (!this.isDisposed) this.notifyListeners();
@@ -79,6 +88,39 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       () => {},
     );
   }
+}
+
+/**
+ * One user's data from its JSON text. Most stored texts hold integers only, and those the
+ * engine's `JSON.parse` reads exactly as our reader does (see parsePlainJson), at a fraction of
+ * the cost; any other text, and any text that fails, goes through our reader.
+ */
+function decodeShiftsData(entry: string): OfflineShiftsData {
+  const plain = parsePlainJson(entry);
+  return OfflineShiftsData.fromJson(plain === undefined ? parseJson(entry) : plain);
+}
+
+/**
+ * The data with lists of its own, down to each shift's breaks. The records in them are shared:
+ * their fields are read-only, and only lists are the holder's to change.
+ */
+function copyShiftsData(data: OfflineShiftsData): OfflineShiftsData {
+  const recorded = data.recordedShifts;
+  return new OfflineShiftsData({
+    ongoingShift: copyShift(data.ongoingShift),
+    recordedShifts: recorded === null ? null : recorded.map((shift) => copyShift(shift)),
+  });
+}
+
+function copyShift(shift: OfflineShift | null): OfflineShift | null {
+  if (shift === null) return null;
+  return new OfflineShift({
+    storeInfo: shift.storeInfo,
+    roleInfo: shift.roleInfo,
+    startTime: shift.startTime,
+    endTime: shift.endTime,
+    breaks: shift.breaks === null ? null : [...shift.breaks],
+  });
 }
 
 function decodeOfflineShiftsMap(raw: string): OfflineShiftsMap {

@@ -5,6 +5,8 @@ import {
   type JsonValue,
   jsonPath,
   jsonTypeOf,
+  type PlainJsonObject,
+  type PlainJsonValue,
 } from '../platform/json.ts';
 
 /**
@@ -45,32 +47,69 @@ function requiredInteger(value: number, name: string): number {
 
 // --- Decoding --------------------------------------------------------------------------------
 
-function describe(value: JsonValue): string {
+/**
+ * What the decoders read: `parseJson`'s values, or `parsePlainJson`'s, which the stored shifts
+ * are read as when they can be (several times quicker; the records come out the same).
+ */
+export type DecodableJson = JsonValue | PlainJsonValue;
+
+type Decoder<T> = (value: DecodableJson, path: string) => T;
+
+function describe(value: DecodableJson): string {
   if (value instanceof JsonNumber) return `number ${value.source}`;
   if (typeof value === 'number') return `integer ${value}`;
   if (typeof value === 'boolean') return `boolean ${value}`;
   return jsonTypeOf(value);
 }
 
-function asObject(value: JsonValue, path: string): JsonObject {
+function asObject(value: DecodableJson, path: string): JsonObject | PlainJsonObject {
   if (value instanceof Map) return value;
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  ) {
+    return value as PlainJsonObject;
+  }
   throw new DecodeError(`expected an object, got ${describe(value)}`, path);
+}
+
+/**
+ * Decodes the member `key` of the value at `path`. Members (and list elements) are decoded as if
+ * they stood alone, and their own path is spelled out only when they fail: building one for each
+ * of thousands of stored shifts and breaks cost more than decoding them.
+ */
+function decodeMember<T>(decode: Decoder<T>, value: DecodableJson, path: string, key: string): T {
+  try {
+    return decode(value, '$');
+  } catch (error) {
+    throw rebase(error, jsonPath(path, key));
+  }
+}
+
+/** A decoding error of a value decoded on its own, placed at the value's path `path`. */
+function rebase(error: unknown, path: string): unknown {
+  if (!(error instanceof DecodeError)) return error;
+  return new DecodeError(error.reason, path + error.path.slice(1));
 }
 
 /** Reads the fields of one JSON object, each at its own path. */
 class FieldReader {
-  readonly object: JsonObject;
+  readonly object: JsonObject | PlainJsonObject;
 
   constructor(
-    value: JsonValue,
+    value: DecodableJson,
     readonly path: string,
   ) {
     this.object = asObject(value, path);
   }
 
   /** The value under `key`, or undefined when the key is missing or null. */
-  private present(key: string): JsonValue | undefined {
-    const value = this.object.get(key);
+  private present(key: string): DecodableJson | undefined {
+    const object = this.object;
+    const value =
+      object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : null;
     return value === null ? undefined : value;
   }
 
@@ -102,22 +141,27 @@ class FieldReader {
     );
   }
 
-  record<T>(key: string, decode: (value: JsonValue, path: string) => T): T | null {
+  record<T>(key: string, decode: Decoder<T>): T | null {
     const value = this.present(key);
-    return value === undefined ? null : decode(value, jsonPath(this.path, key));
+    return value === undefined ? null : decodeMember(decode, value, this.path, key);
   }
 
-  list<T>(key: string, decode: (value: JsonValue, path: string) => T): List<T> | null {
+  list<T>(key: string, decode: Decoder<T>): List<T> | null {
     const value = this.present(key);
     if (value === undefined) return null;
-    const path = jsonPath(this.path, key);
     if (!Array.isArray(value)) {
-      throw new DecodeError(`expected a list, got ${describe(value)}`, path);
+      throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(this.path, key));
     }
-    const list: List<T> = new Array(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const element = value[i] as JsonValue;
-      list[i] = element === null ? null : decode(element, jsonPath(path, i));
+    const elements = value as readonly DecodableJson[];
+    const list: List<T> = new Array(elements.length);
+    let i = 0;
+    try {
+      for (; i < elements.length; i++) {
+        const element = elements[i] as DecodableJson;
+        list[i] = element === null ? null : decode(element, '$');
+      }
+    } catch (error) {
+      throw rebase(error, jsonPath(jsonPath(this.path, key), i));
     }
     return list;
   }
@@ -150,7 +194,7 @@ export class Store {
     this.storeName = fields.storeName ?? null;
   }
 
-  static fromJson(value: JsonValue, path = '$'): Store {
+  static fromJson(value: DecodableJson, path = '$'): Store {
     const read = new FieldReader(value, path);
     return new Store({ storeId: read.text('store_id'), storeName: read.text('store_name') });
   }
@@ -177,7 +221,7 @@ export class Role {
     this.roleName = fields.roleName ?? null;
   }
 
-  static fromJson(value: JsonValue, path = '$'): Role {
+  static fromJson(value: DecodableJson, path = '$'): Role {
     const read = new FieldReader(value, path);
     return new Role({ roleId: read.text('role_id'), roleName: read.text('role_name') });
   }
@@ -215,7 +259,7 @@ export class Break {
     this.paid = fields.paid ?? null;
   }
 
-  static fromJson(value: JsonValue, path = '$'): Break {
+  static fromJson(value: DecodableJson, path = '$'): Break {
     const read = new FieldReader(value, path);
     return new Break({
       startTime: read.integer('start_time'),
@@ -261,7 +305,7 @@ export class OfflineShift {
     this.breaks = fields.breaks ?? null;
   }
 
-  static fromJson(value: JsonValue, path = '$'): OfflineShift {
+  static fromJson(value: DecodableJson, path = '$'): OfflineShift {
     const read = new FieldReader(value, path);
     return new OfflineShift({
       storeInfo: read.record('store', Store.fromJson),
@@ -300,7 +344,7 @@ export class OfflineShiftsData {
     this.recordedShifts = fields.recordedShifts ?? null;
   }
 
-  static fromJson(value: JsonValue, path = '$'): OfflineShiftsData {
+  static fromJson(value: DecodableJson, path = '$'): OfflineShiftsData {
     const read = new FieldReader(value, path);
     return new OfflineShiftsData({
       ongoingShift: read.record('ongoing_shift', OfflineShift.fromJson),
@@ -429,7 +473,7 @@ export class ResponseError {
     this.code = integer(fields.code, 'ResponseError.code');
   }
 
-  static fromJson(value: JsonValue, path = '$'): ResponseError {
+  static fromJson(value: DecodableJson, path = '$'): ResponseError {
     const read = new FieldReader(value, path);
     return new ResponseError({ message: read.text('message'), code: read.integer('code') });
   }
@@ -465,7 +509,8 @@ export class OfflineSyncResponse {
     const read = new FieldReader(value, path);
     return new OfflineSyncResponse({
       error: read.record('error', ResponseError.fromJson),
-      data: read.object.get('data') ?? null,
+      // The argument is parseJson's, so the object the reader checked is a Map.
+      data: (read.object as JsonObject).get('data') ?? null,
     });
   }
 
@@ -495,7 +540,7 @@ export class UnscheduledInfo {
     this.roles = fields.roles ?? null;
   }
 
-  static fromJson(value: JsonValue, path = '$'): UnscheduledInfo {
+  static fromJson(value: DecodableJson, path = '$'): UnscheduledInfo {
     const read = new FieldReader(value, path);
     return new UnscheduledInfo({
       storeId: read.text('store_id'),

@@ -66,11 +66,14 @@ export class JsonSyntaxError extends SyntaxError {
 export class DecodeError extends TypeError {
   readonly code = 'decode';
   readonly path: string;
+  /** The message without its path. */
+  readonly reason: string;
 
   constructor(message: string, path = '$') {
     super(`${path}: ${message}`);
     this.name = 'DecodeError';
     this.path = path;
+    this.reason = message;
   }
 }
 
@@ -80,7 +83,7 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 /** The JSON type of a value as a decoder names it in its errors. */
 export function jsonTypeOf(
-  value: JsonValue,
+  value: JsonValue | PlainJsonValue,
 ): 'null' | 'boolean' | 'integer' | 'number' | 'string' | 'array' | 'object' {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return 'boolean';
@@ -105,6 +108,70 @@ export interface ParseJsonOptions {
 
 export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
   return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).readDocument();
+}
+
+/**
+ * A JSON value as `JSON.parse` gives it, from a text for which `parsePlainJson` has proven that
+ * every member and number reads exactly as `parseJson` reads it. Only the order of an object's
+ * members may differ (integer-like names come first), so it suits readers that look members up
+ * by name, never ones that keep or walk an object.
+ */
+export type PlainJsonValue =
+  null | boolean | number | string | readonly PlainJsonValue[] | PlainJsonObject;
+export interface PlainJsonObject {
+  readonly [name: string]: PlainJsonValue;
+}
+
+/**
+ * Whether the text may hold a number with a fraction or an exponent: those always have a digit
+ * right before their "." or "e". Text in strings can make this say yes, never no. Most texts
+ * have no "." or "E" at all, and the engine finds a single character far quicker than a pair.
+ */
+function mayHoldNonInteger(text: string): boolean {
+  return (
+    (text.includes('.') && /[0-9]\./.test(text)) ||
+    (text.includes('E') && /[0-9]E/.test(text)) ||
+    /[0-9]e/.test(text)
+  );
+}
+
+/**
+ * The text read by the engine's `JSON.parse`, when that provably reads every value as
+ * `parseJson` would: no number with a fraction or an exponent (checked on the text), every
+ * integer within the safe range and none of them -0, nesting within the depth limit (both
+ * checked on the result). Otherwise `undefined`, and the caller reads the text with
+ * `parseJson`, which also reports any syntax error with its offset.
+ */
+export function parsePlainJson(
+  text: string,
+  options: ParseJsonOptions = {},
+): PlainJsonValue | undefined {
+  if (mayHoldNonInteger(text)) return undefined;
+  let value: PlainJsonValue;
+  try {
+    value = JSON.parse(text) as PlainJsonValue;
+  } catch {
+    return undefined;
+  }
+  return readsAsParseJson(value, options.maxDepth ?? DEFAULT_MAX_DEPTH) ? value : undefined;
+}
+
+/** Whether `JSON.parse`'s value of an integer-only text is what `parseJson` gives for it. */
+function readsAsParseJson(value: PlainJsonValue, depthLeft: number): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || value === null) return true;
+  if (depthLeft === 0) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (!readsAsParseJson(value[i] as PlainJsonValue, depthLeft - 1)) return false;
+    }
+    return true;
+  }
+  const object = value as PlainJsonObject;
+  for (const name in object) {
+    if (!readsAsParseJson(object[name] as PlainJsonValue, depthLeft - 1)) return false;
+  }
+  return true;
 }
 
 const TAB = 0x09;
@@ -257,11 +324,20 @@ class Reader {
     const start = this.pos;
     let pos = start + 1;
     let escaped = false;
+    let tryLong = true;
     for (;;) {
       const code = text.charCodeAt(pos);
       // NaN (past the end) fails the first test, so one comparison chain covers every case.
       if (code >= SPACE && code !== QUOTE && code !== BACKSLASH) {
         pos++;
+        if (tryLong && pos - start > LONG_STRING_LENGTH) {
+          tryLong = false;
+          const long = readLongString(text, start);
+          if (long !== undefined) {
+            this.pos = long.end;
+            return long.value;
+          }
+        }
       } else if (code === QUOTE) {
         break;
       } else if (code === BACKSLASH) {
@@ -376,12 +452,126 @@ class Reader {
   }
 }
 
+/** Below this many characters the reader's own loop is quicker than a call out to the engine. */
+const LONG_STRING_LENGTH = 64;
+
+/**
+ * From an opening quote, up to and including the first quote that no backslash escapes. It
+ * checks nothing else: `JSON.parse` of what it spans does.
+ */
+const STRING_TO_CLOSING_QUOTE = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+
+/**
+ * A long string read by the engine: the stored shifts map holds each user's data as one string
+ * of hundreds of kilobytes, which a loop over its characters would read several times slower.
+ * The closing quote is the first unescaped one, and `JSON.parse` of the span both checks and
+ * unescapes it, so a string it accepts reads exactly as the loop would read it. Anything else
+ * (a short string, an unterminated one, a bad escape or control character) is left to the loop,
+ * which also says where the fault is.
+ */
+function readLongString(text: string, start: number): { value: string; end: number } | undefined {
+  // In the compact text of a map of such strings, one is followed by the next member's name,
+  // or it is the last member. Within a string every quote is escaped, so the first `","` after
+  // the opening quote either starts at the closing quote or has it at its end. A wrong guess
+  // costs one failing `JSON.parse`; what it accepts is a whole string either way.
+  const next = text.indexOf('","', start + 1);
+  if (next !== -1) {
+    const read = readStringTo(text, start, isEscaped(text, next) ? next + 2 : next);
+    if (read !== undefined) return read;
+  } else if (text.endsWith('"}')) {
+    const read = readStringTo(text, start, text.length - 2);
+    if (read !== undefined) return read;
+  }
+  STRING_TO_CLOSING_QUOTE.lastIndex = start + 1;
+  let matched: boolean;
+  try {
+    matched = STRING_TO_CLOSING_QUOTE.test(text);
+  } catch {
+    // The engine ran out of backtracking room; the loop has none to run out of.
+    return undefined;
+  }
+  if (!matched) return undefined;
+  return readStringTo(text, start, STRING_TO_CLOSING_QUOTE.lastIndex - 1);
+}
+
+/** The string from the quote at `start` to the one at `close`, if that span is one string. */
+function readStringTo(
+  text: string,
+  start: number,
+  close: number,
+): { value: string; end: number } | undefined {
+  try {
+    return { value: JSON.parse(text.slice(start, close + 1)) as string, end: close + 1 };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the character at `index` follows an odd run of backslashes. */
+function isEscaped(text: string, index: number): boolean {
+  let backslashes = 0;
+  while (text.charCodeAt(index - 1 - backslashes) === BACKSLASH) backslashes++;
+  return backslashes % 2 === 1;
+}
+
 /**
  * Compact JSON text of a value, object members in `Map` order, strings escaped as
  * `JSON.stringify` escapes them, `JsonNumber`s by their source.
  */
 export function stringifyJson(value: JsonValue): string {
-  return write(value, 0);
+  const plain = toPlainForStringify(value, DEFAULT_MAX_DEPTH);
+  return plain === NOT_PLAIN ? write(value, 0) : JSON.stringify(plain);
+}
+
+const NOT_PLAIN = Symbol('not plain');
+
+/**
+ * The value as plain objects and arrays that `JSON.stringify` writes exactly as `write` would,
+ * or NOT_PLAIN. Besides being quicker, the engine gives one flat string, where ours is a rope
+ * of thousands of pieces that costs as much again when it is first read (for instance, when the
+ * stored shifts map quotes a user's data). What the engine would write otherwise is left to
+ * `write`: a member name that an object would move to the front (integer-like) or treat
+ * specially (`__proto__`), a `JsonNumber`, a number JSON cannot hold, anything that is not a
+ * JSON value, and nesting past the limit; `write` also throws where it must.
+ */
+function toPlainForStringify(value: JsonValue, depthLeft: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? value : NOT_PLAIN;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (value === null) return null;
+  if (depthLeft === 0) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const array = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const element = toPlainForStringify(value[i] as JsonValue, depthLeft - 1);
+      if (element === NOT_PLAIN) return NOT_PLAIN;
+      array[i] = element;
+    }
+    return array;
+  }
+  if (!(value instanceof Map)) return NOT_PLAIN;
+  const object: Record<string, unknown> = {};
+  for (const [name, member] of value) {
+    if (typeof name !== 'string' || !isPlainMemberName(name)) return NOT_PLAIN;
+    const plain = toPlainForStringify(member, depthLeft - 1);
+    if (plain === NOT_PLAIN) return NOT_PLAIN;
+    object[name] = plain;
+  }
+  return object;
+}
+
+/** A name that a plain object keeps in the order it was set and as an ordinary member. */
+function isPlainMemberName(name: string): boolean {
+  const first = name.charCodeAt(0);
+  return !(first >= ZERO && first <= NINE) && name !== '__proto__';
 }
 
 function write(value: JsonValue, depth: number): string {
@@ -421,8 +611,10 @@ function write(value: JsonValue, depth: number): string {
   throw new TypeError(`Not a JSON value: ${Object.prototype.toString.call(value)}`);
 }
 
-/** JSON.stringify's quoting, skipped for the common text that needs no escape at all. */
+/** JSON.stringify's quoting, skipped for the common short text that needs no escape at all. */
 function quote(text: string): string {
+  // For long text the engine's scan is the quicker one.
+  if (text.length > LONG_STRING_LENGTH) return JSON.stringify(text);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (
