@@ -336,6 +336,18 @@ describe('PreferencesStore reload', () => {
     expect(store.getString('offline_shifts')).toBe('new');
   });
 
+  it('keeps a write that was on its way when a reload began, though it is confirmed first', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
+    const written = store.setString('offline_shifts', 'new');
+    const reloading = store.reload();
+    // A host that reads its storage before a slow write has landed, and answers later.
+    backend.write(0).outcome.resolve(true);
+    await written;
+    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    await reloading;
+    expect(store.getString('offline_shifts')).toBe('new');
+  });
+
   it('ignores a reload that completes after a newer one', async () => {
     const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
     const older = store.reload();

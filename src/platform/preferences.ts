@@ -62,12 +62,15 @@ export class PreferencesStore {
 
   /**
    * Reads every entry from the platform again, keeping local writes that are pending or failed,
-   * or that began after this reload did. A reload that completes after a newer one has already
-   * been applied changes nothing.
+   * that were still unconfirmed when this reload began, or that began after it. A reload that
+   * completes after a newer one has already been applied changes nothing.
    */
   async reload(): Promise<void> {
     const reload = ++this.reloadsStarted;
     const writesBefore = this.writeSequence;
+    // A write still on its way when the platform is read may land there after the read, so
+    // the read cannot vouch for that key even once the write has been confirmed.
+    const unsavedBefore = new Set(this.unsavedWrites.keys());
     const entries = await this.backend.getAll();
     if (reload < this.newestReloadApplied) return;
     this.newestReloadApplied = reload;
@@ -80,7 +83,9 @@ export class PreferencesStore {
     }
     for (const [key, value] of this.values) {
       const writtenSince = (this.latestWriteSequence.get(key) ?? 0) > writesBefore;
-      if (this.unsavedWrites.has(key) || writtenSince) next.set(key, value);
+      if (this.unsavedWrites.has(key) || unsavedBefore.has(key) || writtenSince) {
+        next.set(key, value);
+      }
     }
     this.values = next;
     this.loaded = true;
