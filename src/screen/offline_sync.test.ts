@@ -662,6 +662,27 @@ describe('removing accepted shifts', () => {
     expect(t.stored()?.recordedShifts).toEqual([variant]);
   });
 
+  it('files the shifts under the user who pressed Sync All and takes them from that user only', async () => {
+    const sent = shift('A', BASE);
+    const t = await setUp({ recorded: [sent], hostUserId: '1002' });
+    t.press([sent]);
+    // The host reports another user while the dialog is open, one with a shift of the same
+    // store, role and times.
+    t.deps.hostCallBackModel.userId = '2001';
+    t.deps.offlineShiftsUpdater.setOfflineShiftsData(
+      new OfflineShiftsData({ recordedShifts: [sent] }),
+    );
+    t.answer('Confirm');
+    expect(t.restClient.calls[0]?.request.shifts?.map((detail) => detail?.userId)).toEqual([
+      '1002',
+    ]);
+    t.restClient.calls[0]?.resolve(accepted());
+    await settle();
+    const updater = t.deps.offlineShiftsUpdater;
+    expect(updater.getFormattedOfflineShiftsData('1002')?.recordedShifts).toEqual([]);
+    expect(updater.getFormattedOfflineShiftsData('2001')?.recordedShifts).toEqual([sent]);
+  });
+
   it('writes nothing when the accepted shifts are gone already', async () => {
     const recorded = [shift('A', BASE)];
     const t = await setUp({ recorded, ongoing: ONGOING });

@@ -67,6 +67,8 @@ export function handleSyncAllPressed(
     showErrorMessage(view.context, NO_RECORDED_SHIFTS_MESSAGE);
     return;
   }
+  // The shifts listed are this user's, whoever the host reports while the dialog is open.
+  const owner = currentOwner(deps);
   // Not waited for, and its outcome changes nothing here; a failure (no host, say) must not
   // surface as an unhandled rejection. The model logs the host's own errors itself.
   deps.hostCallBackModel.closeModuleScreen().catch(() => {});
@@ -82,7 +84,7 @@ export function handleSyncAllPressed(
     },
     () => {
       view.context.navigator.pop();
-      syncRecordedShifts(deps, view, shifts);
+      syncRecordedShifts(deps, view, shifts, owner);
     },
   );
 }
@@ -91,6 +93,7 @@ function syncRecordedShifts(
   deps: SyncDependencies,
   view: SyncView,
   shifts: readonly OfflineShift[],
+  owner: ShiftOwner,
 ): void {
   try {
     // Every store's request would fail the same way; one bar says it once.
@@ -103,7 +106,7 @@ function syncRecordedShifts(
   const groups = groupOfflineShiftsByStore(shifts);
   const run = new SyncRun(view, groups.size);
   for (const [storeId, storeShifts] of groups) {
-    void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run);
+    void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run, owner);
   }
   let grouped = 0;
   for (const storeShifts of groups.values()) grouped += storeShifts.length;
@@ -222,6 +225,30 @@ function syncUserId(deps: SyncDependencies): string {
 }
 
 /**
+ * Whose shifts a request carries: the key of their entry on the device and the user id the
+ * server files them under, both taken when "Sync All" is pressed. A "reportSync" of another user
+ * while the dialog is open or a request is on its way must neither file the shifts under that
+ * user nor look for them in that user's entry: the accepted shifts would stay behind and go a
+ * second time, and a shift of the other user with the same times would leave unsent.
+ */
+export interface ShiftOwner {
+  /** Undefined when the stored user id cannot be read; the current user's entry is used then. */
+  readonly entryKey: string | undefined;
+  readonly userId: string;
+}
+
+/** The user the module acts for now. */
+export function currentOwner(deps: SyncDependencies): ShiftOwner {
+  let entryKey: string | undefined;
+  try {
+    entryKey = deps.offlineShiftsUpdater.getUserId();
+  } catch {
+    entryKey = undefined;
+  }
+  return { entryKey, userId: syncUserId(deps) };
+}
+
+/**
  * Sends one store's shifts and shows the outcome. Never rejects: every failure ends as a message
  * bar, and the stored shifts change only when the server has accepted them.
  */
@@ -231,6 +258,7 @@ export async function makeOfflineSyncRequest(
   storeId: string,
   shifts: readonly OfflineShift[],
   run: SyncRun = new SyncRun(view, 1),
+  owner: ShiftOwner = currentOwner(deps),
 ): Promise<void> {
   const { context } = view;
   context.messageBars.removeCurrent();
@@ -238,10 +266,10 @@ export async function makeOfflineSyncRequest(
   try {
     const request = new OfflineSyncRequest({
       storeId,
-      shifts: formatOfflineSyncShiftDetail(shifts, syncUserId(deps)),
+      shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
     });
     const response = await deps.restClient.offlineSync(request);
-    handleReply(deps, context, shifts, response);
+    handleReply(deps, context, shifts, response, owner);
   } catch (error) {
     showErrorMessage(context, describeFailure(error));
   } finally {
@@ -254,10 +282,14 @@ function handleReply(
   context: ViewContext,
   shifts: readonly OfflineShift[],
   response: OfflineSyncResponse,
+  owner: ShiftOwner,
 ): void {
   if (response.data !== null && response.error === null) {
-    if (removeSyncedShifts(deps.offlineShiftsUpdater, shifts)) showSuccessMessage(context);
-    else showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+    if (removeSyncedShifts(deps.offlineShiftsUpdater, shifts, owner.entryKey)) {
+      showSuccessMessage(context);
+    } else {
+      showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+    }
     return;
   }
   const message = response.error?.message;
@@ -277,18 +309,19 @@ function sameShift(a: OfflineShift, b: OfflineShift): boolean {
 }
 
 /**
- * Takes the accepted shifts out of the recorded list as it is stored now, not as it was when the
- * request left: other stores' replies, a deletion or the host may have changed it meanwhile.
+ * Takes the accepted shifts out of their owner's recorded list (`entryKey`, the current user's
+ * when undefined) as it is stored now, not as it was when the request left: other stores' replies, a deletion or the host may have changed it meanwhile.
  * One stored shift goes per accepted shift, so a twin recorded since stays. The ongoing shift is
  * written back as stored. Returns false, having written nothing, when the store cannot be read.
  */
 function removeSyncedShifts(
   updater: OfflineShiftsUpdater,
   accepted: readonly OfflineShift[],
+  entryKey: string | undefined,
 ): boolean {
   let stored: OfflineShiftsData | undefined;
   try {
-    stored = updater.getFormattedOfflineShiftsData();
+    stored = updater.getFormattedOfflineShiftsData(entryKey);
   } catch {
     return false;
   }
@@ -306,6 +339,7 @@ function removeSyncedShifts(
   if (removed === 0) return true;
   updater.setOfflineShiftsData(
     new OfflineShiftsData({ ongoingShift: stored.ongoingShift, recordedShifts: remaining }),
+    entryKey,
   );
   return true;
 }
