@@ -282,7 +282,7 @@ describe('startShift', () => {
         '17': `{"ongoing_shift":null,"recorded_shifts":[${RECORDED_TEXT}]}`,
       }),
     });
-    expect(startShift(updater, start, clock)).toBe(true);
+    expect(startShift(updater, start, clock)).toBe('started');
     expect(backend.writes).toEqual([
       {
         key: SHIFTS,
@@ -296,7 +296,7 @@ describe('startShift', () => {
 
   it('writes an empty recorded list for a user with nothing stored', async () => {
     const { backend, updater } = await setUp({});
-    expect(startShift(updater, start, clock)).toBe(true);
+    expect(startShift(updater, start, clock)).toBe('started');
     expect(backend.writes.map((write) => write.value)).toEqual([
       JSON.stringify({ '17': `{"ongoing_shift":${ONGOING_TEXT},"recorded_shifts":[]}` }),
     ]);
@@ -314,13 +314,25 @@ describe('startShift', () => {
     );
   });
 
+  it('never replaces a shift that is running as stored now', async () => {
+    // The screen opened for a user without a shift; the host then reported this user, whose
+    // shift runs.
+    const shifts = JSON.stringify({
+      '17': `{"ongoing_shift":${RECORDED_TEXT.replace('1765003600000', 'null')},"recorded_shifts":[]}`,
+    });
+    const { backend, updater } = await setUp({ [SHIFTS]: shifts });
+    expect(startShift(updater, start, clock)).toBe('shift_running');
+    expect(backend.writes).toEqual([]);
+    expect(backend.values.get(SHIFTS)).toBe(shifts);
+  });
+
   it.each([
     { name: 'the shifts map is not JSON', shifts: '{"17":' },
     { name: "the user's entry is not JSON", shifts: '{"17":"{"}' },
     { name: "the user's entry has a bad field", shifts: '{"17":"{\\"recorded_shifts\\":3}"}' },
   ])('writes nothing when $name', async ({ shifts }) => {
     const { backend, updater } = await setUp({ [SHIFTS]: shifts });
-    expect(startShift(updater, start, clock)).toBe(false);
+    expect(startShift(updater, start, clock)).toBe('unreadable');
     expect(backend.writes).toEqual([]);
     expect(backend.values.get(SHIFTS)).toBe(shifts);
   });

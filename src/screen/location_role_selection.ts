@@ -15,6 +15,7 @@ import type { NativePreferencesReader } from '../platform/native_preferences.ts'
 export const UNSCHEDULED_INFO_KEY = 'offline_mode.offline_unscheduled_info';
 
 export const ROLE_REQUIRED_MESSAGE = 'Role is required!';
+export const SHIFT_ALREADY_RUNNING_MESSAGE = 'A shift is already running.';
 
 /**
  * The host's unscheduled info: a list of texts, each the JSON text of one `UnscheduledInfo`, in
@@ -134,22 +135,28 @@ export function chosenShiftStart(selection: Selection): ShiftStart | null {
   return store === undefined || role === undefined ? null : { store, role };
 }
 
+/** What "Confirm" did: started the shift, or wrote nothing and why. */
+export type StartShiftOutcome = 'started' | 'unreadable' | 'shift_running';
+
 /**
  * Writes a new ongoing shift, starting now, onto the user's data as stored at this moment, so
- * recorded shifts that a sync removed while the screen was open stay removed. Returns false,
- * writing nothing, when the stored data cannot be read: overwriting it would lose it.
+ * recorded shifts that a sync removed while the screen was open stay removed. Writes nothing
+ * when the stored data cannot be read (overwriting it would lose it), nor when a shift is
+ * running as stored now: the host may have reported another user, one with a shift running,
+ * while the screen was open, and replacing that shift would lose it.
  */
 export function startShift(
   updater: OfflineShiftsUpdater,
   start: ShiftStart,
   clock: Clock,
-): boolean {
+): StartShiftOutcome {
   let stored: OfflineShiftsData | undefined;
   try {
     stored = updater.getFormattedOfflineShiftsData();
   } catch {
-    return false;
+    return 'unreadable';
   }
+  if (stored?.ongoingShift !== null && stored?.ongoingShift !== undefined) return 'shift_running';
   const ongoingShift = new OfflineShift({
     storeInfo: start.store,
     roleInfo: start.role,
@@ -160,5 +167,5 @@ export function startShift(
   updater.setOfflineShiftsData(
     new OfflineShiftsData({ ongoingShift, recordedShifts: stored?.recordedShifts ?? [] }),
   );
-  return true;
+  return 'started';
 }

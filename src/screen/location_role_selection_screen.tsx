@@ -19,6 +19,7 @@ import {
   menuNames,
   ROLE_REQUIRED_MESSAGE,
   type Selection,
+  SHIFT_ALREADY_RUNNING_MESSAGE,
   startShift,
 } from './location_role_selection.ts';
 import styles from './location_role_selection_screen.module.css';
@@ -74,9 +75,9 @@ export function LocationRoleSelectionScreen() {
       () => {
         context.navigator.pop();
         context.navigator.pop();
-        if (!startShift(state.offlineShiftsUpdater, start, systemClock)) {
-          showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
-        }
+        const outcome = startShift(state.offlineShiftsUpdater, start, systemClock);
+        if (outcome === 'unreadable') showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+        if (outcome === 'shift_running') showErrorMessage(context, SHIFT_ALREADY_RUNNING_MESSAGE);
       },
     );
   };
