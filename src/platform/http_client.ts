@@ -292,15 +292,26 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
         throwHttpErrors: false,
         ...(fetchFunction === undefined ? {} : { fetch: fetchFunction }),
       });
+      let response: Response;
+      let body: string;
       try {
-        const response = await pending;
-        const body = await response.text();
-        return { status: response.status, headers: Object.fromEntries(response.headers), body };
+        response = await pending;
+        body = await response.text();
       } catch (error) {
         throw new HttpError('no_response', `${request.method} ${request.url} got no answer`, {
           cause: error,
         });
       }
+      // The platform follows redirects, and drops the token on the way to another origin; an
+      // answer from there is not the server's, and taking it for an acceptance would drop
+      // shifts the server never received.
+      if (response.redirected && new URL(response.url).origin !== new URL(request.url).origin) {
+        throw new HttpError(
+          'no_response',
+          `${request.method} ${request.url} was redirected to another origin`,
+        );
+      }
+      return { status: response.status, headers: Object.fromEntries(response.headers), body };
     },
   };
 }
