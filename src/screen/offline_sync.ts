@@ -295,7 +295,9 @@ function handleReply(
   const message = response.error?.message;
   showErrorMessage(
     context,
-    typeof message === 'string' && message !== '' ? message : SOMETHING_WENT_WRONG_MESSAGE,
+    typeof message === 'string' && message !== ''
+      ? clipServerText(message)
+      : SOMETHING_WENT_WRONG_MESSAGE,
   );
 }
 
@@ -344,10 +346,26 @@ function removeSyncedShifts(
   return true;
 }
 
+/** The most of a server's text a message bar shows; a bar grows with its text over the page. */
+export const MAX_SERVER_TEXT_LENGTH = 300;
+
+/** A server's text as a bar shows it: cut, with an ellipsis, when longer than a bar can hold. */
+function clipServerText(text: string): string {
+  if (text.length <= MAX_SERVER_TEXT_LENGTH) return text;
+  // Not in the middle of a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(MAX_SERVER_TEXT_LENGTH - 2))
+    ? MAX_SERVER_TEXT_LENGTH - 2
+    : MAX_SERVER_TEXT_LENGTH - 1;
+  return `${text.slice(0, end)}…`;
+}
+
 function responseBodyText(response: HttpResponse): string {
   const text = typeof response.data === 'string' ? response.data : stringifyJson(response.data);
-  // An empty red bar would tell the user nothing.
-  return text.trim() === '' ? `The server answered with status ${response.status}.` : text;
+  // An empty red bar, or one reading "null", would tell the user nothing.
+  const trimmed = text.trim();
+  return trimmed === '' || trimmed === 'null'
+    ? `The server answered with status ${response.status}.`
+    : clipServerText(text);
 }
 
 /** The text of a failed request's error bar. */
