@@ -67,6 +67,14 @@ export class HostBridge {
     transport?.onMessage((text) => this.receive(text));
   }
 
+  /**
+   * How many of the module's calls wait for their reply. Each leaves with its reply or its time
+   * limit, so a host that floods or ignores the module cannot make this grow without bound.
+   */
+  get pendingCallCount(): number {
+    return this.pendingCalls.size;
+  }
+
   /** Whether there is a host at all; without one every call fails with `NoHandlerError`. */
   get hasTransport(): boolean {
     return this.transport !== null;
