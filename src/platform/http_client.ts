@@ -281,7 +281,14 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
       // Built here, outside the network wait, so that an unusable header (a line break in a
       // value, say) fails as itself rather than as a missing answer.
       const headers = new Headers();
-      for (const [name, value] of Object.entries(request.headers)) headers.set(name, value);
+      for (const [name, value] of Object.entries(request.headers)) {
+        try {
+          headers.set(name, value);
+        } catch {
+          // Some engines quote the value in their message, and this one may be the token.
+          throw new TypeError(`The ${name} header cannot be sent: its value is not valid.`);
+        }
+      }
       const pending = ky(request.url, {
         method: request.method,
         headers,
