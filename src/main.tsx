@@ -273,6 +273,9 @@ export async function main(win: Window = window): Promise<void> {
       />,
       root,
     );
+    // Rendering is synchronous: the home screen is in the document now. The benchmarks time
+    // start-up up to this mark.
+    win.performance.mark(HOME_RENDERED_MARK);
   } catch (error) {
     render(<StartupFailure reason={describeFailure(error)} />, root);
     throw error;

@@ -1,0 +1,91 @@
+/** Timing helpers. Every loop here runs a fixed number of times. */
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new RangeError('median of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export interface SyncSampling {
+  warmup: number;
+  samples: number;
+  /** Timed calls per sample, for calls too short for the clock to see one by one. */
+  batch?: number;
+}
+
+export interface Comparison {
+  subjectMs: number;
+  baselineMs: number;
+  ratio: number;
+  samples: number;
+}
+
+/**
+ * Medians of `subject` and `baseline`, sampled in turn so that any drift of the machine (a
+ * frequency change, a collection) falls on both alike. `prepare` runs untimed before each
+ * subject sample and hands it what it needs (e.g. a fresh object for a cold read).
+ */
+export function compareSync<T>(
+  options: SyncSampling,
+  subject: (prepared: T) => unknown,
+  baseline: () => unknown,
+  prepare: () => T,
+): Comparison {
+  const batch = options.batch ?? 1;
+  const subjectTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  let sink: unknown;
+  for (let round = 0; round < options.warmup + options.samples; round++) {
+    const prepared: T[] = [];
+    for (let i = 0; i < batch; i++) prepared.push(prepare());
+    let start = performance.now();
+    for (let i = 0; i < batch; i++) sink = subject(prepared[i] as T);
+    const subjectTime = (performance.now() - start) / batch;
+    start = performance.now();
+    for (let i = 0; i < batch; i++) sink = baseline();
+    const baselineTime = (performance.now() - start) / batch;
+    if (round >= options.warmup) {
+      subjectTimes.push(subjectTime);
+      baselineTimes.push(baselineTime);
+    }
+  }
+  keep(sink);
+  const subjectMs = median(subjectTimes);
+  const baselineMs = median(baselineTimes);
+  return { subjectMs, baselineMs, ratio: subjectMs / baselineMs, samples: options.samples };
+}
+
+/** Keeps a result alive so that the engine cannot drop the work that made it. */
+export let kept: unknown;
+export function keep(value: unknown): void {
+  kept = value;
+}
+
+/** Runs `step` `times` times, one after the other, and gives each result. */
+export async function repeat<T>(times: number, step: (index: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < times; i++) results.push(await step(i));
+  return results;
+}
+
+/**
+ * Whether `times` (one per size, sizes ascending) grow no worse than linearly: over each step
+ * the time may grow at most `slack` times as much as the size did. Small sizes are dominated by
+ * fixed costs, so the check that bites is the one between the larger sizes.
+ */
+export function growsLinearly(
+  sizes: readonly number[],
+  times: readonly number[],
+  slack = 1.3,
+): { linear: boolean; worstStep: number } {
+  let worstStep = 0;
+  for (let i = 1; i < sizes.length; i++) {
+    const sizeGrowth = (sizes[i] as number) / (sizes[i - 1] as number);
+    const timeGrowth = (times[i] as number) / (times[i - 1] as number);
+    worstStep = Math.max(worstStep, timeGrowth / sizeGrowth);
+  }
+  return { linear: worstStep <= slack, worstStep };
+}

@@ -1,0 +1,162 @@
+/**
+ * `npm run bench`: builds the module, measures it in Node and in headless Chromium, prints one
+ * table of figure, target and verdict, and writes the same to bench/results/latest.json.
+ * `--no-build` measures the dist/ already there; `--node-only` skips the browser.
+ */
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Browser } from '@playwright/test';
+import { CPU_THROTTLING_RATE, launchChromium } from './browser/chromium.ts';
+import {
+  fanOutRows,
+  INTERACTION_RUNS,
+  INTERACTION_SHIFTS,
+  interactionRow,
+  interactionScaleRows,
+  measureInteraction,
+  memoryRow,
+  skippedBrowserRows,
+  startUpRow,
+} from './browser/figures.ts';
+import { startSite } from './browser/site.ts';
+import { bundleRow, storeRows, storeScaleRows } from './node_figures.ts';
+import { formatTable, notMeasured, type Row, writeResults } from './report.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const distDir = resolve(root, 'dist');
+const resultsPath = resolve(root, 'bench/results/latest.json');
+
+const { values: options } = parseArgs({
+  options: {
+    'no-build': { type: 'boolean', default: false },
+    'node-only': { type: 'boolean', default: false },
+  },
+});
+
+function build(): void {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error('vite build failed');
+}
+
+function progress(text: string): void {
+  process.stderr.write(`bench: ${text}\n`);
+}
+
+/** Runs one group of figures; a group that fails is listed as not measured, with why. */
+async function group(
+  name: string,
+  fallback: readonly { figure: string; target: string }[],
+  measure: () => Promise<Row[]>,
+): Promise<Row[]> {
+  progress(name);
+  try {
+    return await measure();
+  } catch (error) {
+    const why = `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+    progress(`${name} ${why}`);
+    return fallback.map((row) => notMeasured(row.figure, row.target, why));
+  }
+}
+
+async function browserRows(): Promise<Row[]> {
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    return skippedBrowserRows(`no browser: ${(error as Error).message}`);
+  }
+  const site = await startSite(distDir);
+  try {
+    const rows: Row[] = [];
+    rows.push(
+      ...(await group(
+        'start-up',
+        [{ figure: 'start-up', target: '≤ 2.0× plain page' }],
+        async () => [await startUpRow(browser, site)],
+      )),
+    );
+    rows.push(
+      ...(await group(
+        'interaction',
+        [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: '≤ 50 ms' }],
+        async () => [
+          interactionRow(
+            await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS),
+          ),
+        ],
+      )),
+    );
+    rows.push(
+      ...(await group(
+        'interaction scale',
+        [{ figure: 'scale: interaction', target: 'linear' }],
+        () => interactionScaleRows(browser, site),
+      )),
+    );
+    rows.push(
+      ...(await group(
+        'sync fan-out',
+        [{ figure: 'sync fan-out', target: '50 in flight; ≤ 1.5× 200 ms' }],
+        () => fanOutRows(browser, site),
+      )),
+    );
+    rows.push(
+      ...(await group(
+        'memory',
+        [{ figure: 'memory (1,000 shifts)', target: '≤ 10 MB' }],
+        async () => [await memoryRow(browser, site)],
+      )),
+    );
+    return rows;
+  } finally {
+    await site.close();
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  if (!options['no-build']) {
+    progress('building dist/');
+    build();
+  }
+  const rows: Row[] = [];
+  rows.push(bundleRow(distDir));
+  rows.push(
+    ...(await group(
+      'store read and write',
+      [
+        { figure: 'store read, cold (1,000 shifts)', target: '≤ 1.5× JSON.parse' },
+        { figure: 'store read, unchanged text', target: '≤ 0.1× JSON.parse' },
+        { figure: 'store write (1,000 shifts)', target: '≤ 2× JSON.stringify' },
+      ],
+      storeRows,
+    )),
+  );
+  rows.push(
+    ...(await group('store read scale', [{ figure: 'scale: store read', target: 'linear' }], () =>
+      storeScaleRows(),
+    )),
+  );
+  rows.push(
+    ...(options['node-only'] ? skippedBrowserRows('--node-only was given') : await browserRows()),
+  );
+  console.log(formatTable(rows));
+  writeResults(resultsPath, {
+    finishedAt: new Date().toISOString(),
+    environment: {
+      node: process.version,
+      cpuThrottlingRate: CPU_THROTTLING_RATE,
+      seconds: Math.round((Date.now() - started) / 1000),
+    },
+    rows,
+  });
+  console.log(`\nWritten to ${resultsPath}`);
+}
+
+await main();
