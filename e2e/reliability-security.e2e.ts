@@ -90,7 +90,11 @@ test('the token goes only into the sync request’s authorization header', async
       }
     }
     expect(carrying).toEqual([`POST /api/offline_sync authorization: Bearer ${REPORTED_TOKEN}`]);
+    // The reference server keeps a report of what it received; it names tokens masked only.
+    const report = await (await fetch(`${server.url}/control/state`)).text();
+    expect(report).toContain(`…${REPORTED_TOKEN.slice(-4)}`);
     for (const secret of [REPORTED_TOKEN, SESSION_TOKEN]) {
+      expect(report).not.toContain(secret);
       expect(consoleLines.join('\n')).not.toContain(secret);
       expect(JSON.stringify(host.received)).not.toContain(secret);
       expect(String(host.sharedPreferences.get(SHIFTS))).not.toContain(secret);
