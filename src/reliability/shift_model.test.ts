@@ -520,7 +520,7 @@ function checkInvariants(m: Model, device: Device, unhandled: unknown[]): void {
   }
 }
 
-/** Takes in what the module now holds for every user it acts for: the new model of a restart. */
+/** After a restart the platform's text is the truth for every user the module acts for. */
 function adoptPlatform(m: Model, device: Device): void {
   const stored = platformEntries(device.platform);
   for (const user of MODULE_USERS) {
@@ -544,10 +544,9 @@ function adoptPlatform(m: Model, device: Device): void {
 
 // --- Commands ----------------------------------------------------------------------------------
 
-type Cmd = fc.AsyncCommand<Model, Device & { unhandled: unknown[] }>;
 type Real = Device & { unhandled: unknown[] };
 
-abstract class Step implements Cmd {
+abstract class Step implements fc.AsyncCommand<Model, Real> {
   abstract check(m: Readonly<Model>): boolean;
   abstract act(m: Model, r: Real): Promise<void>;
   abstract toString(): string;
