@@ -126,12 +126,14 @@ export async function memoryRow(browser: Browser, site: RunningSite): Promise<Ro
 }
 
 /**
- * Waits until `count` recorded cards are drawn. Counted with a plain selector: a role locator
+ * Waits until the list of `count` recorded cards is drawn. Counted with a plain selector: a role locator
  * works out every element's accessible name, which under the throttle takes minutes for 10,000.
  */
 async function waitForCards(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (wanted) =>
+      // A long list draws only what is near the view, and tells the length of the whole.
+      document.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') === String(wanted) ||
       [...document.querySelectorAll('li button')].filter(
         (button) => button.textContent === 'Tap to Delete',
       ).length >= wanted,

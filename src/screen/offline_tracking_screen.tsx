@@ -5,6 +5,7 @@ import { showConfirmDialog, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.ts
 import type { Break, List, OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
+import { useListWindow } from '../platform/list_window.ts';
 import { provisionKey, useListenable, useLookup } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { formatTimeOfDay } from '../platform/time_format.ts';
@@ -167,7 +168,7 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
   }, []);
 
   const positions = new Map<string, Deletable>();
-  const cards = [];
+  const listed: { readonly key: string; readonly shift: OfflineShift }[] = [];
   for (let position = 0; position < state.recordedShifts.length; position++) {
     const shift = state.recordedShifts[position];
     // A null entry holds no shift to show; it stays stored as it is.
@@ -176,22 +177,35 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
     let key = identity;
     for (let twin = 1; positions.has(key); twin++) key = `${identity}#${twin}`;
     positions.set(key, { position, shift });
-    cards.push(
-      <li key={key}>
-        <ShiftCard
-          ongoing={false}
-          startTime={shift.startTime}
-          endTime={shift.endTime}
-          roleName={shift.roleInfo?.roleName ?? null}
-          storeName={shift.storeInfo?.storeName ?? null}
-          breaks={shift.breaks ?? []}
-          deleteKey={key}
-          onDelete={deleteByKey}
-        />
-      </li>,
-    );
+    listed.push({ key, shift });
   }
   deletables.current = positions;
+
+  // A long list draws only the cards near the view (see useListWindow); each card says where it
+  // stands in the whole list.
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useRef<HTMLUListElement | null>(null);
+  const [focusedCard, setFocusedCard] = useState<number | undefined>(undefined);
+  const visible = useListWindow(scroller, list, listed.length, focusedCard);
+  const cards = listed.slice(visible.start, visible.end).map(({ key, shift }, offset) => (
+    <li
+      key={key}
+      {...(visible.windowed
+        ? { 'aria-setsize': listed.length, 'aria-posinset': visible.start + offset + 1 }
+        : {})}
+    >
+      <ShiftCard
+        ongoing={false}
+        startTime={shift.startTime}
+        endTime={shift.endTime}
+        roleName={shift.roleInfo?.roleName ?? null}
+        storeName={shift.storeInfo?.storeName ?? null}
+        breaks={shift.breaks ?? []}
+        deleteKey={key}
+        onDelete={deleteByKey}
+      />
+    </li>
+  ));
 
   const ongoing = state.ongoingShift;
   return (
@@ -221,11 +235,28 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
             </h2>
             <SyncAllButton onPress={onSyncAll} />
           </div>
-          <div className={styles.recordedList}>
-            {cards.length === 0 ? (
+          <div className={styles.recordedList} ref={scroller}>
+            {listed.length === 0 ? (
               <EmptyState text="No completed shift." />
             ) : (
-              <ul className={styles.cardList}>{cards}</ul>
+              <ul
+                className={styles.cardList}
+                ref={list}
+                style={
+                  visible.windowed
+                    ? { paddingTop: `${visible.before}px`, paddingBottom: `${visible.after}px` }
+                    : undefined
+                }
+                onFocusIn={(event) => setFocusedCard(listPosition(event.target))}
+                onFocusOut={(event) => {
+                  const next = event.relatedTarget;
+                  if (!(next instanceof Node) || !event.currentTarget.contains(next)) {
+                    setFocusedCard(undefined);
+                  }
+                }}
+              >
+                {cards}
+              </ul>
             )}
           </div>
         </section>
@@ -239,6 +270,13 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
       )}
     </div>
   );
+}
+
+/** Where in the whole list the card holding `target` stands; undefined when not windowed. */
+function listPosition(target: EventTarget | null): number | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const position = Number(target.closest('li[aria-posinset]')?.getAttribute('aria-posinset'));
+  return Number.isInteger(position) && position > 0 ? position - 1 : undefined;
 }
 
 function EmptyState({ text }: { text: string }) {

@@ -1,0 +1,95 @@
+import type { RefObject } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+/** Lists up to this long are drawn whole. */
+export const WHOLE_LIST_LIMIT = 50;
+/** Items drawn beyond each edge of the view, so that scrolling and Tab find them ready. */
+const OVERSCAN_ITEMS = 8;
+/** What is assumed before the scroller has been laid out: a tall phone, a typical item. */
+const FIRST_VIEW_HEIGHT_PX = 1_000;
+const FIRST_ITEM_PITCH_PX = 130;
+
+/** The part of a long list to draw: items `start` (inclusive) to `end` (exclusive). */
+export interface ListWindow {
+  readonly windowed: boolean;
+  readonly start: number;
+  readonly end: number;
+  /** Room kept for the items before `start` and after `end`, in CSS pixels. */
+  readonly before: number;
+  readonly after: number;
+}
+
+interface View {
+  /** Index of the first item in view, and how many fit in it, at the current item pitch. */
+  readonly first: number;
+  readonly fits: number;
+}
+
+function sameView(a: View, b: View): boolean {
+  return a.first === b.first && a.fits === b.fits;
+}
+
+/**
+ * Which items of a list of `count` to draw, for a list that scrolls inside `scroller`. A long
+ * list draws only the items in view and a few around them, with room kept for the rest, so
+ * drawing the page, opening a dialog over it or writing a change costs the same at 100 items
+ * as at 10,000. Item heights are taken as the average spacing of the items drawn in `list`.
+ * `keep` (an index) is drawn wherever it is, so that the item holding focus keeps it.
+ */
+export function useListWindow(
+  scroller: RefObject<HTMLElement | null>,
+  list: RefObject<HTMLElement | null>,
+  count: number,
+  keep: number | undefined,
+): ListWindow {
+  const windowed = count > WHOLE_LIST_LIMIT;
+  const [pitch, setPitch] = useState(FIRST_ITEM_PITCH_PX);
+  const [view, setView] = useState<View>({
+    first: 0,
+    fits: Math.ceil(FIRST_VIEW_HEIGHT_PX / FIRST_ITEM_PITCH_PX),
+  });
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!windowed || element === null) return undefined;
+    // Geometry is read only when the browser has laid the page out anyway (a resize report, a
+    // scroll): reading it while drawing would make the browser lay out the page there and then.
+    // It is drawn again only when another item comes into view, not on every scrolled pixel.
+    const measure = () => {
+      const items = list.current?.children;
+      let spacing = pitch;
+      if (items !== undefined && items.length >= 2) {
+        const first = items[0] as HTMLElement;
+        const last = items[items.length - 1] as HTMLElement;
+        const measured = (last.offsetTop - first.offsetTop) / (items.length - 1);
+        if (measured > 0 && Math.abs(measured - pitch) > 1) spacing = measured;
+      }
+      if (spacing !== pitch) {
+        setPitch(spacing);
+        return;
+      }
+      const next = {
+        first: Math.floor(element.scrollTop / spacing),
+        fits: Math.ceil((element.clientHeight || FIRST_VIEW_HEIGHT_PX) / spacing),
+      };
+      setView((current) => (sameView(current, next) ? current : next));
+    };
+    element.addEventListener('scroll', measure, { passive: true });
+    const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resizes?.observe(element);
+    if (list.current !== null) resizes?.observe(list.current);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      resizes?.disconnect();
+    };
+  }, [scroller, list, windowed, pitch]);
+
+  if (!windowed) return { windowed, start: 0, end: count, before: 0, after: 0 };
+  let start = Math.min(Math.max(0, view.first - OVERSCAN_ITEMS), count);
+  let end = Math.min(count, view.first + view.fits + OVERSCAN_ITEMS);
+  if (keep !== undefined && keep >= 0 && keep < count) {
+    start = Math.min(start, keep);
+    end = Math.max(end, keep + 1);
+  }
+  return { windowed, start, end, before: start * pitch, after: (count - end) * pitch };
+}
