@@ -1,4 +1,13 @@
 /** Timing helpers. Every loop here runs a fixed number of times. */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// A full collection before each comparison, so that it does not pay for the garbage of the one
+// before (megabytes at 10,000 shifts). Not before each round: an emptied heap makes the next
+// allocations slower than they run in use. The flag is set at run time because
+// `npm run bench` passes Node none.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new RangeError('median of no values');
@@ -38,6 +47,7 @@ export function compareSync<T>(
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
   let sink: unknown;
+  collectGarbage();
   for (let round = 0; round < options.warmup + options.samples; round++) {
     const prepared: T[] = [];
     for (let i = 0; i < batch; i++) prepared.push(prepare());
