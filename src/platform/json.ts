@@ -224,6 +224,7 @@ function isSimpleEscape(code: number): boolean {
 class Reader {
   private pos = 0;
   private depth = 0;
+  private readonly separators: SeparatorSearch = { from: -1, found: -1 };
 
   constructor(
     private readonly text: string,
@@ -332,7 +333,7 @@ class Reader {
         pos++;
         if (tryLong && pos - start > LONG_STRING_LENGTH) {
           tryLong = false;
-          const long = readLongString(text, start);
+          const long = readLongString(text, start, this.separators);
           if (long !== undefined) {
             this.pos = long.end;
             return long.value;
@@ -469,12 +470,16 @@ const STRING_TO_CLOSING_QUOTE = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
  * (a short string, an unterminated one, a bad escape or control character) is left to the loop,
  * which also says where the fault is.
  */
-function readLongString(text: string, start: number): { value: string; end: number } | undefined {
+function readLongString(
+  text: string,
+  start: number,
+  separators: SeparatorSearch,
+): { value: string; end: number } | undefined {
   // In the compact text of a map of such strings, one is followed by the next member's name,
   // or it is the last member. Within a string every quote is escaped, so the first `","` after
   // the opening quote either starts at the closing quote or has it at its end. A wrong guess
   // costs one failing `JSON.parse`; what it accepts is a whole string either way.
-  const next = text.indexOf('","', start + 1);
+  const next = nextSeparator(text, start + 1, separators);
   if (next !== -1) {
     const read = readStringTo(text, start, isEscaped(text, next) ? next + 2 : next);
     if (read !== undefined) return read;
@@ -492,6 +497,26 @@ function readLongString(text: string, start: number): { value: string; end: numb
   }
   if (!matched) return undefined;
   return readStringTo(text, start, STRING_TO_CLOSING_QUOTE.lastIndex - 1);
+}
+
+/** The last search for `","` in a text: from where, and where it was found (-1: nowhere). */
+interface SeparatorSearch {
+  from: number;
+  found: number;
+}
+
+/**
+ * The first `","` at or after `from`. A search that found one further on, or none at all,
+ * answers for every later start too, so a text of many long strings that are not followed by
+ * one is still searched once, not once per string.
+ */
+function nextSeparator(text: string, from: number, last: SeparatorSearch): number {
+  if (last.from !== -1 && from >= last.from && (last.found === -1 || last.found >= from)) {
+    return last.found;
+  }
+  last.from = from;
+  last.found = text.indexOf('","', from);
+  return last.found;
 }
 
 /** The string from the quote at `start` to the one at `close`, if that span is one string. */

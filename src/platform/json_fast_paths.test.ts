@@ -66,6 +66,17 @@ describe('long strings', () => {
     expect(plain(parseJson(source))).toEqual({ a: text, b: 'c' });
   });
 
+  it('reads many long strings that no compact separator follows', () => {
+    const texts = Array.from(
+      { length: 300 },
+      (_, i) => `${String(i).padStart(4, '0')}${'s'.repeat(90)}`,
+    );
+    const spaced = `[${texts.map((text) => JSON.stringify(text)).join(', ')}]`;
+    expect(parseJson(spaced)).toEqual(texts);
+    const mixed = `{"a":${JSON.stringify(texts[0])} ,"b":${JSON.stringify(texts[1])},"c":"x"}`;
+    expect(plain(parseJson(mixed))).toEqual({ a: texts[0], b: texts[1], c: 'x' });
+  });
+
   const pad = 'a'.repeat(100);
   it.each([
     { name: 'a control character', text: `"${pad}\u0001"`, offset: 101 },
