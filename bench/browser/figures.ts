@@ -38,7 +38,7 @@ function hostFor(data: OfflineShiftsData, native: Record<string, unknown> = {}) 
   };
 }
 
-/** A shift running since two hours before now, its one break over. */
+/** A shift running since two hours before now, with no break yet. */
 function runningShift(): OfflineShift {
   const start = Date.now() - 2 * 3_600_000;
   return new OfflineShift({
