@@ -85,7 +85,11 @@ test.describe('a long recorded list', () => {
   test('moves through the cards with Tab, drawing each before it is reached', async ({ page }) => {
     const { home } = await openLongList(page);
     await home.recordedCards.first().getByRole('button', { name: 'Tap to Delete' }).focus();
-    for (let press = 1; press < 60; press++) await page.keyboard.press('Tab');
+    for (let press = 1; press < 60; press++) {
+      await page.keyboard.press('Tab');
+      // No faster than a held key repeats: a frame between presses.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    }
     const focused = page.locator(':focus');
     await expect(focused).toHaveText('Tap to Delete');
     await expect(focused.locator('xpath=ancestor::li[1]')).toHaveAttribute('aria-posinset', '60');
