@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium, INSTALL_HINT } from './scripts/find_chromium.ts';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './scripts/find_chromium.ts';
 
 const chromium = findChromium();
 if (chromium === undefined) throw new Error(INSTALL_HINT);
@@ -23,15 +23,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromium,
-      // The machine's network is closed: keep Chromium from reaching out on its own.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
     trace: 'off',
   },

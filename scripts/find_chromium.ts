@@ -3,6 +3,16 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+/** Keeps Chromium from reaching out on its own: the tests and benchmarks talk to 127.0.0.1 only. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export const INSTALL_HINT =
   'No Chromium found for the browser tests: install one (Debian: `apt-get install chromium`; ' +
   'elsewhere `npx playwright install chromium`) or set CHROMIUM_PATH to its executable.';

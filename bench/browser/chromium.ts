@@ -6,7 +6,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { ScriptedHost, type ScriptedHostOptions } from '../../e2e/support/scripted_host.ts';
-import { findChromium, INSTALL_HINT } from '../../scripts/find_chromium.ts';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/find_chromium.ts';
 
 /** Cheap phones run scripts about four times slower than the machines these runs are made on. */
 export const CPU_THROTTLING_RATE = 4;
@@ -21,15 +21,7 @@ export async function launchChromium(): Promise<Browser> {
   if (executablePath === undefined) throw new Error(INSTALL_HINT);
   return chromium.launch({
     executablePath,
-    // As in the browser tests: the machine's network is closed, and Chromium must not reach out.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
 }
 
