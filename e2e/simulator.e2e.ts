@@ -162,6 +162,30 @@ test.describe('the host simulator', () => {
     ).toContainText('offline_mode.offline_shifts');
   });
 
+  test('a shift started in the module shows decoded in the panel and is there after a restart', async ({
+    page,
+  }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.nativePreferences.getByRole('button', { name: 'One store, one role' }).click();
+    await simulator.restartModule();
+    await simulator.expectModuleShown();
+    const module = simulator.moduleFrame;
+    await module.getByRole('button', { name: 'Start Shift' }).click();
+    await module.getByRole('button', { name: 'Start Shift' }).click();
+    await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(module.getByText(/ - \(Ongoing\)$/)).toBeVisible();
+
+    await expect(simulator.offlineShifts).toContainText('Ongoing shift');
+    await expect(simulator.offlineShifts).toContainText('Main St (20) · Barista (7)');
+
+    // Reloading the simulator is a restart of the phone: the module finds the shift again.
+    await page.reload();
+    await simulator.expectModuleShown();
+    await expect(simulator.moduleFrame.getByText(/ - \(Ongoing\)$/)).toBeVisible();
+    await expect(simulator.offlineShifts).toContainText('Ongoing shift');
+  });
+
   test('answers the module false or an error when its writes are made to fail', async ({
     page,
   }) => {
