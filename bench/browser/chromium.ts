@@ -5,8 +5,8 @@ import {
   chromium,
   type Page,
 } from '@playwright/test';
-import { ScriptedHost, type ScriptedHostOptions } from '../../e2e/support/scripted_host.ts';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/find_chromium.ts';
+import { InPageHost, type InPageHostSeed } from './in_page_host.ts';
 
 /** Cheap phones run scripts about four times slower than the machines these runs are made on. */
 export const CPU_THROTTLING_RATE = 4;
@@ -46,23 +46,23 @@ export async function throttledPage(browser: Browser): Promise<ThrottledPage> {
 }
 
 export interface ModulePage extends ThrottledPage {
-  host: ScriptedHost;
+  host: InPageHost;
   /** Navigation start to the home screen's first render, in milliseconds. */
   homeRenderedAt: number;
 }
 
-/** Opens the module under the scripted iOS host and waits for the home screen. */
+/** Opens the module under an iOS host answering inside the page and waits for the home screen. */
 export async function openModule(
   browser: Browser,
   moduleUrl: string,
-  host: ScriptedHostOptions,
+  host: InPageHostSeed,
 ): Promise<ModulePage> {
   const opened = await throttledPage(browser);
   try {
-    const scripted = await ScriptedHost.attach(opened.page, host);
+    const inPage = await InPageHost.attach(opened.page, host);
     await opened.page.goto(moduleUrl);
     const homeRenderedAt = await markTime(opened.page, HOME_RENDERED_MARK);
-    return { ...opened, host: scripted, homeRenderedAt };
+    return { ...opened, host: inPage, homeRenderedAt };
   } catch (error) {
     await opened.close();
     throw error;

@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Browser, Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
-import type { ScriptedHost } from '../../e2e/support/scripted_host.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
 import {
   CURRENT_USER_ID,
@@ -20,6 +19,7 @@ import {
   throttledPage,
 } from './chromium.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
+import type { HostLogEntry, InPageHost, InPageHostSeed } from './in_page_host.ts';
 import { PLAIN_RENDERED_MARK, type RunningSite } from './site.ts';
 
 const SYNC_TOKEN = 'bench-token-5f1c';
@@ -30,8 +30,9 @@ const MEMORY_SHIFTS = 1_000;
 const START_UP_RUNS = 11;
 const INTERACTION_RUNS = 9;
 
-function hostFor(data: OfflineShiftsData, native: Record<string, unknown> = {}) {
+function hostFor(data: OfflineShiftsData, native: Record<string, unknown> = {}): InPageHostSeed {
   return {
+    hostId: 'com.example.host',
     sharedPreferences: sharedPreferences(offlineShiftsText(data)),
     nativePreferences: native,
     report: REPORT,
@@ -54,8 +55,8 @@ function runningShift(): OfflineShift {
  * The host reads start-up waited for: the shared preferences (until the host bridge asked for
  * the native ones) and the native preferences.
  */
-function startUpReads(host: ScriptedHost): number {
-  const calls = host.received.filter((envelope) => typeof envelope.method === 'string');
+function startUpReads(log: HostLogEntry[]): number {
+  const calls = log.filter((entry) => entry.direction === 'module → host' && entry.method);
   const native = calls.findIndex(
     (call) => call.channel === 'offline_mode/native_preferences' && call.method === 'getAll',
   );
@@ -77,7 +78,7 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
   await repeat(START_UP_RUNS, async () => {
     const opened = await openModule(browser, site.moduleUrl, hostFor(data));
     moduleTimes.push(opened.homeRenderedAt);
-    reads = Math.max(reads, startUpReads(opened.host));
+    reads = Math.max(reads, startUpReads(await opened.host.log()));
     await opened.close();
     const plain = await throttledPage(browser);
     await plain.page.goto(site.plainUrl);
@@ -96,8 +97,8 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
     note:
       `navigation start to the home screen's first render, ${ms(moduleMs)}, against ` +
       `${ms(plainMs)} for a plain page with the same title (4× CPU throttle, ` +
-      `${INTERACTION_SHIFTS} recorded shifts, the host answering at once; ${reads} reads of the ` +
-      'host before the first render)',
+      `${INTERACTION_SHIFTS} recorded shifts, the iOS host answering in the page on the next ` +
+      `turn of its event loop; ${reads} reads of the host before the first render)`,
   };
 }
 
@@ -121,7 +122,9 @@ export async function memoryRow(browser: Browser, site: RunningSite): Promise<Ro
     target: '≤ 10 MB',
     verdict: verdict(heap <= 10 * 1024 * 1024),
     values: { heapBytes: heap },
-    note: 'JavaScript heap in use after a full collection, the 1,000 recorded cards drawn',
+    note:
+      'JavaScript heap in use after a full collection, the 1,000 recorded cards drawn, the ' +
+      'host answering in the page (its log and preferences on the same heap)',
   };
 }
 
@@ -222,7 +225,8 @@ export function interactionRow(figures: InteractionFigures): Row {
     values: { ...figures, clickEventMs: figures.clickEventMs ?? -1 },
     note:
       '"Start Break", then "Confirm" to the frame after the new break is drawn (the write ' +
-      `through the host and its notification included), 4× CPU throttle; ${event}`,
+      'through the host and its notification included, the host answering in the page), ' +
+      `4× CPU throttle; ${event}`,
   };
 }
 
@@ -248,7 +252,7 @@ export async function interactionScaleRows(browser: Browser, site: RunningSite):
   if (last !== undefined) {
     last.note =
       `the interaction's worst step grew ${growth.worstStep.toFixed(2)}× as fast as the size ` +
-      '(≤ 1.3 counts as linear)';
+      '(≤ 1.3 counts as linear; the host answering in the page)';
   }
   return rows;
 }
@@ -274,7 +278,7 @@ async function serverState(server: RunningSyncServer): Promise<{
 }
 
 /** The host's own HTTP stack for `offline_mode/http` `send`, loopback addresses only. */
-function carrySendsFromNode(host: ScriptedHost): void {
+function carrySendsFromNode(host: InPageHost): void {
   host.on('offline_mode/http', 'send', async (call) => {
     const { method, url, headers, body } = call.args as {
       method: string;
@@ -371,7 +375,8 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           `answering each after ${SERVER_DELAY_S * 1000} ms; the most requests it held at once ` +
           `(fewest over 3 runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
           (viaHost
-            ? ''
+            ? '. The host answers in the page, but hands each `send` to the bench process, ' +
+              'whose HTTP stack carries it'
             : '. Chromium opens at most 6 HTTP/1.1 connections to one server, so the page can ' +
               'have no more than 6 in flight to a server without HTTP/2'),
       });
@@ -383,8 +388,10 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
         values: { lastOutcomeMs: lastOutcome, ratio },
         note:
           '"Confirm" to the frame after the busy layer went, which is when the last reply has ' +
-          'been handled and its message bar queued (the bars then show 4 s each); 4× CPU ' +
-          'throttle, median of 3',
+          'been handled and its message bar queued (the bars then show 4 s each); the host ' +
+          'answering in the page' +
+          (viaHost ? ', each `send` carried from the bench process' : '') +
+          '; 4× CPU throttle, median of 3',
       });
     }
     return rows;
