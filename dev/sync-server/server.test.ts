@@ -1,3 +1,5 @@
+import { type ClientHttp2Session, connect, constants as h2 } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -734,6 +736,204 @@ describe('sync server on a real port', () => {
   });
 });
 
+describe('sync server over HTTPS and HTTP/2', () => {
+  let server: RunningSyncServer;
+  let session: ClientHttp2Session;
+
+  beforeEach(async () => {
+    server = await startSyncServer({
+      port: 0,
+      http2: true,
+      tokens: [TOKEN],
+      allowedOrigins: [SIMULATOR],
+    });
+    session = await open(server);
+  });
+  afterEach(async () => {
+    session.destroy();
+    await server.close();
+  });
+
+  /** One HTTP/2 connection that trusts only the server's own certificate. */
+  async function open(running: RunningSyncServer): Promise<ClientHttp2Session> {
+    const client = connect(running.url, { ca: running.certificate ?? '' });
+    await new Promise<void>((done, fail) => {
+      client.once('connect', () => done());
+      client.once('error', fail);
+    });
+    return client;
+  }
+
+  interface Answer {
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }
+
+  /** One stream on the shared connection; `cancel` resets it from this side. */
+  function call(
+    method: string,
+    path: string,
+    options: { body?: unknown; headers?: Record<string, string>; cancel?: AbortSignal } = {},
+  ): Promise<Answer> {
+    return new Promise((done, fail) => {
+      const stream = session.request({
+        ':method': method,
+        ':path': path,
+        ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...options.headers,
+      });
+      options.cancel?.addEventListener('abort', () => stream.close(h2.NGHTTP2_CANCEL));
+      let status = 0;
+      let headers: Answer['headers'] = {};
+      const chunks: Buffer[] = [];
+      stream.on('response', (received) => {
+        status = Number(received[':status']);
+        headers = received;
+      });
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', fail);
+      stream.on('close', () => {
+        if (status === 0) fail(new Error(`stream closed without an answer (${stream.rstCode})`));
+        else done({ status, headers, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      stream.end(options.body === undefined ? undefined : JSON.stringify(options.body));
+    });
+  }
+
+  const syncOver = (storeId: string, cancel?: AbortSignal) =>
+    call('POST', '/api/offline_sync', {
+      body: request(storeId),
+      headers: AUTH,
+      ...(cancel === undefined ? {} : { cancel }),
+    });
+  const report = async (): Promise<LedgerState> =>
+    JSON.parse((await call('GET', '/control/state')).body) as LedgerState;
+  const putMode = async (storeId: string, mode: AnswerMode) =>
+    expect((await call('PUT', `/control/stores/${storeId}/mode`, { body: mode })).status).toBe(200);
+
+  it('negotiates h2 on a certificate for 127.0.0.1 and takes a sync round trip', async () => {
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(session.alpnProtocol).toBe('h2');
+
+    const answer = await syncOver('20');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(answer.body)).toEqual({ data: { accepted: 1, duplicates: 0 }, error: null });
+
+    const again = await syncOver('20');
+    expect(JSON.parse(again.body)).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+    expect(await report()).toMatchObject({
+      inFlight: 0,
+      requests: [
+        { storeId: '20', accepted: true },
+        { storeId: '20', accepted: true },
+      ],
+    });
+  });
+
+  it('answers CORS preflights and refusals over HTTP/2 as over HTTP/1.1', async () => {
+    const preflight = await call('OPTIONS', '/api/offline_sync', {
+      headers: {
+        origin: SIMULATOR,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(SIMULATOR);
+
+    const refused = await call('POST', '/api/offline_sync', {
+      body: request('20'),
+      headers: { origin: SIMULATOR, authorization: 'Bearer tok-unknown' },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe(SIMULATOR);
+    expect(JSON.parse(refused.body)).toEqual({
+      error: { message: 'bearer token is not registered', code: 401 },
+    });
+  });
+
+  it('counts concurrent streams of one connection as requests in flight', async () => {
+    const stores = ['20', '21', '22', '23', '24', '25'];
+    for (const store of stores) await putMode(store, { mode: 'slow', seconds: 600 });
+    const giveUp = new AbortController();
+    const [abandoned, ...pending] = stores.map((store, index) =>
+      syncOver(store, index === 0 ? giveUp.signal : undefined).catch((error: unknown) => error),
+    );
+    const busy = await waitFor(report, (state) => state.inFlight === stores.length);
+    expect(busy.peakInFlight).toBe(stores.length);
+
+    // A stream reset by the client leaves the count; the connection and the others stay.
+    giveUp.abort();
+    expect(await abandoned).toBeInstanceOf(Error);
+    await waitFor(report, (state) => state.inFlight === stores.length - 1);
+    expect((await syncOver('30')).status).toBe(200);
+
+    // Closing the server ends the streams still waiting rather than waiting them out.
+    await server.close();
+    const outcomes = await Promise.all(pending);
+    expect(outcomes.every((outcome) => outcome instanceof Error)).toBe(true);
+  });
+
+  it('lets the answer of many concurrent streams through, each counted once', async () => {
+    await call('PUT', '/control/default-mode', { body: { mode: 'slow', seconds: 0.2 } });
+    const stores = Array.from({ length: 20 }, (_, index) => String(100 + index));
+    const answers = await Promise.all(stores.map((store) => syncOver(store)));
+    expect(answers.map((answer) => answer.status)).toEqual(stores.map(() => 200));
+    const state = await report();
+    expect(state).toMatchObject({ inFlight: 0, peakInFlight: stores.length });
+    expect(state.requests.map((entry) => entry.storeId).sort()).toEqual(stores);
+  });
+
+  it('resets only the stream in drop mode, and the connection carries on', async () => {
+    await putMode('20', { mode: 'drop' });
+    await expect(syncOver('20')).rejects.toThrow();
+    expect((await syncOver('21')).status).toBe(200);
+    expect(await report()).toMatchObject({
+      inFlight: 0,
+      requests: [
+        { storeId: '20', status: null },
+        { storeId: '21', status: 200 },
+      ],
+    });
+  });
+
+  it('still answers HTTP/1.1 over TLS', async () => {
+    const answer = await new Promise<{ status: number; protocol: string; body: string }>(
+      (done, fail) => {
+        const outgoing = httpsRequest(
+          `${server.url}/control/state`,
+          { ca: server.certificate ?? '' },
+          (incoming) => {
+            const chunks: Buffer[] = [];
+            incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+            incoming.on('end', () =>
+              done({
+                status: incoming.statusCode ?? 0,
+                protocol: incoming.httpVersion,
+                body: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
+            incoming.on('error', fail);
+          },
+        );
+        outgoing.on('error', fail);
+        outgoing.end();
+      },
+    );
+    expect(answer).toMatchObject({ status: 200, protocol: '1.1' });
+    expect(JSON.parse(answer.body)).toMatchObject({ inFlight: 0 });
+  });
+
+  it('is refused by a client that does not trust its certificate', async () => {
+    const stranger = connect(server.url);
+    const failure = await new Promise<Error>((done) => stranger.once('error', done));
+    stranger.destroy();
+    expect(failure.message).toMatch(/self[- ]signed/i);
+  });
+});
+
 describe('settings from the environment', () => {
   it.each([
     { env: {}, port: DEFAULT_SYNC_PORT },
@@ -754,11 +954,13 @@ describe('settings from the environment', () => {
         SYNC_ALLOWED_ORIGINS: 'http://127.0.0.1:4310, http://localhost:4310',
         SYNC_TOKENS: 'a1,b2',
         SYNC_REFUSE_CORS: '1',
+        SYNC_HTTP2: 'true',
       }),
     ).toEqual({
       port: DEFAULT_SYNC_PORT,
       refuseCors: true,
       logger: false,
+      http2: true,
       allowedOrigins: ['http://127.0.0.1:4310', 'http://localhost:4310'],
       tokens: ['a1', 'b2'],
     });

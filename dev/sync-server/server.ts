@@ -3,6 +3,7 @@
  * against the wire form, keeps what it accepts, and answers each store the way the control API
  * says. Run it with `tsx dev/sync-server/server.ts`.
  */
+import { setMaxListeners } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -15,6 +16,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { loopbackCertificate } from './certificate.ts';
 import { maskToken, type RequestReport, SyncLedger } from './ledger.ts';
 import {
   ANSWER_KINDS,
@@ -52,17 +54,35 @@ export interface SyncServerOptions {
   bodyLimit?: number;
   logger?: boolean;
   now?: () => number;
+  /**
+   * Serve HTTPS with this key and certificate (PEM), HTTP/2 where the client offers it and
+   * HTTP/1.1 otherwise, as a company API does. Without it, plain HTTP/1.1.
+   */
+  tls?: SyncServerTls;
+}
+
+export interface SyncServerTls {
+  key: string;
+  cert: string;
 }
 
 export interface StartSyncServerOptions extends SyncServerOptions {
   /** 0 picks a free port; without it, `SYNC_PORT` or 5311. */
   port?: number;
+  /**
+   * Serve HTTPS and HTTP/2 on a self-signed certificate for 127.0.0.1 made at start (its key
+   * kept in memory only), unless `tls` brings a key and certificate of its own.
+   */
+  http2?: boolean;
 }
 
 export interface RunningSyncServer {
   app: FastifyInstance;
   port: number;
+  /** `http://127.0.0.1:<port>`, or `https://…` when serving TLS. */
   url: string;
+  /** The certificate served (PEM), for a client to trust; null over plain HTTP. */
+  certificate: string | null;
   close(): Promise<void>;
 }
 
@@ -141,8 +161,10 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
   });
   // Closing the server ends delayed answers at once rather than waiting them out.
   const closing = new AbortController();
+  // Every delayed answer listens on it, and fifty at once are ordinary.
+  setMaxListeners(0, closing.signal);
 
-  const app = Fastify({
+  const settings = {
     logger: options.logger ?? false,
     // A browser keeps its connections open, and a slow answer may still be pending: closing
     // the server must not wait for either.
@@ -159,7 +181,18 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
         discriminator: true,
       },
     },
-  });
+  };
+  // Over HTTP/2 a request's raw objects are the compatibility API's: the routes below use only
+  // what they share with HTTP/1.1 ('close' of the response, destroy(), which resets the one
+  // stream rather than the connection), so the instance keeps one type for its callers.
+  const app: FastifyInstance =
+    options.tls === undefined
+      ? Fastify(settings)
+      : (Fastify({
+          ...settings,
+          http2: true,
+          https: { key: options.tls.key, cert: options.tls.cert, allowHTTP1: true },
+        }) as unknown as FastifyInstance);
 
   // A JSON body sent as text would otherwise reach validation as a string.
   app.removeContentTypeParser('text/plain');
@@ -360,7 +393,8 @@ function flagFrom(text: string | undefined): boolean {
 
 /**
  * The settings of a server started from the command line: `SYNC_PORT`, `SYNC_ALLOWED_ORIGINS`
- * and `SYNC_TOKENS` (comma-separated), `SYNC_REFUSE_CORS` and `SYNC_LOG` (1 or true).
+ * and `SYNC_TOKENS` (comma-separated), `SYNC_REFUSE_CORS`, `SYNC_LOG` and `SYNC_HTTP2` (1 or
+ * true).
  */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): StartSyncServerOptions {
   const origins = listFrom(env.SYNC_ALLOWED_ORIGINS);
@@ -369,6 +403,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartSyncServerOptions {
     port: portFrom(env.SYNC_PORT),
     refuseCors: flagFrom(env.SYNC_REFUSE_CORS),
     logger: flagFrom(env.SYNC_LOG),
+    http2: flagFrom(env.SYNC_HTTP2),
     ...(origins === undefined ? {} : { allowedOrigins: origins }),
     ...(tokens === undefined ? {} : { tokens }),
   };
@@ -378,15 +413,25 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): StartSyncServerOptions {
 export async function startSyncServer(
   options: StartSyncServerOptions = {},
 ): Promise<RunningSyncServer> {
-  const app = buildSyncServer(options);
+  const port = options.port ?? portFrom(process.env.SYNC_PORT);
+  const tls =
+    options.tls ?? (options.http2 === true ? await loopbackCertificate(SYNC_HOST) : undefined);
+  const app = buildSyncServer({ ...options, ...(tls === undefined ? {} : { tls }) });
   try {
-    await app.listen({ host: SYNC_HOST, port: options.port ?? portFrom(process.env.SYNC_PORT) });
+    await app.listen({ host: SYNC_HOST, port });
   } catch (error) {
     await app.close();
     throw error;
   }
-  const { port } = app.server.address() as AddressInfo;
-  return { app, port, url: `http://${SYNC_HOST}:${port}`, close: () => app.close() };
+  const address = app.server.address() as AddressInfo;
+  const scheme = tls === undefined ? 'http' : 'https';
+  return {
+    app,
+    port: address.port,
+    url: `${scheme}://${SYNC_HOST}:${address.port}`,
+    certificate: tls?.cert ?? null,
+    close: () => app.close(),
+  };
 }
 
 async function main(): Promise<void> {
