@@ -39,7 +39,6 @@ import {
 import { detectPlatformStyle, type PlatformStyle } from './platform/platform_style.ts';
 import { PreferencesStore, preferencesBackendFor } from './platform/preferences.ts';
 import { Consumer2, Provision, provide, useLookup } from './platform/provision.tsx';
-import { formatTimeOfDay } from './platform/time_format.ts';
 import { ViewContextRoot } from './platform/view_context.tsx';
 import { LocationRoleSelectionScreen } from './screen/location_role_selection_screen.tsx';
 import { moduleScreenCloserKey, OfflineTrackingScreen } from './screen/offline_tracking_screen.tsx';
@@ -250,11 +249,7 @@ export async function main(win: Window = window): Promise<void> {
     });
     const bridge = new HostBridge(transport);
     const preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
-    const loaded = preferences.load();
-    // The first time of day formatted builds the formatter, which takes a cheap phone tens of
-    // milliseconds; built while the host answers, it is ready when the home screen draws.
-    formatTimeOfDay(0);
-    await loaded;
+    await preferences.load();
     const hostId = hostIdFromSearch(win.location.search);
     const hostCallBackModel = new HostCallBackModel(
       new HostChannel(`${hostId}.employee/sync`, bridge),

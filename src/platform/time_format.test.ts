@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { formatTimeOfDay } from './time_format.ts';
 
 describe('formatTimeOfDay', () => {
@@ -17,12 +17,52 @@ describe('formatTimeOfDay', () => {
     expect(formatted).toMatch(/^[\x20-\x7e]+$/);
   });
 
-  it('uses the device time zone by default', () => {
-    const local = new Date(2024, 2, 5, 16, 7).getTime();
-    expect(formatTimeOfDay(local)).toBe('4:07 PM');
-  });
+  it.each([
+    { hours: 16, minutes: 7, seconds: 0, text: '4:07 PM' },
+    { hours: 0, minutes: 0, seconds: 0, text: '12:00 AM' },
+    { hours: 0, minutes: 59, seconds: 59, text: '12:59 AM' },
+    { hours: 11, minutes: 59, seconds: 59, text: '11:59 AM' },
+    { hours: 12, minutes: 0, seconds: 0, text: '12:00 PM' },
+    { hours: 9, minutes: 5, seconds: 30, text: '9:05 AM' },
+    { hours: 23, minutes: 10, seconds: 0, text: '11:10 PM' },
+  ])(
+    'reads $hours:$minutes:$seconds on the device clock as $text',
+    ({ hours, minutes, seconds, text }) => {
+      const local = new Date(2024, 2, 5, hours, minutes, seconds, 999).getTime();
+      expect(formatTimeOfDay(local)).toBe(text);
+    },
+  );
 
-  it('refuses a time that is not a number of milliseconds', () => {
-    expect(() => formatTimeOfDay(Number.NaN, 'UTC')).toThrow(RangeError);
-  });
+  it.each(['America/New_York', 'Australia/Lord_Howe', 'Europe/Berlin'])(
+    'reads the device clock in %s as a formatter for the device zone does',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      onTestFinished(() => {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      });
+      expect(new Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+      const formatter = new Intl.DateTimeFormat('en-US', {
+        hour: 'numeric',
+        minute: '2-digit',
+        hourCycle: 'h12',
+      });
+      // Every quarter hour of a year, so a change of daylight saving time is crossed both ways.
+      const start = new Date(2024, 0, 1).getTime();
+      for (let step = 0; step < 366 * 96; step += 1) {
+        const ms = start + step * 15 * 60_000 + 7_000;
+        const expected = formatter.format(ms).replace(/[\u202f\u00a0]/g, ' ');
+        if (formatTimeOfDay(ms) !== expected) expect(formatTimeOfDay(ms)).toBe(expected);
+      }
+    },
+  );
+
+  it.each([{ zone: 'UTC' }, { zone: undefined }])(
+    'refuses a time that is not a number of milliseconds ($zone)',
+    ({ zone }) => {
+      expect(() => formatTimeOfDay(Number.NaN, zone)).toThrow(RangeError);
+      expect(() => formatTimeOfDay(8.64e15 + 1, zone)).toThrow(RangeError);
+    },
+  );
 });
