@@ -23,10 +23,12 @@ interface View {
   /** Index of the first item in view, and how many fit in it, at the current item pitch. */
   readonly first: number;
   readonly fits: number;
+  /** Items drawn beyond each edge: none until the list has been laid out and measured once. */
+  readonly overscan: number;
 }
 
 function sameView(a: View, b: View): boolean {
-  return a.first === b.first && a.fits === b.fits;
+  return a.first === b.first && a.fits === b.fits && a.overscan === b.overscan;
 }
 
 /**
@@ -47,6 +49,8 @@ export function useListWindow(
   const [view, setView] = useState<View>({
     first: 0,
     fits: Math.ceil(FIRST_VIEW_HEIGHT_PX / FIRST_ITEM_PITCH_PX),
+    // The first drawing is what the page opens with; the items around the view can follow.
+    overscan: 0,
   });
 
   useEffect(() => {
@@ -71,6 +75,7 @@ export function useListWindow(
       const next = {
         first: Math.floor(element.scrollTop / spacing),
         fits: Math.ceil((element.clientHeight || FIRST_VIEW_HEIGHT_PX) / spacing),
+        overscan: OVERSCAN_ITEMS,
       };
       setView((current) => (sameView(current, next) ? current : next));
     };
@@ -85,8 +90,8 @@ export function useListWindow(
   }, [scroller, list, windowed, pitch]);
 
   if (!windowed) return { windowed, start: 0, end: count, before: 0, after: 0 };
-  let start = Math.min(Math.max(0, view.first - OVERSCAN_ITEMS), count);
-  let end = Math.min(count, view.first + view.fits + OVERSCAN_ITEMS);
+  let start = Math.min(Math.max(0, view.first - view.overscan), count);
+  let end = Math.min(count, view.first + view.fits + view.overscan);
   if (keep !== undefined && keep >= 0 && keep < count) {
     start = Math.min(start, keep);
     end = Math.max(end, keep + 1);
