@@ -29,20 +29,72 @@ export interface ThrottledPage {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Resolves with the time of the page's first performance mark named `mark`. */
+  markTime(mark: string): Promise<number>;
   close(): Promise<void>;
 }
 
+const MARK_BINDING = '__benchMark';
+
+/**
+ * Runs in the page before its own scripts: hands every performance mark to the bench. Waiting
+ * for a mark from outside instead (Playwright's polling) would put Playwright's own script into
+ * the page while it starts, and its run into the time measured.
+ */
+function reportMarks(binding: string): void {
+  const report = (window as unknown as Record<string, (name: string, at: number) => void>)[binding];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) report?.(entry.name, entry.startTime);
+  }).observe({ type: 'mark', buffered: true });
+}
+
+export interface PageOptions {
+  /**
+   * Take any certificate, for a server on 127.0.0.1 with a self-signed one made at its start.
+   * Off unless asked: every other figure runs on plain HTTP.
+   */
+  ignoreHTTPSErrors?: boolean;
+}
+
 /** A page in a context of its own (nothing cached from an earlier run), CPU slowed down. */
-export async function throttledPage(browser: Browser): Promise<ThrottledPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+export async function throttledPage(
+  browser: Browser,
+  options: PageOptions = {},
+): Promise<ThrottledPage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    ...(options.ignoreHTTPSErrors === true ? { ignoreHTTPSErrors: true } : {}),
+  });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   // tsx compiles this process's functions with esbuild's keepNames, so those that a page
   // evaluates call esbuild's __name helper; the page needs one that does nothing.
   await context.addInitScript('globalThis.__name = (target) => target;');
+  const marks = new Map<string, number>();
+  const waiting = new Map<string, (at: number) => void>();
+  await context.exposeBinding(MARK_BINDING, (_source, name: string, at: number) => {
+    if (marks.has(name)) return;
+    marks.set(name, at);
+    waiting.get(name)?.(at);
+  });
+  await context.addInitScript(reportMarks, MARK_BINDING);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
-  return { context, page, cdp, close: () => context.close() };
+  const markTime = (mark: string): Promise<number> => {
+    const seen = marks.get(mark);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the page set no mark "${mark}" within ${STEP_TIMEOUT_MS} ms`)),
+        STEP_TIMEOUT_MS,
+      );
+      waiting.set(mark, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  };
+  return { context, page, cdp, markTime, close: () => context.close() };
 }
 
 export interface ModulePage extends ThrottledPage {
@@ -56,27 +108,18 @@ export async function openModule(
   browser: Browser,
   moduleUrl: string,
   host: InPageHostSeed,
+  options: PageOptions = {},
 ): Promise<ModulePage> {
-  const opened = await throttledPage(browser);
+  const opened = await throttledPage(browser, options);
   try {
     const inPage = await InPageHost.attach(opened.page, host);
     await opened.page.goto(moduleUrl);
-    const homeRenderedAt = await markTime(opened.page, HOME_RENDERED_MARK);
+    const homeRenderedAt = await opened.markTime(HOME_RENDERED_MARK);
     return { ...opened, host: inPage, homeRenderedAt };
   } catch (error) {
     await opened.close();
     throw error;
   }
-}
-
-/** When the page set `mark`, in milliseconds after its navigation started. */
-export async function markTime(page: Page, mark: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime,
-    mark,
-    { timeout: STEP_TIMEOUT_MS, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
 }
 
 /** The page's JavaScript heap in use after a full collection, in bytes. */

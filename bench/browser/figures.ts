@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import type { Browser, Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
@@ -11,13 +10,8 @@ import {
 } from '../fixtures.ts';
 import { growsLinearly, median, repeat } from '../measure.ts';
 import { megabytes, ms, notMeasured, type Row, times, verdict } from '../report.ts';
-import {
-  heapUsedAfterCollection,
-  markTime,
-  openModule,
-  STEP_TIMEOUT_MS,
-  throttledPage,
-} from './chromium.ts';
+import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS, throttledPage } from './chromium.ts';
+import { Http2Client } from './h2_client.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
 import type { HostLogEntry, InPageHost, InPageHostSeed } from './in_page_host.ts';
 import { PLAIN_RENDERED_MARK, type RunningSite } from './site.ts';
@@ -82,7 +76,7 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
     await opened.close();
     const plain = await throttledPage(browser);
     await plain.page.goto(site.plainUrl);
-    plainTimes.push(await markTime(plain.page, PLAIN_RENDERED_MARK));
+    plainTimes.push(await plain.markTime(PLAIN_RENDERED_MARK));
     await plain.close();
   });
   const moduleMs = median(moduleTimes);
@@ -262,6 +256,7 @@ export async function interactionScaleRows(browser: Browser, site: RunningSite):
 const FAN_OUT_STORES = 50;
 const SHIFTS_PER_STORE = 10;
 const SERVER_DELAY_S = 0.2;
+const SERVER_KIND = 'HTTPS and HTTP/2 (a self-signed certificate for 127.0.0.1 made at its start)';
 
 interface FanOutRun {
   peakInFlight: number;
@@ -269,16 +264,43 @@ interface FanOutRun {
   accepted: number;
 }
 
-async function serverState(server: RunningSyncServer): Promise<{
+/** A client of the server's HTTPS port that trusts its certificate and nothing else. */
+function clientOf(server: RunningSyncServer): Http2Client {
+  if (server.certificate === null) throw new Error('the fan-out runs against an HTTPS server');
+  return new Http2Client(server.url, server.certificate);
+}
+
+/** A call of the control API, which fails on any answer but a 200. */
+async function control(client: Http2Client, method: string, path: string, body?: unknown) {
+  const answer = await client.request({
+    method,
+    path,
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    timeoutMs: 5_000,
+  });
+  if (answer.status !== 200) {
+    throw new Error(`${method} ${path} answered ${answer.status}: ${answer.body.slice(0, 200)}`);
+  }
+  return JSON.parse(answer.body) as unknown;
+}
+
+async function serverState(client: Http2Client): Promise<{
   peakInFlight: number;
   requests: { accepted: boolean }[];
 }> {
-  const answer = await fetch(`${server.url}/control/state`, { signal: AbortSignal.timeout(5_000) });
-  return (await answer.json()) as { peakInFlight: number; requests: { accepted: boolean }[] };
+  return (await control(client, 'GET', '/control/state')) as {
+    peakInFlight: number;
+    requests: { accepted: boolean }[];
+  };
 }
 
-/** The host's own HTTP stack for `offline_mode/http` `send`, loopback addresses only. */
-function carrySendsFromNode(host: InPageHost): void {
+/**
+ * The host's own HTTP stack for `offline_mode/http` `send`: HTTP/2 on one connection to the
+ * sync server, as a phone's stack speaks to a server that offers it; that server only.
+ */
+function carrySendsFromNode(host: InPageHost, client: Http2Client): void {
   host.on('offline_mode/http', 'send', async (call) => {
     const { method, url, headers, body } = call.args as {
       method: string;
@@ -286,23 +308,26 @@ function carrySendsFromNode(host: InPageHost): void {
       headers: Record<string, string>;
       body: string | null;
     };
-    if (new URL(url).hostname !== '127.0.0.1') {
-      return { error: { code: 'invalid_args', message: 'the benchmark sends to 127.0.0.1 only' } };
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return { error: { code: 'invalid_args', message: `not an address: ${url}` } };
+    }
+    if (target.origin !== client.origin) {
+      return {
+        error: { code: 'invalid_args', message: `the benchmark sends to ${client.origin} only` },
+      };
     }
     try {
-      const answer = await fetch(url, {
+      const answer = await client.request({
         method,
+        path: `${target.pathname}${target.search}`,
         headers,
         body,
-        signal: AbortSignal.timeout(STEP_TIMEOUT_MS),
+        timeoutMs: STEP_TIMEOUT_MS,
       });
-      return {
-        result: {
-          status: answer.status,
-          headers: Object.fromEntries(answer.headers),
-          body: await answer.text(),
-        },
-      };
+      return { result: answer };
     } catch (error) {
       return { error: { code: 'no_response', message: (error as Error).message } };
     }
@@ -313,6 +338,7 @@ async function runFanOut(
   browser: Browser,
   site: RunningSite,
   server: RunningSyncServer,
+  controls: Http2Client,
   viaHost: boolean,
 ): Promise<FanOutRun> {
   const data = shiftsData(FAN_OUT_STORES * SHIFTS_PER_STORE, { stores: FAN_OUT_STORES });
@@ -320,22 +346,22 @@ async function runFanOut(
     BaseUrlClientOverride: server.url,
     ...(viaHost ? { 'offline_mode.http_via_host': true } : {}),
   };
-  await fetch(`${server.url}/control/reset`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-    signal: AbortSignal.timeout(5_000),
+  await control(controls, 'POST', '/control/reset', {});
+  // The page takes the server's self-signed certificate; the host's stack trusts it by name.
+  const opened = await openModule(browser, site.moduleUrl, hostFor(data, native), {
+    ignoreHTTPSErrors: true,
   });
-  const opened = await openModule(browser, site.moduleUrl, hostFor(data, native));
   const { page } = opened;
+  // A new connection for each run, as the page's new context opens its own.
+  const hostStack = clientOf(server);
   try {
-    if (viaHost) carrySendsFromNode(opened.host);
+    if (viaHost) carrySendsFromNode(opened.host, hostStack);
     await waitForCards(page, FAN_OUT_STORES * SHIFTS_PER_STORE);
     await button(page, 'Sync All').click();
     const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
       button(page, 'Confirm', true).click(),
     );
-    const state = await serverState(server);
+    const state = await serverState(controls);
     return {
       peakInFlight: state.peakInFlight,
       lastOutcomeMs: timing.drawnAt - timing.clickAt,
@@ -343,22 +369,25 @@ async function runFanOut(
     };
   } finally {
     await opened.close();
+    await hostStack.close();
   }
 }
 
 export async function fanOutRows(browser: Browser, site: RunningSite): Promise<Row[]> {
-  // Each delayed answer listens on the server's one closing signal; fifty at once are expected.
-  EventEmitter.defaultMaxListeners = Math.max(EventEmitter.defaultMaxListeners, 2 * FAN_OUT_STORES);
+  // A company API serves HTTPS, where HTTP/2 carries all the stores' requests on one
+  // connection; over plain HTTP/1.1 Chromium opens at most 6 connections to one server.
   const server = await startSyncServer({
     port: 0,
+    http2: true,
     allowedOrigins: [site.origin],
     tokens: [SYNC_TOKEN],
     defaultMode: { mode: 'slow', seconds: SERVER_DELAY_S },
   });
+  const controls = clientOf(server);
   try {
     const rows: Row[] = [];
     for (const viaHost of [true, false]) {
-      const runs = await repeat(3, () => runFanOut(browser, site, server, viaHost));
+      const runs = await repeat(3, () => runFanOut(browser, site, server, controls, viaHost));
       const peak = Math.min(...runs.map((run) => run.peakInFlight));
       const lastOutcome = median(runs.map((run) => run.lastOutcomeMs));
       const accepted = Math.min(...runs.map((run) => run.accepted));
@@ -371,14 +400,16 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
         verdict: verdict(peak >= FAN_OUT_STORES),
         values: { peakInFlight: peak, acceptedRequests: accepted },
         note:
-          `${FAN_OUT_STORES} stores × ${SHIFTS_PER_STORE} shifts, the reference server ` +
-          `answering each after ${SERVER_DELAY_S * 1000} ms; the most requests it held at once ` +
-          `(fewest over 3 runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
+          `${FAN_OUT_STORES} stores × ${SHIFTS_PER_STORE} shifts, the reference server over ` +
+          `${SERVER_KIND} answering each after ${SERVER_DELAY_S * 1000} ms; the most requests ` +
+          `it held at once (fewest over 3 runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
           (viaHost
             ? '. The host answers in the page, but hands each `send` to the bench process, ' +
-              'whose HTTP stack carries it'
-            : '. Chromium opens at most 6 HTTP/1.1 connections to one server, so the page can ' +
-              'have no more than 6 in flight to a server without HTTP/2'),
+              "which carries it with Node's HTTP/2 client, every request a stream of one " +
+              "connection, as a phone's own HTTP stack speaks to a server that offers HTTP/2"
+            : ". The page's context takes the self-signed certificate and Chromium carries " +
+              'every request as a stream of one HTTP/2 connection; against the same server ' +
+              'over plain HTTP/1.1 it opens at most 6 connections, and so held 6 in flight'),
       });
       rows.push({
         figure: `sync fan-out, last outcome (${how})`,
@@ -389,13 +420,14 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
         note:
           '"Confirm" to the frame after the busy layer went, which is when the last reply has ' +
           'been handled and its message bar queued (the bars then show 4 s each); the host ' +
-          'answering in the page' +
+          `answering in the page, the server over ${SERVER_KIND}` +
           (viaHost ? ', each `send` carried from the bench process' : '') +
           '; 4× CPU throttle, median of 3',
       });
     }
     return rows;
   } finally {
+    await controls.close();
     await server.close();
   }
 }
