@@ -476,12 +476,17 @@ function readLongString(
   separators: SeparatorSearch,
 ): { value: string; end: number } | undefined {
   // In the compact text of a map of such strings, one is followed by the next member's name,
-  // or it is the last member. Within a string every quote is escaped, so the first `","` after
-  // the opening quote either starts at the closing quote or has it at its end. A wrong guess
-  // costs one failing `JSON.parse`; what it accepts is a whole string either way.
+  // or it is the last member. Within a string every quote is escaped, so the first `,"` after
+  // the opening quote has the closing quote right before it, or (a string that ends in a comma)
+  // holds it. The search looks for a comma, not a quote: the engine stops at every occurrence
+  // of a pattern's first character, and a user's data quoted in the map holds a quote every few
+  // characters. A wrong guess costs one failing `JSON.parse`; what it accepts is a whole string
+  // either way.
   const next = nextSeparator(text, start + 1, separators);
   if (next !== -1) {
-    const read = readStringTo(text, start, isEscaped(text, next) ? next + 2 : next);
+    const before = next - 1;
+    const closedBefore = text.charCodeAt(before) === QUOTE && !isEscaped(text, before);
+    const read = readStringTo(text, start, closedBefore ? before : next + 1);
     if (read !== undefined) return read;
   } else if (text.endsWith('"}')) {
     const read = readStringTo(text, start, text.length - 2);
@@ -499,14 +504,14 @@ function readLongString(
   return readStringTo(text, start, STRING_TO_CLOSING_QUOTE.lastIndex - 1);
 }
 
-/** The last search for `","` in a text: from where, and where it was found (-1: nowhere). */
+/** The last search for `,"` in a text: from where, and where it was found (-1: nowhere). */
 interface SeparatorSearch {
   from: number;
   found: number;
 }
 
 /**
- * The first `","` at or after `from`. A search that found one further on, or none at all,
+ * The first `,"` at or after `from`. A search that found one further on, or none at all,
  * answers for every later start too, so a text of many long strings that are not followed by
  * one is still searched once, not once per string.
  */
@@ -515,7 +520,7 @@ function nextSeparator(text: string, from: number, last: SeparatorSearch): numbe
     return last.found;
   }
   last.from = from;
-  last.found = text.indexOf('","', from);
+  last.found = text.indexOf(',"', from);
   return last.found;
 }
 

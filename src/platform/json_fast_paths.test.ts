@@ -58,6 +58,8 @@ describe('long strings', () => {
 
   it.each([
     { name: 'ends in an escaped quote and a comma', text: `${'x'.repeat(80)}",` },
+    { name: 'ends in a comma', text: `${'x'.repeat(80)},` },
+    { name: 'holds a comma before an escaped quote', text: `${'x'.repeat(80)},"${'w'.repeat(20)}` },
     { name: 'holds the text of a map of strings', text: `{"a":"${'y'.repeat(70)}","b":"c"}` },
     { name: 'ends in a backslash', text: `${'z'.repeat(70)}\\` },
     { name: 'holds blanks and a line separator', text: `${' \t'.repeat(40)}\u2028` },
