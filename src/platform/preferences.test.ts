@@ -348,15 +348,34 @@ describe('PreferencesStore reload', () => {
     expect(store.getString('offline_shifts')).toBe('new');
   });
 
-  it('ignores a reload that completes after a newer one', async () => {
+  it('reads once at a time: reloads asked for meanwhile share one read that starts after it', async () => {
     const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
-    const older = store.reload();
-    const newer = store.reload();
-    backend.read(2).resolve(new Map([['offline_mode.user_id', '3']]));
-    await newer;
+    const first = store.reload();
+    const second = store.reload();
+    const third = store.reload();
+    expect(backend.reads).toHaveLength(2);
+    // The host changes its storage after the first read was taken.
     backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
-    await older;
+    await first;
+    expect(store.getString('user_id')).toBe('2');
+    await Promise.resolve();
+    expect(backend.reads).toHaveLength(3);
+    backend.read(2).resolve(new Map([['offline_mode.user_id', '3']]));
+    await Promise.all([second, third]);
     expect(store.getString('user_id')).toBe('3');
+    expect(backend.reads).toHaveLength(3);
+  });
+
+  it('reads again after a read that failed, for the reloads that waited for it', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const first = store.reload();
+    const second = store.reload();
+    backend.read(1).reject(new Error('no host'));
+    await expect(first).rejects.toThrow('no host');
+    await Promise.resolve();
+    backend.read(2).resolve(new Map([['offline_mode.user_id', '2']]));
+    await second;
+    expect(store.getString('user_id')).toBe('2');
   });
 
   it('leaves memory as it was when a reload fails', async () => {

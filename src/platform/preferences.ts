@@ -47,6 +47,8 @@ export class PreferencesStore {
   private writeSequence = 0;
   private reloadsStarted = 0;
   private newestReloadApplied = 0;
+  private reading: Promise<void> | undefined;
+  private nextReading: Promise<void> | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
 
   constructor(private readonly backend: PreferencesBackend) {}
@@ -62,10 +64,34 @@ export class PreferencesStore {
 
   /**
    * Reads every entry from the platform again, keeping local writes that are pending or failed,
-   * that were still unconfirmed when this reload began, or that began after it. A reload that
-   * completes after a newer one has already been applied changes nothing.
+   * that were still unconfirmed when this reload began, or that began after it.
+   *
+   * One read is on its way at a time. A reload asked for meanwhile waits for it and then reads
+   * again (the read on its way may have been taken before whatever the caller wants to see),
+   * and every caller until that second read starts shares it: each read carries every stored
+   * shift across the bridge, and a screen asks for one on every render.
    */
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    if (this.reading === undefined) return this.startReading();
+    this.nextReading ??= this.reading
+      .catch(() => {})
+      .then(() => {
+        this.nextReading = undefined;
+        return this.startReading();
+      });
+    return this.nextReading;
+  }
+
+  private startReading(): Promise<void> {
+    const reading = this.readPlatform().finally(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    this.reading = reading;
+    return reading;
+  }
+
+  /** A read that completes after a newer one has already been applied changes nothing. */
+  private async readPlatform(): Promise<void> {
     const reload = ++this.reloadsStarted;
     const writesBefore = this.writeSequence;
     // A write still on its way when the platform is read may land there after the read, so

@@ -241,8 +241,9 @@ describe('reads racing writes', () => {
     app.answerWrite = () => NO_REPLY;
     expect(startBreak(page.updater, clockAt(T0 + 60 * MIN))).toBe(true);
     // A reload asked for while the write is on its way; the host reads its storage at once.
+    // (The read the action started is on its way already; this reload reads after it.)
     const reloading = page.preferences.reload();
-    await vi.waitFor(() => expect(app.heldReads).toHaveLength(2));
+    await vi.waitFor(() => expect(app.heldReads).toHaveLength(1));
     const write = page.host.calls.find((call) => call.method === 'setString') ?? never();
     app.storage.set(SHIFTS, (write.args as { value: string }).value);
     page.host.reply(write, true);
