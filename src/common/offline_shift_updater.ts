@@ -76,7 +76,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    */
   setOfflineShiftsData(data: OfflineShiftsData, userId?: string): Promise<void> {
     const map = this.getOfflineShiftsMap();
-    map.set(userId ?? this.getUserId(), stringifyJson(data.toJson()));
+    map.set(userId ?? this.getUserId(), data.toJsonText());
     const raw = stringifyJson(map);
     const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
     // The text just written decodes to this very map; the next read need not decode it again.

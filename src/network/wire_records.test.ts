@@ -138,6 +138,66 @@ describe('round trip', () => {
       }),
     );
   });
+
+  describe('the stored text of OfflineShiftsData', () => {
+    /** What writing gives: the text, or the error's kind and message. */
+    function written(write: () => string): string {
+      try {
+        return write();
+      } catch (error) {
+        return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      }
+    }
+    const bothWays = (data: OfflineShiftsData) => ({
+      text: written(() => data.toJsonText()),
+      viaToJson: written(() => stringifyJson(data.toJson())),
+    });
+
+    it('is what toJson gives, written', () => {
+      fc.assert(
+        fc.property(records[0]?.arbitrary as fc.Arbitrary<OfflineShiftsData>, (data) => {
+          const { text, viaToJson } = bothWays(data);
+          expect(text).toBe(viaToJson);
+        }),
+      );
+    });
+
+    // Plain JavaScript can put into a record what its type does not allow; such a record is
+    // written, or refused, as toJson's writer always has.
+    const unchecked = <T>(value: unknown) => value as T;
+    const shiftWith = (fields: ConstructorParameters<typeof OfflineShift>[0]) =>
+      new OfflineShiftsData({ recordedShifts: [new OfflineShift(fields)] });
+    it.each([
+      {
+        name: 'minus zero',
+        data: shiftWith({ startTime: -0, breaks: [new Break({ duration: -0 })] }),
+      },
+      {
+        name: 'a number for text',
+        data: shiftWith({ storeInfo: new Store({ storeId: unchecked(20) }) }),
+      },
+      {
+        name: 'an object for text',
+        data: shiftWith({ roleInfo: new Role({ roleName: unchecked({ a: 1 }) }) }),
+      },
+      {
+        name: 'text for a boolean',
+        data: shiftWith({ breaks: [new Break({ paid: unchecked('yes') })] }),
+      },
+      { name: 'a hole in a list', data: shiftWith({ breaks: new Array<Break | null>(2) }) },
+      {
+        name: 'a plain object for a record',
+        data: shiftWith({ breaks: [unchecked({ paid: true })] }),
+      },
+      {
+        name: 'a plain object for a list',
+        data: new OfflineShiftsData({ recordedShifts: unchecked({ length: 0 }) }),
+      },
+    ])('holding $name', ({ data }) => {
+      const { text, viaToJson } = bothWays(data);
+      expect(text).toBe(viaToJson);
+    });
+  });
 });
 
 describe('presence', () => {

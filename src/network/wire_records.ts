@@ -7,6 +7,7 @@ import {
   jsonTypeOf,
   type PlainJsonObject,
   type PlainJsonValue,
+  stringifyJson,
 } from '../platform/json.ts';
 
 /**
@@ -175,6 +176,67 @@ function recordListJson(list: List<{ toJson(): JsonObject }> | null): JsonValue 
 
 function textListJson(list: List<string> | null): JsonValue {
   return list === null ? null : [...list];
+}
+
+/**
+ * Thrown by the plain writers below at a field whose value its type does not allow (plain
+ * JavaScript can put one there); `toJsonText` then leaves the record to `toJson`.
+ */
+const NOT_PLAIN = new TypeError('not a plain stored record');
+
+function plainText(value: string | null): string | null {
+  if (value === null || typeof value === 'string') return value;
+  throw NOT_PLAIN;
+}
+
+function plainList<T>(
+  list: List<T> | null,
+  plain: (element: T) => object | null,
+): (object | null)[] | null {
+  if (list === null) return null;
+  if (!Array.isArray(list)) throw NOT_PLAIN;
+  const elements = new Array<object | null>(list.length);
+  // A hole reads as undefined, which the element's writer refuses, as toJson's writer does.
+  for (let i = 0; i < list.length; i++) elements[i] = list[i] === null ? null : plain(list[i] as T);
+  return elements;
+}
+
+/** What `toJson` gives, as a plain object: its member names are all ordinary ones. */
+function plainStore(store: Store | null): object | null {
+  if (store === null) return null;
+  if (!(store instanceof Store)) throw NOT_PLAIN;
+  return { store_id: plainText(store.storeId), store_name: plainText(store.storeName) };
+}
+
+function plainRole(role: Role | null): object | null {
+  if (role === null) return null;
+  if (!(role instanceof Role)) throw NOT_PLAIN;
+  return { role_id: plainText(role.roleId), role_name: plainText(role.roleName) };
+}
+
+// The integer fields were checked when the record was made.
+function plainBreak(record: Break): object {
+  if (!(record instanceof Break)) throw NOT_PLAIN;
+  const paid = record.paid;
+  if (paid !== null && typeof paid !== 'boolean') throw NOT_PLAIN;
+  return {
+    start_time: record.startTime,
+    end_time: record.endTime,
+    duration: record.duration,
+    paid,
+  };
+}
+
+function plainShift(shift: OfflineShift | null): object | null {
+  if (shift === null) return null;
+  if (!(shift instanceof OfflineShift)) throw NOT_PLAIN;
+  return {
+    store: plainStore(shift.storeInfo),
+    role: plainRole(shift.roleInfo),
+    start_time_ts: shift.startTime,
+    end_time_ts: shift.endTime,
+    breaks: plainList(shift.breaks, plainBreak),
+  };
 }
 
 // --- Records ---------------------------------------------------------------------------------
@@ -357,6 +419,25 @@ export class OfflineShiftsData {
       ['ongoing_shift', this.ongoingShift?.toJson() ?? null],
       ['recorded_shifts', recordListJson(this.recordedShifts)],
     ]);
+  }
+
+  /**
+   * The text `stringifyJson(this.toJson())` gives, written by the engine from plain objects:
+   * building and walking the maps of `toJson` for thousands of shifts cost more than writing
+   * their text.
+   */
+  toJsonText(): string {
+    let plain: object;
+    try {
+      plain = {
+        ongoing_shift: plainShift(this.ongoingShift),
+        recorded_shifts: plainList(this.recordedShifts, plainShift),
+      };
+    } catch (error) {
+      if (error !== NOT_PLAIN) throw error;
+      return stringifyJson(this.toJson());
+    }
+    return JSON.stringify(plain);
   }
 }
 
