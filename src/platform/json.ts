@@ -549,59 +549,7 @@ function isEscaped(text: string, index: number): boolean {
  * `JSON.stringify` escapes them, `JsonNumber`s by their source.
  */
 export function stringifyJson(value: JsonValue): string {
-  const plain = toPlainForStringify(value, DEFAULT_MAX_DEPTH);
-  return plain === NOT_PLAIN ? write(value, 0) : JSON.stringify(plain);
-}
-
-const NOT_PLAIN = Symbol('not plain');
-
-/**
- * The value as plain objects and arrays that `JSON.stringify` writes exactly as `write` would,
- * or NOT_PLAIN. Besides being quicker, the engine gives one flat string, where ours is a rope
- * of thousands of pieces that costs as much again when it is first read (for instance, when the
- * stored shifts map quotes a user's data). What the engine would write otherwise is left to
- * `write`: a member name that an object would move to the front (integer-like) or treat
- * specially (`__proto__`), a `JsonNumber`, a number JSON cannot hold, anything that is not a
- * JSON value, and nesting past the limit; `write` also throws where it must.
- */
-function toPlainForStringify(value: JsonValue, depthLeft: number): unknown {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      return Number.isFinite(value) ? value : NOT_PLAIN;
-    case 'object':
-      break;
-    default:
-      return NOT_PLAIN;
-  }
-  if (value === null) return null;
-  if (depthLeft === 0) return NOT_PLAIN;
-  if (Array.isArray(value)) {
-    const array = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) {
-      const element = toPlainForStringify(value[i] as JsonValue, depthLeft - 1);
-      if (element === NOT_PLAIN) return NOT_PLAIN;
-      array[i] = element;
-    }
-    return array;
-  }
-  if (!(value instanceof Map)) return NOT_PLAIN;
-  const object: Record<string, unknown> = {};
-  for (const [name, member] of value) {
-    if (typeof name !== 'string' || !isPlainMemberName(name)) return NOT_PLAIN;
-    const plain = toPlainForStringify(member, depthLeft - 1);
-    if (plain === NOT_PLAIN) return NOT_PLAIN;
-    object[name] = plain;
-  }
-  return object;
-}
-
-/** A name that a plain object keeps in the order it was set and as an ordinary member. */
-function isPlainMemberName(name: string): boolean {
-  const first = name.charCodeAt(0);
-  return !(first >= ZERO && first <= NINE) && name !== '__proto__';
+  return write(value, 0);
 }
 
 function write(value: JsonValue, depth: number): string {
