@@ -63,11 +63,10 @@ export function inPageHostScript(seed: InPageHostSeed): void {
         : { direction, channel: envelope.channel },
     );
   };
+  // Called only from the host's own turns (see postMessage), never inside a call of the page.
   const deliver = (envelope: Envelope) => {
-    setTimeout(() => {
-      record('host → module', envelope);
-      page.offlineModeModule?.receive(JSON.stringify(envelope));
-    }, 0);
+    record('host → module', envelope);
+    page.offlineModeModule?.receive(JSON.stringify(envelope));
   };
   const answerLocally = (call: Envelope): Envelope | undefined => {
     const args = call.args as Record<string, unknown> | null;
@@ -91,7 +90,7 @@ export function inPageHostScript(seed: InPageHostSeed): void {
     }
   };
 
-  const postMessage = (text: string) => {
+  const handle = (text: string) => {
     let envelope: Envelope;
     try {
       envelope = JSON.parse(text) as Envelope;
@@ -123,6 +122,12 @@ export function inPageHostScript(seed: InPageHostSeed): void {
         deliver({ ...reply, error: { code: 'host_failed', message: String(error) } });
       },
     );
+  };
+
+  // A native host takes the message off the page's thread: the page only hands over the text,
+  // and the host reads and answers it in its own time.
+  const postMessage = (text: string) => {
+    setTimeout(() => handle(text), 0);
   };
 
   Object.defineProperty(window, 'webkit', {
