@@ -95,77 +95,72 @@ function rebase(error: unknown, path: string): unknown {
   return new DecodeError(error.reason, path + error.path.slice(1));
 }
 
-/** Reads the fields of one JSON object, each at its own path. */
-class FieldReader {
-  readonly object: JsonObject | PlainJsonObject;
+/** A JSON object whose fields a decoder reads, each at its own path. */
+type Fields = JsonObject | PlainJsonObject;
 
-  constructor(
-    value: DecodableJson,
-    readonly path: string,
-  ) {
-    this.object = asObject(value, path);
+// The field readers are functions, not methods of a reader object: one such object for each of
+// thousands of stored shifts and breaks was as much garbage again as the records themselves.
+
+/** The value under `key`, or undefined when the key is missing or null. */
+function present(object: Fields, key: string): DecodableJson | undefined {
+  const value =
+    object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : null;
+  return value === null ? undefined : value;
+}
+
+function textField(object: Fields, path: string, key: string): string | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (typeof value === 'string') return value;
+  throw new DecodeError(`expected text, got ${describe(value)}`, jsonPath(path, key));
+}
+
+function integerField(object: Fields, path: string, key: string): number | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (typeof value === 'number') return value;
+  const why =
+    value instanceof JsonNumber && /^-?\d+$/.test(value.source)
+      ? 'an integer this module can hold exactly (within ±(2^53 - 1))'
+      : 'an integer (no fraction, no exponent)';
+  throw new DecodeError(`expected ${why}, got ${describe(value)}`, jsonPath(path, key));
+}
+
+function booleanField(object: Fields, path: string, key: string): boolean | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value;
+  throw new DecodeError(`expected true or false, got ${describe(value)}`, jsonPath(path, key));
+}
+
+function recordField<T>(object: Fields, path: string, key: string, decode: Decoder<T>): T | null {
+  const value = present(object, key);
+  return value === undefined ? null : decodeMember(decode, value, path, key);
+}
+
+function listField<T>(
+  object: Fields,
+  path: string,
+  key: string,
+  decode: Decoder<T>,
+): List<T> | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (!Array.isArray(value)) {
+    throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(path, key));
   }
-
-  /** The value under `key`, or undefined when the key is missing or null. */
-  private present(key: string): DecodableJson | undefined {
-    const object = this.object;
-    const value =
-      object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : null;
-    return value === null ? undefined : value;
-  }
-
-  text(key: string): string | null {
-    const value = this.present(key);
-    if (value === undefined) return null;
-    if (typeof value === 'string') return value;
-    throw new DecodeError(`expected text, got ${describe(value)}`, jsonPath(this.path, key));
-  }
-
-  integer(key: string): number | null {
-    const value = this.present(key);
-    if (value === undefined) return null;
-    if (typeof value === 'number') return value;
-    const why =
-      value instanceof JsonNumber && /^-?\d+$/.test(value.source)
-        ? 'an integer this module can hold exactly (within ±(2^53 - 1))'
-        : 'an integer (no fraction, no exponent)';
-    throw new DecodeError(`expected ${why}, got ${describe(value)}`, jsonPath(this.path, key));
-  }
-
-  boolean(key: string): boolean | null {
-    const value = this.present(key);
-    if (value === undefined) return null;
-    if (typeof value === 'boolean') return value;
-    throw new DecodeError(
-      `expected true or false, got ${describe(value)}`,
-      jsonPath(this.path, key),
-    );
-  }
-
-  record<T>(key: string, decode: Decoder<T>): T | null {
-    const value = this.present(key);
-    return value === undefined ? null : decodeMember(decode, value, this.path, key);
-  }
-
-  list<T>(key: string, decode: Decoder<T>): List<T> | null {
-    const value = this.present(key);
-    if (value === undefined) return null;
-    if (!Array.isArray(value)) {
-      throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(this.path, key));
+  const elements = value as readonly DecodableJson[];
+  const list: List<T> = new Array(elements.length);
+  let i = 0;
+  try {
+    for (; i < elements.length; i++) {
+      const element = elements[i] as DecodableJson;
+      list[i] = element === null ? null : decode(element, '$');
     }
-    const elements = value as readonly DecodableJson[];
-    const list: List<T> = new Array(elements.length);
-    let i = 0;
-    try {
-      for (; i < elements.length; i++) {
-        const element = elements[i] as DecodableJson;
-        list[i] = element === null ? null : decode(element, '$');
-      }
-    } catch (error) {
-      throw rebase(error, jsonPath(jsonPath(this.path, key), i));
-    }
-    return list;
+  } catch (error) {
+    throw rebase(error, jsonPath(jsonPath(path, key), i));
   }
+  return list;
 }
 
 // --- Encoding --------------------------------------------------------------------------------
@@ -182,62 +177,56 @@ function textListJson(list: List<string> | null): JsonValue {
  * Thrown by the plain writers below at a field whose value its type does not allow (plain
  * JavaScript can put one there); `toJsonText` then leaves the record to `toJson`.
  */
-const NOT_PLAIN = new TypeError('not a plain stored record');
+const NOT_PLAIN = new TypeError('not plain');
 
-function plainText(value: string | null): string | null {
-  if (value === null || typeof value === 'string') return value;
+/** A text or boolean field's value; integer fields were checked when their record was made. */
+function plain<T>(value: T, type: 'string' | 'boolean'): T {
+  if (value === null || typeof value === type) return value;
   throw NOT_PLAIN;
 }
 
-function plainList<T>(
-  list: List<T> | null,
-  plain: (element: T) => object | null,
-): (object | null)[] | null {
+/** What `toJson` gives, as a plain object: the stored records' member names are all ordinary. */
+function plainRecord<R>(
+  record: R | null,
+  type: abstract new (...args: never[]) => R,
+  members: (record: R) => object,
+): object | null {
+  if (record === null) return null;
+  if (!(record instanceof type)) throw NOT_PLAIN;
+  return members(record);
+}
+
+function plainList<T>(list: List<T> | null, element: (value: T) => object | null): unknown {
   if (list === null) return null;
   if (!Array.isArray(list)) throw NOT_PLAIN;
   const elements = new Array<object | null>(list.length);
-  // A hole reads as undefined, which the element's writer refuses, as toJson's writer does.
-  for (let i = 0; i < list.length; i++) elements[i] = list[i] === null ? null : plain(list[i] as T);
+  // A hole reads as undefined, which plainRecord refuses, as toJson's writer does.
+  for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as T);
   return elements;
 }
 
-/** What `toJson` gives, as a plain object: its member names are all ordinary ones. */
-function plainStore(store: Store | null): object | null {
-  if (store === null) return null;
-  if (!(store instanceof Store)) throw NOT_PLAIN;
-  return { store_id: plainText(store.storeId), store_name: plainText(store.storeName) };
-}
+const plainBreak = (record: Break | null) =>
+  plainRecord(record, Break, (b) => ({
+    start_time: b.startTime,
+    end_time: b.endTime,
+    duration: b.duration,
+    paid: plain(b.paid, 'boolean'),
+  }));
 
-function plainRole(role: Role | null): object | null {
-  if (role === null) return null;
-  if (!(role instanceof Role)) throw NOT_PLAIN;
-  return { role_id: plainText(role.roleId), role_name: plainText(role.roleName) };
-}
-
-// The integer fields were checked when the record was made.
-function plainBreak(record: Break): object {
-  if (!(record instanceof Break)) throw NOT_PLAIN;
-  const paid = record.paid;
-  if (paid !== null && typeof paid !== 'boolean') throw NOT_PLAIN;
-  return {
-    start_time: record.startTime,
-    end_time: record.endTime,
-    duration: record.duration,
-    paid,
-  };
-}
-
-function plainShift(shift: OfflineShift | null): object | null {
-  if (shift === null) return null;
-  if (!(shift instanceof OfflineShift)) throw NOT_PLAIN;
-  return {
-    store: plainStore(shift.storeInfo),
-    role: plainRole(shift.roleInfo),
+const plainShift = (record: OfflineShift | null) =>
+  plainRecord(record, OfflineShift, (shift) => ({
+    store: plainRecord(shift.storeInfo, Store, (store) => ({
+      store_id: plain(store.storeId, 'string'),
+      store_name: plain(store.storeName, 'string'),
+    })),
+    role: plainRecord(shift.roleInfo, Role, (role) => ({
+      role_id: plain(role.roleId, 'string'),
+      role_name: plain(role.roleName, 'string'),
+    })),
     start_time_ts: shift.startTime,
     end_time_ts: shift.endTime,
     breaks: plainList(shift.breaks, plainBreak),
-  };
-}
+  }));
 
 // --- Records ---------------------------------------------------------------------------------
 
@@ -257,8 +246,11 @@ export class Store {
   }
 
   static fromJson(value: DecodableJson, path = '$'): Store {
-    const read = new FieldReader(value, path);
-    return new Store({ storeId: read.text('store_id'), storeName: read.text('store_name') });
+    const fields = asObject(value, path);
+    return new Store({
+      storeId: textField(fields, path, 'store_id'),
+      storeName: textField(fields, path, 'store_name'),
+    });
   }
 
   toJson(): JsonObject {
@@ -284,8 +276,11 @@ export class Role {
   }
 
   static fromJson(value: DecodableJson, path = '$'): Role {
-    const read = new FieldReader(value, path);
-    return new Role({ roleId: read.text('role_id'), roleName: read.text('role_name') });
+    const fields = asObject(value, path);
+    return new Role({
+      roleId: textField(fields, path, 'role_id'),
+      roleName: textField(fields, path, 'role_name'),
+    });
   }
 
   toJson(): JsonObject {
@@ -322,12 +317,12 @@ export class Break {
   }
 
   static fromJson(value: DecodableJson, path = '$'): Break {
-    const read = new FieldReader(value, path);
+    const fields = asObject(value, path);
     return new Break({
-      startTime: read.integer('start_time'),
-      endTime: read.integer('end_time'),
-      duration: read.integer('duration'),
-      paid: read.boolean('paid'),
+      startTime: integerField(fields, path, 'start_time'),
+      endTime: integerField(fields, path, 'end_time'),
+      duration: integerField(fields, path, 'duration'),
+      paid: booleanField(fields, path, 'paid'),
     });
   }
 
@@ -368,13 +363,13 @@ export class OfflineShift {
   }
 
   static fromJson(value: DecodableJson, path = '$'): OfflineShift {
-    const read = new FieldReader(value, path);
+    const fields = asObject(value, path);
     return new OfflineShift({
-      storeInfo: read.record('store', Store.fromJson),
-      roleInfo: read.record('role', Role.fromJson),
-      startTime: read.integer('start_time_ts'),
-      endTime: read.integer('end_time_ts'),
-      breaks: read.list('breaks', Break.fromJson),
+      storeInfo: recordField(fields, path, 'store', Store.fromJson),
+      roleInfo: recordField(fields, path, 'role', Role.fromJson),
+      startTime: integerField(fields, path, 'start_time_ts'),
+      endTime: integerField(fields, path, 'end_time_ts'),
+      breaks: listField(fields, path, 'breaks', Break.fromJson),
     });
   }
 
@@ -407,10 +402,10 @@ export class OfflineShiftsData {
   }
 
   static fromJson(value: DecodableJson, path = '$'): OfflineShiftsData {
-    const read = new FieldReader(value, path);
+    const fields = asObject(value, path);
     return new OfflineShiftsData({
-      ongoingShift: read.record('ongoing_shift', OfflineShift.fromJson),
-      recordedShifts: read.list('recorded_shifts', OfflineShift.fromJson),
+      ongoingShift: recordField(fields, path, 'ongoing_shift', OfflineShift.fromJson),
+      recordedShifts: listField(fields, path, 'recorded_shifts', OfflineShift.fromJson),
     });
   }
 
@@ -555,8 +550,11 @@ export class ResponseError {
   }
 
   static fromJson(value: DecodableJson, path = '$'): ResponseError {
-    const read = new FieldReader(value, path);
-    return new ResponseError({ message: read.text('message'), code: read.integer('code') });
+    const fields = asObject(value, path);
+    return new ResponseError({
+      message: textField(fields, path, 'message'),
+      code: integerField(fields, path, 'code'),
+    });
   }
 
   toJson(): JsonObject {
@@ -587,11 +585,11 @@ export class OfflineSyncResponse {
   }
 
   static fromJson(value: JsonValue, path = '$'): OfflineSyncResponse {
-    const read = new FieldReader(value, path);
+    const fields = asObject(value, path);
     return new OfflineSyncResponse({
-      error: read.record('error', ResponseError.fromJson),
+      error: recordField(fields, path, 'error', ResponseError.fromJson),
       // The argument is parseJson's, so the object the reader checked is a Map.
-      data: (read.object as JsonObject).get('data') ?? null,
+      data: (fields as JsonObject).get('data') ?? null,
     });
   }
 
@@ -622,11 +620,11 @@ export class UnscheduledInfo {
   }
 
   static fromJson(value: DecodableJson, path = '$'): UnscheduledInfo {
-    const read = new FieldReader(value, path);
+    const fields = asObject(value, path);
     return new UnscheduledInfo({
-      storeId: read.text('store_id'),
-      storeName: read.text('store_name'),
-      roles: read.list('roles', Role.fromJson),
+      storeId: textField(fields, path, 'store_id'),
+      storeName: textField(fields, path, 'store_name'),
+      roles: listField(fields, path, 'roles', Role.fromJson),
     });
   }
 
