@@ -457,18 +457,12 @@ class Reader {
 const LONG_STRING_LENGTH = 64;
 
 /**
- * From an opening quote, up to and including the first quote that no backslash escapes. It
- * checks nothing else: `JSON.parse` of what it spans does.
- */
-const STRING_TO_CLOSING_QUOTE = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
-
-/**
  * A long string read by the engine: the stored shifts map holds each user's data as one string
  * of hundreds of kilobytes, which a loop over its characters would read several times slower.
  * The closing quote is the first unescaped one, and `JSON.parse` of the span both checks and
  * unescapes it, so a string it accepts reads exactly as the loop would read it. Anything else
- * (a short string, an unterminated one, a bad escape or control character) is left to the loop,
- * which also says where the fault is.
+ * (a short string, one in text that is not compact, an unterminated one, a bad escape or
+ * control character) is left to the loop, which also says where the fault is.
  */
 function readLongString(
   text: string,
@@ -480,8 +474,8 @@ function readLongString(
   // the opening quote has the closing quote right before it, or (a string that ends in a comma)
   // holds it. The search looks for a comma, not a quote: the engine stops at every occurrence
   // of a pattern's first character, and a user's data quoted in the map holds a quote every few
-  // characters. A wrong guess costs one failing `JSON.parse`; what it accepts is a whole string
-  // either way.
+  // characters. A wrong guess costs one failing `JSON.parse`, and the loop reads the string;
+  // what `JSON.parse` accepts is a whole string either way.
   const next = nextSeparator(text, start + 1, separators);
   if (next !== -1) {
     const before = next - 1;
@@ -489,19 +483,9 @@ function readLongString(
     const read = readStringTo(text, start, closedBefore ? before : next + 1);
     if (read !== undefined) return read;
   } else if (text.endsWith('"}')) {
-    const read = readStringTo(text, start, text.length - 2);
-    if (read !== undefined) return read;
+    return readStringTo(text, start, text.length - 2);
   }
-  STRING_TO_CLOSING_QUOTE.lastIndex = start + 1;
-  let matched: boolean;
-  try {
-    matched = STRING_TO_CLOSING_QUOTE.test(text);
-  } catch {
-    // The engine ran out of backtracking room; the loop has none to run out of.
-    return undefined;
-  }
-  if (!matched) return undefined;
-  return readStringTo(text, start, STRING_TO_CLOSING_QUOTE.lastIndex - 1);
+  return undefined;
 }
 
 /** The last search for `,"` in a text: from where, and where it was found (-1: nowhere). */
