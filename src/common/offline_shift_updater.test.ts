@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
@@ -145,6 +146,69 @@ describe('OfflineShiftsUpdater', () => {
     const map = updater.getOfflineShiftsMap();
     map.clear();
     expect(updater.getOfflineShiftsMap().size).toBe(1);
+  });
+
+  describe('the read right after a write', () => {
+    const text = fc.option(fc.string({ maxLength: 6, unit: 'binary' }), { nil: null });
+    const time = fc.option(fc.maxSafeInteger(), { nil: null });
+    const list = <T>(element: fc.Arbitrary<T>) =>
+      fc.option(fc.array(fc.option(element, { nil: null }), { maxLength: 3 }), { nil: null });
+    const shift = fc
+      .record({
+        storeInfo: fc.option(
+          fc.record({ storeId: text, storeName: text }).map((f) => new Store(f)),
+          { nil: null },
+        ),
+        roleInfo: fc.option(
+          fc.record({ roleId: text, roleName: text }).map((f) => new Role(f)),
+          { nil: null },
+        ),
+        startTime: time,
+        endTime: time,
+        breaks: list(
+          fc
+            .record({
+              startTime: time,
+              endTime: time,
+              duration: time,
+              paid: fc.option(fc.boolean(), { nil: null }),
+            })
+            .map((f) => new Break(f)),
+        ),
+      })
+      .map((f) => new OfflineShift(f));
+    const data = fc
+      .record({ ongoingShift: fc.option(shift, { nil: null }), recordedShifts: list(shift) })
+      .map((f) => new OfflineShiftsData(f));
+
+    it('gives what reading the written text afresh gives', async () => {
+      await fc.assert(
+        fc.asyncProperty(data, async (written) => {
+          const { backend, updater } = await setUp({}, '1');
+          updater.setOfflineShiftsData(written);
+          const read = updater.getFormattedOfflineShiftsData();
+          await settle();
+          const fresh = await setUp(Object.fromEntries(backend.values), '1');
+          expect(read).toEqual(fresh.updater.getFormattedOfflineShiftsData());
+        }),
+        { numRuns: 200 },
+      );
+    });
+
+    it('keeps to what was written when the writer changes its lists afterwards', async () => {
+      const { updater } = await setUp({}, '1');
+      const recorded = [recordedShift(1_765_000_000_000)];
+      const breaks: Break[] = [];
+      const ongoing = new OfflineShift({ startTime: 1_765_100_000_000, endTime: null, breaks });
+      updater.setOfflineShiftsData(
+        new OfflineShiftsData({ ongoingShift: ongoing, recordedShifts: recorded }),
+      );
+      recorded.push(recordedShift(1_765_200_000_000));
+      breaks.push(new Break({ startTime: 1_765_100_060_000, endTime: null }));
+      const read = updater.getFormattedOfflineShiftsData();
+      expect(read?.recordedShifts).toHaveLength(1);
+      expect(read?.ongoingShift?.breaks).toEqual([]);
+    });
   });
 
   it('picks up what the host changed once the reload it asks for has completed', async () => {

@@ -76,12 +76,19 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    */
   setOfflineShiftsData(data: OfflineShiftsData, userId?: string): Promise<void> {
     const map = this.getOfflineShiftsMap();
-    map.set(userId ?? this.getUserId(), data.toJsonText());
+    const plainText = data.plainJsonText();
+    const entry = plainText ?? stringifyJson(data.toJson());
+    map.set(userId ?? this.getUserId(), entry);
     const raw = stringifyJson(map);
     const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
-    // The text just written decodes to this very map; the next read need not decode it again.
+    // The text just written decodes to this very map, and a plain entry to this very data; the
+    // next read need not decode either again (a sync answer is written once per store).
     this.lastRaw = raw;
     this.lastMap = map;
+    if (plainText !== undefined) {
+      this.lastEntry = entry;
+      this.lastEntryData = copyShiftsData(data);
+    }
     return written.then(
       () => {
         if (!this.isDisposed) this.notifyListeners();

@@ -422,6 +422,14 @@ export class OfflineShiftsData {
    * their text.
    */
   toJsonText(): string {
+    return this.plainJsonText() ?? stringifyJson(this.toJson());
+  }
+
+  /**
+   * The same text, when every record and field holds what its type allows; undefined when one
+   * does not. Such a text decodes back to records equal to these.
+   */
+  plainJsonText(): string | undefined {
     let plain: object;
     try {
       plain = {
@@ -430,7 +438,7 @@ export class OfflineShiftsData {
       };
     } catch (error) {
       if (error !== NOT_PLAIN) throw error;
-      return stringifyJson(this.toJson());
+      return undefined;
     }
     return JSON.stringify(plain);
   }
