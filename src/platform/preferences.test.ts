@@ -23,6 +23,7 @@ interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
+  readonly settled: boolean;
 }
 
 function deferred<T>(): Deferred<T> {
@@ -32,7 +33,19 @@ function deferred<T>(): Deferred<T> {
     resolve = res;
     reject = rej;
   });
-  return { promise, resolve, reject };
+  const handle = {
+    promise,
+    settled: false,
+    resolve(value: T) {
+      handle.settled = true;
+      resolve(value);
+    },
+    reject(error: unknown) {
+      handle.settled = true;
+      reject(error);
+    },
+  };
+  return handle;
 }
 
 /** A backend whose every read and write waits until the test settles it. */
@@ -364,6 +377,22 @@ describe('PreferencesStore reload', () => {
     await Promise.all([second, third]);
     expect(store.getString('user_id')).toBe('3');
     expect(backend.reads).toHaveLength(3);
+  });
+
+  it('never has two reads on their way, also when a caller asks again as its read completes', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const asksAgain = store.reload().then(() => store.reload());
+    const waiting = store.reload();
+    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+    // Each round lets every waiting step run, then answers the one read on its way.
+    for (let round = 0; round < 5; round++) {
+      for (let tick = 0; tick < 10; tick++) await Promise.resolve();
+      const open = backend.reads.filter((read) => !read.settled);
+      expect(open.length).toBeLessThanOrEqual(1);
+      open[0]?.resolve(new Map([['offline_mode.user_id', String(backend.reads.length)]]));
+    }
+    await Promise.all([asksAgain, waiting]);
+    expect(backend.reads.every((read) => read.settled)).toBe(true);
   });
 
   it('reads again after a read that failed, for the reloads that waited for it', async () => {

@@ -49,6 +49,7 @@ export class PreferencesStore {
   private newestReloadApplied = 0;
   private reading: Promise<void> | undefined;
   private nextReading: Promise<void> | undefined;
+  private startNextReading: (() => void) | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
 
   constructor(private readonly backend: PreferencesBackend) {}
@@ -73,20 +74,26 @@ export class PreferencesStore {
    */
   reload(): Promise<void> {
     if (this.reading === undefined) return this.startReading();
-    this.nextReading ??= this.reading
-      .catch(() => {})
-      .then(() => {
-        this.nextReading = undefined;
-        return this.startReading();
-      });
+    this.nextReading ??= new Promise<void>((resolve, reject) => {
+      this.startNextReading = () => this.startReading().then(resolve, reject);
+    });
     return this.nextReading;
   }
 
   private startReading(): Promise<void> {
-    const reading = this.readPlatform().finally(() => {
-      if (this.reading === reading) this.reading = undefined;
-    });
+    const reading = this.readPlatform();
     this.reading = reading;
+    // Registered before any caller can wait on the read, so the next read has started (or
+    // there is none on its way) by the time a caller resumes and perhaps asks again.
+    const finished = () => {
+      if (this.reading !== reading) return;
+      this.reading = undefined;
+      const next = this.startNextReading;
+      this.startNextReading = undefined;
+      this.nextReading = undefined;
+      next?.();
+    };
+    reading.then(finished, finished);
     return reading;
   }
 
