@@ -180,6 +180,12 @@ test.describe('a day on the home screen', () => {
     await dialog.getByRole('button', { name: 'Confirm' }).focus();
     await page.keyboard.press('Enter');
     await expect(home.endBreakButton).toBeVisible();
+    // The dialog has left the top layer with the page: nothing is modal, focus is back below,
+    // and the page answers the keyboard again.
+    expect(await page.evaluate(() => document.querySelector(':modal'))).toBeNull();
+    await expect(home.endBreakButton).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog')).toBeVisible();
   });
 });
 

@@ -325,14 +325,17 @@ describe('Navigator dialog routes', () => {
       delete prototype.close;
     });
 
-    it('opens it with showModal and closes it when popped', () => {
+    it('opens it with showModal and takes it out of the page when popped', () => {
       const { navigator } = renderNavigator();
       act(() => navigator().push(confirmDialog()));
       expect(showModal).toHaveBeenCalledTimes(1);
+      const shown = screen.getByRole('dialog');
       act(() => {
         navigator().pop();
       });
-      expect(close).toHaveBeenCalledTimes(1);
+      // Leaving the page takes a modal dialog out of the top layer; no close is needed first.
+      expect(shown.isConnected).toBe(false);
+      expect(screen.queryByRole('dialog')).toBeNull();
     });
 
     it('routes a close request through the stack instead of letting the browser close it', () => {

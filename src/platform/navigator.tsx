@@ -306,7 +306,8 @@ function DialogView(props: { route: DialogRoute; covered: boolean; onCloseReques
   useLayoutEffect(() => {
     const element = dialog.current;
     if (element === null) return undefined;
-    if (typeof element.showModal === 'function') {
+    const shownModally = typeof element.showModal === 'function';
+    if (shownModally) {
       element.showModal();
     } else {
       // No native modal dialog (older engines, jsdom): the covered routes are inert anyway,
@@ -318,8 +319,10 @@ function DialogView(props: { route: DialogRoute; covered: boolean; onCloseReques
     focusFirstControl(element);
     return () => {
       open.current = false;
-      if (typeof element.close === 'function') element.close();
-      else element.removeAttribute('open');
+      // A modal dialog leaves the top layer as it leaves the page, which it is about to do;
+      // closing it first would make the browser restyle the whole page twice, once for the
+      // close and once for the removal, on the way back to the page below.
+      if (!shownModally) element.removeAttribute('open');
     };
   }, []);
 
