@@ -45,11 +45,9 @@ export class PreferencesStore {
   private readonly unsavedWrites = new Map<string, LocalWrite>();
   private readonly latestWriteSequence = new Map<string, number>();
   private writeSequence = 0;
-  private reloadsStarted = 0;
-  private newestReloadApplied = 0;
+  /** The platform read on its way, and the one that waits for it (see reload). */
   private reading: Promise<void> | undefined;
-  private nextReading: Promise<void> | undefined;
-  private startNextReading: (() => void) | undefined;
+  private nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
 
   constructor(private readonly backend: PreferencesBackend) {}
@@ -74,10 +72,16 @@ export class PreferencesStore {
    */
   reload(): Promise<void> {
     if (this.reading === undefined) return this.startReading();
-    this.nextReading ??= new Promise<void>((resolve, reject) => {
-      this.startNextReading = () => this.startReading().then(resolve, reject);
-    });
-    return this.nextReading;
+    if (this.nextReading === undefined) {
+      let start = () => {};
+      const done = new Promise<void>((resolve, reject) => {
+        start = () => {
+          this.startReading().then(resolve, reject);
+        };
+      });
+      this.nextReading = { done, start };
+    }
+    return this.nextReading.done;
   }
 
   private startReading(): Promise<void> {
@@ -86,27 +90,21 @@ export class PreferencesStore {
     // Registered before any caller can wait on the read, so the next read has started (or
     // there is none on its way) by the time a caller resumes and perhaps asks again.
     const finished = () => {
-      if (this.reading !== reading) return;
       this.reading = undefined;
-      const next = this.startNextReading;
-      this.startNextReading = undefined;
+      const next = this.nextReading;
       this.nextReading = undefined;
-      next?.();
+      next?.start();
     };
     reading.then(finished, finished);
     return reading;
   }
 
-  /** A read that completes after a newer one has already been applied changes nothing. */
   private async readPlatform(): Promise<void> {
-    const reload = ++this.reloadsStarted;
     const writesBefore = this.writeSequence;
     // A write still on its way when the platform is read may land there after the read, so
     // the read cannot vouch for that key even once the write has been confirmed.
     const unsavedBefore = new Set(this.unsavedWrites.keys());
     const entries = await this.backend.getAll();
-    if (reload < this.newestReloadApplied) return;
-    this.newestReloadApplied = reload;
 
     const next = new Map<string, unknown>();
     for (const [platformKey, value] of entries) {
