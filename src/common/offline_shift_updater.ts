@@ -71,9 +71,10 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    * written; listeners hear of it once the write completes, also when the platform answers that
    * it did not store the text (the preferences store keeps it and tries again with the next
    * write). A write that errors notifies nobody; the failed-write message tells the user.
-   * `userId` writes another user's entry instead of the current user's.
+   * `userId` writes another user's entry instead of the current user's. The promise settles,
+   * never rejecting, once the platform has answered the write and the listeners have heard.
    */
-  setOfflineShiftsData(data: OfflineShiftsData, userId?: string): void {
+  setOfflineShiftsData(data: OfflineShiftsData, userId?: string): Promise<void> {
     const map = this.getOfflineShiftsMap();
     const plainText = data.plainJsonText();
     const entry = plainText ?? stringifyJson(data.toJson());
@@ -88,7 +89,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       this.lastEntry = entry;
       this.lastEntryData = copyShiftsData(data);
     }
-    written.then(
+    return written.then(
       () => {
         if (!this.isDisposed) this.notifyListeners();
       },

@@ -119,6 +119,12 @@ interface Model {
   /** A write of the shifts failed (or was refused) and no later write has been stored since. */
   failedWriteOutstanding: boolean;
   writesPending: number;
+  /**
+   * The write that took the last accepted shifts off, while the host has not answered it: the
+   * stores accepted meanwhile wait in `queuedRemovals` and go together once it is answered.
+   */
+  removalWrite: HeldWrite | undefined;
+  queuedRemovals: ModelRequest[];
 }
 
 function currentUser(m: Model): string {
@@ -131,6 +137,24 @@ function identity(shift: ModelShift): string {
 
 function dataOf(m: Model, user: string): ModelData {
   return m.data.get(user) ?? { ongoing: null, recorded: [] };
+}
+
+/** Takes a request's accepted shifts out of its user's list as it is now; true if any went. */
+function takeOff(m: Model, request: ModelRequest): boolean {
+  const data = dataOf(m, request.user);
+  const remaining = [...data.recorded];
+  let removed = false;
+  for (const shift of request.shifts) {
+    const at = remaining.findIndex((other) => identity(other) === identity(shift));
+    if (at >= 0) {
+      remaining.splice(at, 1);
+      removed = true;
+    }
+  }
+  if (removed && m.data.has(request.user)) {
+    m.data.set(request.user, { ongoing: data.ongoing, recorded: remaining });
+  }
+  return removed;
 }
 
 function isOnBreak(data: ModelData): boolean {
@@ -727,8 +751,14 @@ class DeleteRecorded extends Step {
 
 class PressSyncAll extends Step {
   check(m: Readonly<Model>): boolean {
-    // The busy layer keeps "Sync All" out of reach while requests run.
-    return !m.selectionOpen && !m.syncDialogOpen && m.requests.length === 0;
+    // The busy layer keeps "Sync All" out of reach while requests run and until every accepted
+    // store has been written off.
+    return (
+      !m.selectionOpen &&
+      !m.syncDialogOpen &&
+      m.requests.length === 0 &&
+      m.queuedRemovals.length === 0
+    );
   }
   async act(m: Model, r: Real): Promise<void> {
     const shown = r.module.updater.getFormattedOfflineShiftsData()?.recordedShifts ?? [];
@@ -788,6 +818,8 @@ class AnswerSyncDialog extends Step {
       ]),
     );
     for (const [storeId, shifts] of groups) m.requests.push({ user, storeId, shifts });
+    // A new sync takes its accepted stores off on its own.
+    m.removalWrite = undefined;
   }
   toString(): string {
     return this.confirm ? 'confirm the sync' : 'cancel the sync';
@@ -810,21 +842,37 @@ class AnswerSync extends Step {
     const call = r.restClient.answer(index, this.outcome);
     expect(call.request.storeId).toBe(request?.storeId);
     if (request === undefined || this.outcome !== 'accept') return;
-    // The accepted shifts leave the list of the user they were sent for, as it is now.
-    const data = dataOf(m, request.user);
-    const remaining = [...data.recorded];
-    for (const shift of request.shifts) {
-      const at = remaining.findIndex((other) => identity(other) === identity(shift));
-      if (at >= 0) remaining.splice(at, 1);
-      m.accepted.add(identity(shift));
+    for (const shift of request.shifts) m.accepted.add(identity(shift));
+    // The accepted shifts leave the list of the user they were sent for, as it is now, unless
+    // the last removal is still on its way to the host: then they go once it is answered.
+    if (m.removalWrite !== undefined) {
+      m.queuedRemovals.push(request);
+      return;
     }
-    if (m.data.has(request.user)) {
-      m.data.set(request.user, { ongoing: data.ongoing, recorded: remaining });
-    }
+    if (takeOff(m, request)) await noteRemovalWrite(m, r);
   }
   toString(): string {
     return `answer sync request ${this.pick}: ${this.outcome}`;
   }
+}
+
+/** The write the module made to take accepted shifts off: its newest write of the shifts. */
+async function noteRemovalWrite(m: Model, r: Real): Promise<void> {
+  await settle();
+  const write = r.platform.heldWrites.findLast((held) => held.key === SHIFTS_KEY);
+  expect(write, 'the accepted shifts are written off at once').toBeDefined();
+  m.removalWrite = write;
+}
+
+/** After the host answered `write`: if it was the removal, the queued stores go in one write. */
+async function writeAnswered(m: Model, r: Real, write: HeldWrite): Promise<void> {
+  if (write !== m.removalWrite) return;
+  m.removalWrite = undefined;
+  const queued = m.queuedRemovals;
+  m.queuedRemovals = [];
+  let removed = false;
+  for (const request of queued) removed = takeOff(m, request) || removed;
+  if (removed) await noteRemovalWrite(m, r);
 }
 
 class ReportSync extends Step {
@@ -938,6 +986,7 @@ class AnswerWrite extends Step {
     const isLatest = r.platform.heldWrites.length === 1;
     r.platform.completeWrite(this.outcome);
     await settle();
+    await writeAnswered(m, r, write);
     if (write.key !== SHIFTS_KEY || !isLatest) return;
     if (this.outcome === 'stored') m.failedWriteOutstanding = false;
     else {
@@ -975,6 +1024,9 @@ class Restart extends Step {
     m.selectionOpen = false;
     m.syncDialogOpen = false;
     m.requests = [];
+    // Stores accepted but not yet written off stay on the device; they may go again.
+    m.queuedRemovals = [];
+    m.removalWrite = undefined;
     m.hostUserId = undefined;
     m.writesPending = 0;
     if (this.reportAgain) {
@@ -1010,7 +1062,13 @@ class Settle extends Step {
     // The host answers everything, every write stored; reads may still bring old snapshots.
     for (let round = 0; round < 50; round++) {
       if (r.platform.heldWrites.length === 0 && r.platform.heldReads.length === 0) break;
-      while (r.platform.heldWrites.length > 0) r.platform.completeWrite('stored');
+      for (let write = 0; write < 50; write++) {
+        const oldest = r.platform.heldWrites[0];
+        if (oldest === undefined) break;
+        r.platform.completeWrite('stored');
+        await settle();
+        await writeAnswered(m, r, oldest);
+      }
       while (r.platform.heldReads.length > 0) r.platform.answerRead(0);
       await settle();
     }
@@ -1158,6 +1216,8 @@ function initialModel(): Model {
     tokens: [],
     failedWriteOutstanding: false,
     writesPending: 0,
+    removalWrite: undefined,
+    queuedRemovals: [],
   };
 }
 

@@ -32,6 +32,7 @@ import {
   groupOfflineShiftsByStore,
   handleSyncAllPressed,
   incompleteShiftsMessage,
+  NO_RESPONSE_MESSAGE,
   type SyncDependencies,
 } from './offline_sync.ts';
 
@@ -121,6 +122,39 @@ interface SetUpOptions {
   restClient?: OrvelRestClient;
   /** Leaves the module without a host: "syncAllShiftsDone" then fails. */
   noHost?: boolean;
+  /** Writes reach the platform only when the test answers them (`answerWrite`). */
+  holdWrites?: boolean;
+}
+
+/** A platform whose writes wait for the test's answer, oldest first. */
+class HeldWritesBackend extends MemoryPreferencesBackend {
+  private readonly held: {
+    key: string;
+    value: string;
+    answer: (stored: boolean) => void;
+    fail: (error: unknown) => void;
+  }[] = [];
+
+  override setString(key: string, value: string): Promise<boolean> {
+    this.writes.push({ key, value });
+    return new Promise((answer, fail) => this.held.push({ key, value, answer, fail }));
+  }
+
+  get heldWrites(): number {
+    return this.held.length;
+  }
+
+  /** Answers the oldest write as `writeOutcome` says. */
+  answerWrite(): void {
+    const write = this.held.shift();
+    if (write === undefined) return;
+    if (this.writeOutcome instanceof Error) {
+      write.fail(this.writeOutcome);
+      return;
+    }
+    if (this.writeOutcome) this.values.set(write.key, write.value);
+    write.answer(this.writeOutcome);
+  }
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -134,7 +168,10 @@ async function setUp(options: SetUpOptions = {}) {
     });
     stored[SHIFTS_KEY] = stringifyJson(new Map([[userKey, stringifyJson(data.toJson())]]));
   }
-  const backend = new MemoryPreferencesBackend(stored);
+  const backend =
+    options.holdWrites === true
+      ? new HeldWritesBackend(stored)
+      : new MemoryPreferencesBackend(stored);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
 
@@ -173,6 +210,8 @@ async function setUp(options: SetUpOptions = {}) {
     view,
     host,
     backend,
+    answerWrite: () => (backend as HeldWritesBackend).answerWrite(),
+    heldWrites: () => (backend as HeldWritesBackend).heldWrites,
     preferences,
     restClient: restClient as ControlledRestClient,
     navigator,
@@ -713,6 +752,67 @@ describe('removing accepted shifts', () => {
     expect(t.messages()).toEqual(['Your saved shifts could not be read.']);
     expect(t.syncing).toEqual([true, false]);
   });
+
+  it('takes the stores accepted while the last removal is on its way off in one write, once the host has answered it', async () => {
+    const recorded = ['A', 'B', 'C', 'D'].map((store, i) => shift(store, BASE + i * HOUR));
+    const t = await setUp({ recorded, ongoing: ONGOING, holdWrites: true });
+    const writtenStores = () =>
+      t.backend.writes.map(({ value }) => {
+        const entry = (parseJson(value) as Map<string, JsonValue>).get('');
+        return OfflineShiftsData.fromJson(parseJson(entry as string)).recordedShifts?.map(
+          (s) => s?.storeInfo?.storeId,
+        );
+      });
+    t.press(recorded);
+    t.answer('Confirm');
+    const [a, b, c, d] = t.restClient.calls;
+    a?.resolve(accepted());
+    await settle();
+    expect(writtenStores()).toEqual([['B', 'C', 'D']]);
+    b?.resolve(accepted());
+    c?.resolve(accepted());
+    d?.reject(new HttpError('no_response', 'gone'));
+    await settle();
+    // B and C wait for the host's answer to the first write; the failure shows at once.
+    expect(writtenStores()).toHaveLength(1);
+    expect(t.messages()).toEqual(['Successfully synced!', NO_RESPONSE_MESSAGE]);
+    expect(t.syncing.at(-1)).toBe(true);
+    t.answerWrite();
+    await settle();
+    expect(writtenStores()).toEqual([['B', 'C', 'D'], ['D']]);
+    expect(t.stored()?.ongoingShift).toEqual(ONGOING);
+    expect(t.messages()).toEqual([
+      'Successfully synced!',
+      NO_RESPONSE_MESSAGE,
+      'Successfully synced!',
+      'Successfully synced!',
+    ]);
+    // Off once every accepted store has been written off, before the host answers that write.
+    expect(t.syncing.at(-1)).toBe(false);
+  });
+
+  it.each([
+    { name: 'refuses', outcome: false as boolean | Error },
+    { name: 'fails', outcome: new HostError('io', 'disk full') as boolean | Error },
+  ])(
+    'goes on with the stores accepted meanwhile when the host $name the removal',
+    async ({ outcome }) => {
+      const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
+      const t = await setUp({ recorded, holdWrites: true });
+      t.press(recorded);
+      t.answer('Confirm');
+      t.restClient.calls[0]?.resolve(accepted());
+      await settle();
+      t.restClient.calls[1]?.resolve(accepted());
+      await settle();
+      t.backend.writeOutcome = outcome;
+      t.answerWrite();
+      await settle();
+      // The list in memory kept the first removal and the second goes with it.
+      expect(t.heldWrites()).toBe(1);
+      expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
+    },
+  );
 
   type Outcome = 'accept' | 'refuse' | 'fail';
   const STORES = ['20', '3', 'A', 'B'] as const;

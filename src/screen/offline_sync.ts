@@ -104,7 +104,7 @@ function syncRecordedShifts(
     return;
   }
   const groups = groupOfflineShiftsByStore(shifts);
-  const run = new SyncRun(view, groups.size);
+  const run = new SyncRun(view, groups.size, deps.offlineShiftsUpdater);
   for (const [storeId, storeShifts] of groups) {
     void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run, owner);
   }
@@ -200,13 +200,24 @@ export function formatOfflineSyncShiftDetail(
  */
 export class SyncRun {
   private running: number;
+  private readonly removal: SyncedShiftsRemoval;
 
   /** `requests` is counted up front, so that a request that fails at once cannot end the run. */
   constructor(
     private readonly view: SyncView,
     requests: number,
+    updater: OfflineShiftsUpdater,
   ) {
     this.running = requests;
+    this.removal = new SyncedShiftsRemoval(updater);
+  }
+
+  /** See SyncedShiftsRemoval.remove. */
+  removeAccepted(
+    accepted: readonly OfflineShift[],
+    entryKey: string | undefined,
+  ): Promise<boolean> {
+    return this.removal.remove(accepted, entryKey);
   }
 
   get inFlight(): number {
@@ -257,7 +268,7 @@ export async function makeOfflineSyncRequest(
   view: SyncView,
   storeId: string,
   shifts: readonly OfflineShift[],
-  run: SyncRun = new SyncRun(view, 1),
+  run: SyncRun = new SyncRun(view, 1, deps.offlineShiftsUpdater),
   owner: ShiftOwner = currentOwner(deps),
 ): Promise<void> {
   const { context } = view;
@@ -269,7 +280,7 @@ export async function makeOfflineSyncRequest(
       shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
     });
     const response = await deps.restClient.offlineSync(request);
-    handleReply(deps, context, shifts, response, owner);
+    await handleReply(context, shifts, response, owner, run);
   } catch (error) {
     showErrorMessage(context, describeFailure(error));
   } finally {
@@ -277,15 +288,15 @@ export async function makeOfflineSyncRequest(
   }
 }
 
-function handleReply(
-  deps: SyncDependencies,
+async function handleReply(
   context: ViewContext,
   shifts: readonly OfflineShift[],
   response: OfflineSyncResponse,
   owner: ShiftOwner,
-): void {
+  run: SyncRun,
+): Promise<void> {
   if (response.data !== null && response.error === null) {
-    if (removeSyncedShifts(deps.offlineShiftsUpdater, shifts, owner.entryKey)) {
+    if (await run.removeAccepted(shifts, owner.entryKey)) {
       showSuccessMessage(context);
     } else {
       showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
@@ -310,17 +321,78 @@ function sameShift(a: OfflineShift, b: OfflineShift): boolean {
   );
 }
 
+interface QueuedRemoval {
+  readonly accepted: readonly OfflineShift[];
+  readonly entryKey: string | undefined;
+  readonly done: (readable: boolean) => void;
+}
+
 /**
- * Takes the accepted shifts out of their owner's recorded list (`entryKey`, the current user's
- * when undefined) as it is stored now, not as it was when the request left: other stores' replies, a deletion or the host may have changed it meanwhile.
- * One stored shift goes per accepted shift, so a twin recorded since stays. The ongoing shift is
- * written back as stored. Returns false, having written nothing, when the store cannot be read.
+ * Takes the shifts of accepted stores off the device. Every write carries the owner's whole list
+ * across the bridge, which takes a phone long enough that, with one write per store, the replies
+ * of fifty stores wait behind each other's writes for a second and more. So the first accepted
+ * store is written at once, and the stores accepted while that write is on its way to the host
+ * go together in one write as soon as the host has answered it: each reply's shifts leave the
+ * list as soon as they can, and no later than one host answer after they would have otherwise.
+ */
+export class SyncedShiftsRemoval {
+  private queued: QueuedRemoval[] = [];
+  private writing = false;
+
+  constructor(private readonly updater: OfflineShiftsUpdater) {}
+
+  /**
+   * Takes `accepted` out of their owner's recorded list (`entryKey`, the current user's when
+   * undefined). Resolves once written (the write handed to the host), or found gone already, with
+   * false when the stored shifts could not be read, in which case nothing was written.
+   */
+  remove(accepted: readonly OfflineShift[], entryKey: string | undefined): Promise<boolean> {
+    return new Promise((done) => {
+      this.queued.push({ accepted, entryKey, done });
+      if (!this.writing) this.writeQueued();
+    });
+  }
+
+  private writeQueued(): void {
+    const batch = this.queued;
+    this.queued = [];
+    const byOwner = new Map<string | undefined, QueuedRemoval[]>();
+    for (const removal of batch) {
+      const same = byOwner.get(removal.entryKey);
+      if (same === undefined) byOwner.set(removal.entryKey, [removal]);
+      else same.push(removal);
+    }
+    const writes: Promise<void>[] = [];
+    for (const [entryKey, removals] of byOwner) {
+      const accepted = removals.flatMap((removal) => removal.accepted);
+      const outcome = removeSyncedShifts(this.updater, accepted, entryKey);
+      if (outcome instanceof Promise) writes.push(outcome);
+      for (const removal of removals) removal.done(outcome !== false);
+    }
+    if (writes.length === 0) return;
+    this.writing = true;
+    // The write's outcome is the store's to report (its write-failure message); a write that
+    // failed keeps the list in memory and goes again with the next.
+    const next = () => {
+      this.writing = false;
+      if (this.queued.length > 0) this.writeQueued();
+    };
+    Promise.all(writes).then(next, next);
+  }
+}
+
+/**
+ * Takes the accepted shifts out of their owner's recorded list as it is stored now, not as it
+ * was when the requests left: other stores' replies, a deletion or the host may have changed it
+ * meanwhile. One stored shift goes per accepted shift, so a twin recorded since stays. The
+ * ongoing shift is written back as stored. Returns the write, true when there was nothing to
+ * take out, and false, having written nothing, when the store cannot be read.
  */
 function removeSyncedShifts(
   updater: OfflineShiftsUpdater,
   accepted: readonly OfflineShift[],
   entryKey: string | undefined,
-): boolean {
+): Promise<void> | boolean {
   let stored: OfflineShiftsData | undefined;
   try {
     stored = updater.getFormattedOfflineShiftsData(entryKey);
@@ -339,11 +411,10 @@ function removeSyncedShifts(
   }
   // Already gone (deleted, or taken by an earlier reply): nothing to write.
   if (removed === 0) return true;
-  updater.setOfflineShiftsData(
+  return updater.setOfflineShiftsData(
     new OfflineShiftsData({ ongoingShift: stored.ongoingShift, recordedShifts: remaining }),
     entryKey,
   );
-  return true;
 }
 
 /** The most of a server's text a message bar shows; a bar grows with its text over the page. */
