@@ -40,6 +40,15 @@ export default defineConfig({
     // Inline nothing: the policy allows scripts and styles from the page's own origin only.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // Chromium then compiles every function of the script while it streams in, off the
+        // page's thread. Most of them run before the home screen is first drawn, and compiling
+        // each lazily at its first call cost start-up about 30 ms on a phone-class CPU. Added
+        // after minification, which would strip it; other engines read it as a comment.
+        postBanner: '//# allFunctionsCalledOnLoad',
+      },
+    },
   },
   test: {
     projects: [
