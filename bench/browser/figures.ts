@@ -13,7 +13,7 @@ import { megabytes, ms, notMeasured, type Row, times, verdict } from '../report.
 import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS, throttledPage } from './chromium.ts';
 import { Http2Client } from './h2_client.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
-import type { HostLogEntry, InPageHost, InPageHostSeed } from './in_page_host.ts';
+import { type HostLogEntry, InPageHost, type InPageHostSeed } from './in_page_host.ts';
 import { PLAIN_RENDERED_MARK, type RunningSite } from './site.ts';
 
 const SYNC_TOKEN = 'bench-token-5f1c';
@@ -74,7 +74,11 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
     moduleTimes.push(opened.homeRenderedAt);
     reads = Math.max(reads, startUpReads(await opened.host.log()));
     await opened.close();
+    // The plain page carries the same in-page host: its script, seeded with every stored
+    // shift, is parsed at the start of every page it is in, a cost of the bench standing in
+    // for the native side that a phone's page does not pay.
     const plain = await throttledPage(browser);
+    await InPageHost.attach(plain.page, hostFor(data));
     await plain.page.goto(site.plainUrl);
     plainTimes.push(await plain.markTime(PLAIN_RENDERED_MARK));
     await plain.close();
@@ -90,7 +94,8 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
     values: { moduleMs, plainMs, ratio, hostReadsBeforeRender: reads, runs: START_UP_RUNS },
     note:
       `navigation start to the home screen's first render, ${ms(moduleMs)}, against ` +
-      `${ms(plainMs)} for a plain page with the same title (4× CPU throttle, ` +
+      `${ms(plainMs)} for a plain page with the same title and the same in-page host ` +
+      '(4× CPU throttle, ' +
       `${INTERACTION_SHIFTS} recorded shifts, the iOS host answering in the page on the next ` +
       `turn of its event loop; ${reads} reads of the host before the first render)`,
   };
