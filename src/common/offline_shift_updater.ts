@@ -1,6 +1,6 @@
 import { OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { DecodeError, parseJson, parsePlainJson, stringifyJson } from '../platform/json.ts';
+import { DecodeError, parseJson, stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
 
@@ -60,7 +60,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     const entry = this.getOfflineShiftsMap().get(userId ?? this.getUserId());
     if (entry === undefined || entry === null || entry === '') return undefined;
     if (entry !== this.lastEntry || this.lastEntryData === undefined) {
-      this.lastEntryData = decodeShiftsData(entry);
+      this.lastEntryData = OfflineShiftsData.fromJsonText(entry);
       this.lastEntry = entry;
     }
     return copyShiftsData(this.lastEntryData);
@@ -96,16 +96,6 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       () => {},
     );
   }
-}
-
-/**
- * One user's data from its JSON text. Most stored texts hold integers only, and those the
- * engine's `JSON.parse` reads exactly as our reader does (see parsePlainJson), at a fraction of
- * the cost; any other text, and any text that fails, goes through our reader.
- */
-function decodeShiftsData(entry: string): OfflineShiftsData {
-  const plain = parsePlainJson(entry);
-  return OfflineShiftsData.fromJson(plain === undefined ? parseJson(entry) : plain);
 }
 
 /**

@@ -7,6 +7,8 @@ import {
   jsonTypeOf,
   type PlainJsonObject,
   type PlainJsonValue,
+  parseIntegerJson,
+  parseJson,
   stringifyJson,
 } from '../platform/json.ts';
 
@@ -48,31 +50,17 @@ function requiredInteger(value: number, name: string): number {
 
 // --- Decoding --------------------------------------------------------------------------------
 
-/**
- * What the decoders read: `parseJson`'s values, or `parsePlainJson`'s, which the stored shifts
- * are read as when they can be (several times quicker; the records come out the same).
- */
-export type DecodableJson = JsonValue | PlainJsonValue;
+type Decoder<T> = (value: JsonValue, path: string) => T;
 
-type Decoder<T> = (value: DecodableJson, path: string) => T;
-
-function describe(value: DecodableJson): string {
+function describe(value: JsonValue): string {
   if (value instanceof JsonNumber) return `number ${value.source}`;
   if (typeof value === 'number') return `integer ${value}`;
   if (typeof value === 'boolean') return `boolean ${value}`;
   return jsonTypeOf(value);
 }
 
-function asObject(value: DecodableJson, path: string): JsonObject | PlainJsonObject {
+function asObject(value: JsonValue, path: string): JsonObject {
   if (value instanceof Map) return value;
-  if (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonNumber)
-  ) {
-    return value as PlainJsonObject;
-  }
   throw new DecodeError(`expected an object, got ${describe(value)}`, path);
 }
 
@@ -81,7 +69,7 @@ function asObject(value: DecodableJson, path: string): JsonObject | PlainJsonObj
  * they stood alone, and their own path is spelled out only when they fail: building one for each
  * of thousands of stored shifts and breaks cost more than decoding them.
  */
-function decodeMember<T>(decode: Decoder<T>, value: DecodableJson, path: string, key: string): T {
+function decodeMember<T>(decode: Decoder<T>, value: JsonValue, path: string, key: string): T {
   try {
     return decode(value, '$');
   } catch (error) {
@@ -96,15 +84,14 @@ function rebase(error: unknown, path: string): unknown {
 }
 
 /** A JSON object whose fields a decoder reads, each at its own path. */
-type Fields = JsonObject | PlainJsonObject;
+type Fields = JsonObject;
 
 // The field readers are functions, not methods of a reader object: one such object for each of
 // thousands of stored shifts and breaks was as much garbage again as the records themselves.
 
 /** The value under `key`, or undefined when the key is missing or null. */
-function present(object: Fields, key: string): DecodableJson | undefined {
-  const value =
-    object instanceof Map ? object.get(key) : Object.hasOwn(object, key) ? object[key] : null;
+function present(object: Fields, key: string): JsonValue | undefined {
+  const value = object.get(key);
   return value === null ? undefined : value;
 }
 
@@ -149,12 +136,11 @@ function listField<T>(
   if (!Array.isArray(value)) {
     throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(path, key));
   }
-  const elements = value as readonly DecodableJson[];
-  const list: List<T> = new Array(elements.length);
+  const list: List<T> = new Array(value.length);
   let i = 0;
   try {
-    for (; i < elements.length; i++) {
-      const element = elements[i] as DecodableJson;
+    for (; i < value.length; i++) {
+      const element = value[i] as JsonValue;
       list[i] = element === null ? null : decode(element, '$');
     }
   } catch (error) {
@@ -175,10 +161,11 @@ function textListJson(list: List<string> | null): JsonValue {
 
 /**
  * Thrown by the plain writers below at a field whose value its type does not allow (plain
- * JavaScript can put one there); `toJsonText` then leaves the record to `toJson`. A marker, not
- * an Error: an Error made as the module loads takes a stack trace of the whole bundle's
- * evaluation, and under an attached inspector that meant reparsing the bundle for its source
- * positions (about 17 ms of start-up on a throttled phone-class CPU).
+ * JavaScript can put one there); `toJsonText` then leaves the record to `toJson`. The quick
+ * readers further down throw it at what they leave to `fromJson`. A marker, not an Error: an
+ * Error made as the module loads takes a stack trace of the whole bundle's evaluation, and under
+ * an attached inspector that meant reparsing the bundle for its source positions (about 17 ms of
+ * start-up on a throttled phone-class CPU).
  */
 const NOT_PLAIN: unique symbol = Symbol('not plain');
 
@@ -199,10 +186,10 @@ function plainRecord<R>(
   return members(record);
 }
 
-function plainList<T>(list: List<T> | null, element: (value: T) => object | null): unknown {
+function plainList<T, R>(list: readonly T[] | null, element: (value: T) => R): R[] | null {
   if (list === null) return null;
   if (!Array.isArray(list)) throw NOT_PLAIN;
-  const elements = new Array<object | null>(list.length);
+  const elements = new Array<R>(list.length);
   // A hole reads as undefined, which plainRecord refuses, as toJson's writer does.
   for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as T);
   return elements;
@@ -231,6 +218,125 @@ const plainShift = (record: OfflineShift | null) =>
     breaks: plainList(shift.breaks, plainBreak),
   }));
 
+// --- Quick reading ---------------------------------------------------------------------------
+
+// The stored shifts are thousands of records, read again whenever their text changes. Reading
+// them with parseJson (a Map per object) and the decoders above (a lookup and a check per field)
+// took longer than JSON.parse of the text, and so did checking a JSON.parse value for numbers and
+// nesting that parseJson reads otherwise. So a text with integers only is read by JSON.parse
+// (parseIntegerJson), and its records are taken straight from the plain objects, as long as
+// every member is one its record has and holds a value that parseJson reads the same and fromJson
+// accepts. At anything else (an unknown member, a wrong type, -0 or an integer beyond the safe
+// range) the readers throw NOT_PLAIN and the text goes to parseJson and fromJson, which also say
+// what is wrong and where. Members are walked with for-in rather than read by name, as that is
+// what finds an unknown one; and objects with known members only nest no deeper than the
+// records do, so parseJson's depth limit cannot come into it.
+
+type QuickReader<T> = (value: PlainJsonValue) => T | null;
+
+function quickObject(value: PlainJsonValue): PlainJsonObject {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return value as PlainJsonObject;
+  }
+  throw NOT_PLAIN;
+}
+
+function quickInteger(value: PlainJsonValue): number | null {
+  if (value === null || (Number.isSafeInteger(value) && !Object.is(value, -0))) {
+    return value as number | null;
+  }
+  throw NOT_PLAIN;
+}
+
+const quickText = (value: PlainJsonValue) => plain(value, 'string') as string | null;
+const quickBoolean = (value: PlainJsonValue) => plain(value, 'boolean') as boolean | null;
+
+const quickStore: QuickReader<Store> = (value) => {
+  if (value === null) return null;
+  const object = quickObject(value);
+  let storeId = null;
+  let storeName = null;
+  for (const key in object) {
+    const member = object[key] as PlainJsonValue;
+    if (key === 'store_id') storeId = quickText(member);
+    else if (key === 'store_name') storeName = quickText(member);
+    else throw NOT_PLAIN;
+  }
+  return new Store({ storeId, storeName });
+};
+
+const quickRole: QuickReader<Role> = (value) => {
+  if (value === null) return null;
+  const object = quickObject(value);
+  let roleId = null;
+  let roleName = null;
+  for (const key in object) {
+    const member = object[key] as PlainJsonValue;
+    if (key === 'role_id') roleId = quickText(member);
+    else if (key === 'role_name') roleName = quickText(member);
+    else throw NOT_PLAIN;
+  }
+  return new Role({ roleId, roleName });
+};
+
+const quickBreak: QuickReader<Break> = (value) => {
+  if (value === null) return null;
+  const object = quickObject(value);
+  let startTime = null;
+  let endTime = null;
+  let duration = null;
+  let paid = null;
+  for (const key in object) {
+    const member = object[key] as PlainJsonValue;
+    if (key === 'start_time') startTime = quickInteger(member);
+    else if (key === 'end_time') endTime = quickInteger(member);
+    else if (key === 'duration') duration = quickInteger(member);
+    else if (key === 'paid') paid = quickBoolean(member);
+    else throw NOT_PLAIN;
+  }
+  return new Break({ startTime, endTime, duration, paid });
+};
+
+const quickShift: QuickReader<OfflineShift> = (value) => {
+  if (value === null) return null;
+  const object = quickObject(value);
+  let storeInfo = null;
+  let roleInfo = null;
+  let startTime = null;
+  let endTime = null;
+  let breaks = null;
+  for (const key in object) {
+    const member = object[key] as PlainJsonValue;
+    if (key === 'store') storeInfo = quickStore(member);
+    else if (key === 'role') roleInfo = quickRole(member);
+    else if (key === 'start_time_ts') startTime = quickInteger(member);
+    else if (key === 'end_time_ts') endTime = quickInteger(member);
+    else if (key === 'breaks') breaks = plainList(member as PlainJsonValue[] | null, quickBreak);
+    else throw NOT_PLAIN;
+  }
+  return new OfflineShift({ storeInfo, roleInfo, startTime, endTime, breaks });
+};
+
+function quickShiftsData(value: PlainJsonValue): OfflineShiftsData {
+  const object = quickObject(value);
+  let ongoingShift = null;
+  let recordedShifts = null;
+  for (const key in object) {
+    const member = object[key] as PlainJsonValue;
+    if (key === 'ongoing_shift') ongoingShift = quickShift(member);
+    else if (key === 'recorded_shifts')
+      recordedShifts = plainList(member as PlainJsonValue[] | null, quickShift);
+    else throw NOT_PLAIN;
+  }
+  return new OfflineShiftsData({ ongoingShift, recordedShifts });
+}
+
+/** Whether for-in over a plain object sees only its own members (nothing planted in Object). */
+function prototypeAddsNoMembers(): boolean {
+  for (const _ in Object.prototype) return false;
+  return true;
+}
+
 // --- Records ---------------------------------------------------------------------------------
 
 export interface StoreFields {
@@ -248,7 +354,7 @@ export class Store {
     this.storeName = fields.storeName ?? null;
   }
 
-  static fromJson(value: DecodableJson, path = '$'): Store {
+  static fromJson(value: JsonValue, path = '$'): Store {
     const fields = asObject(value, path);
     return new Store({
       storeId: textField(fields, path, 'store_id'),
@@ -278,7 +384,7 @@ export class Role {
     this.roleName = fields.roleName ?? null;
   }
 
-  static fromJson(value: DecodableJson, path = '$'): Role {
+  static fromJson(value: JsonValue, path = '$'): Role {
     const fields = asObject(value, path);
     return new Role({
       roleId: textField(fields, path, 'role_id'),
@@ -319,7 +425,7 @@ export class Break {
     this.paid = fields.paid ?? null;
   }
 
-  static fromJson(value: DecodableJson, path = '$'): Break {
+  static fromJson(value: JsonValue, path = '$'): Break {
     const fields = asObject(value, path);
     return new Break({
       startTime: integerField(fields, path, 'start_time'),
@@ -365,7 +471,7 @@ export class OfflineShift {
     this.breaks = fields.breaks ?? null;
   }
 
-  static fromJson(value: DecodableJson, path = '$'): OfflineShift {
+  static fromJson(value: JsonValue, path = '$'): OfflineShift {
     const fields = asObject(value, path);
     return new OfflineShift({
       storeInfo: recordField(fields, path, 'store', Store.fromJson),
@@ -404,12 +510,28 @@ export class OfflineShiftsData {
     this.recordedShifts = fields.recordedShifts ?? null;
   }
 
-  static fromJson(value: DecodableJson, path = '$'): OfflineShiftsData {
+  static fromJson(value: JsonValue, path = '$'): OfflineShiftsData {
     const fields = asObject(value, path);
     return new OfflineShiftsData({
       ongoingShift: recordField(fields, path, 'ongoing_shift', OfflineShift.fromJson),
       recordedShifts: listField(fields, path, 'recorded_shifts', OfflineShift.fromJson),
     });
+  }
+
+  /**
+   * The data from its JSON text, as `fromJson(parseJson(text))` gives it, errors included: the
+   * stored shifts are read this way, most of them quickly (see the quick readers above).
+   */
+  static fromJsonText(text: string): OfflineShiftsData {
+    const value = prototypeAddsNoMembers() ? parseIntegerJson(text) : undefined;
+    if (value !== undefined) {
+      try {
+        return quickShiftsData(value);
+      } catch (error) {
+        if (error !== NOT_PLAIN) throw error;
+      }
+    }
+    return OfflineShiftsData.fromJson(parseJson(text));
   }
 
   toJson(): JsonObject {
@@ -560,7 +682,7 @@ export class ResponseError {
     this.code = integer(fields.code, 'ResponseError.code');
   }
 
-  static fromJson(value: DecodableJson, path = '$'): ResponseError {
+  static fromJson(value: JsonValue, path = '$'): ResponseError {
     const fields = asObject(value, path);
     return new ResponseError({
       message: textField(fields, path, 'message'),
@@ -630,7 +752,7 @@ export class UnscheduledInfo {
     this.roles = fields.roles ?? null;
   }
 
-  static fromJson(value: DecodableJson, path = '$'): UnscheduledInfo {
+  static fromJson(value: JsonValue, path = '$'): UnscheduledInfo {
     const fields = asObject(value, path);
     return new UnscheduledInfo({
       storeId: textField(fields, path, 'store_id'),

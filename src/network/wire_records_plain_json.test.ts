@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseJson, parsePlainJson, stringifyJson } from '../platform/json.ts';
-import { OfflineShiftsData } from './wire_records.ts';
+import { parseJson, stringifyJson } from '../platform/json.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from './wire_records.ts';
 
 /** What decoding gives: the record's JSON text, or the error's kind and message. */
 function outcome(decode: () => OfflineShiftsData): string {
@@ -10,6 +10,13 @@ function outcome(decode: () => OfflineShiftsData): string {
   } catch (error) {
     return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   }
+}
+
+/** fromJsonText against the reader and decoder it must agree with. */
+function expectSameOutcome(text: string): void {
+  expect(outcome(() => OfflineShiftsData.fromJsonText(text))).toBe(
+    outcome(() => OfflineShiftsData.fromJson(parseJson(text))),
+  );
 }
 
 // Stored shifts as a host might hold them: the right names with values of any kind, some
@@ -32,6 +39,7 @@ const NAMES = [
   'paid',
   'notes',
   '7',
+  '__proto__',
 ];
 
 const storedShifts = fc.letrec<{ value: unknown }>((tie) => ({
@@ -47,19 +55,63 @@ const storedShifts = fc.letrec<{ value: unknown }>((tie) => ({
   ),
 })).value;
 
-describe('decoding the stored shifts from parsePlainJson', () => {
+const shift = (fields: string) => `{"store":{"store_id":"20","store_name":"Main St"},${fields}}`;
+
+describe('OfflineShiftsData.fromJsonText', () => {
   it('gives the records, or the very error, that decoding parseJson gives', () => {
     fc.assert(
-      fc.property(storedShifts, (value) => {
-        const text = JSON.stringify(value);
-        const read = parsePlainJson(text);
-        if (read === undefined) return;
-        expect(outcome(() => OfflineShiftsData.fromJson(read))).toBe(
-          outcome(() => OfflineShiftsData.fromJson(parseJson(text))),
-        );
-      }),
+      fc.property(storedShifts, (value) => expectSameOutcome(JSON.stringify(value))),
       { numRuns: 1000 },
     );
+  });
+
+  it('reads the text this module writes back to the same records', () => {
+    const data = new OfflineShiftsData({
+      ongoingShift: new OfflineShift({ startTime: 1_765_000_000_000, breaks: [] }),
+      recordedShifts: [
+        new OfflineShift({
+          storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
+          roleInfo: new Role({ roleId: '7', roleName: null }),
+          startTime: 1_765_000_000_000,
+          endTime: 1_765_028_800_000,
+          breaks: [new Break({ startTime: 1_765_007_200_000, duration: 0, paid: true }), null],
+        }),
+        null,
+        new OfflineShift(),
+      ],
+    });
+    const text = data.toJsonText();
+    expect(stringifyJson(OfflineShiftsData.fromJsonText(text).toJson())).toBe(text);
+  });
+
+  // Texts JSON.parse reads, but not as parseJson does, or that only parseJson refuses.
+  it.each([
+    {
+      name: 'negative zero in an integer field',
+      text: `{"recorded_shifts":[${shift('"start_time_ts":-0')}]}`,
+    },
+    { name: 'negative zero under an unknown name', text: '{"recorded_shifts":[],"7":-0}' },
+    { name: 'an integer beyond 2^53', text: '{"ongoing_shift":{"end_time_ts":9007199254740993}}' },
+    {
+      name: 'a whole number with a fraction',
+      text: '{"ongoing_shift":{"breaks":[{"duration":15.0}]}}',
+    },
+    { name: 'a whole number with an exponent', text: '{"ongoing_shift":{"start_time_ts":1e3}}' },
+    {
+      name: 'a fraction in text only',
+      text: `{"recorded_shifts":[${shift('"breaks":[]').replace('Main St', 'St. 1.5e3')}]}`,
+    },
+    {
+      name: 'nesting past the limit under an unknown name',
+      text: `{"notes":${'['.repeat(600)}${']'.repeat(600)}}`,
+    },
+    { name: 'a repeated name', text: '{"ongoing_shift":{"start_time_ts":1},"ongoing_shift":null}' },
+    { name: 'a __proto__ member', text: '{"__proto__":{"recorded_shifts":[]}}' },
+    { name: 'a syntax error', text: '{"recorded_shifts":[}' },
+    { name: 'null', text: 'null' },
+    { name: 'a list', text: '[]' },
+  ])('agrees with parseJson on $name', ({ text }) => {
+    expectSameOutcome(text);
   });
 
   it.each([
@@ -78,19 +130,43 @@ describe('decoding the stored shifts from parsePlainJson', () => {
       text: '{"7":1,"ongoing_shift":{"role":{"role_name":5}}}',
       error: '$.ongoing_shift.role.role_name: expected text, got integer 5',
     },
+    {
+      name: 'an integer it cannot hold',
+      text: '{"ongoing_shift":{"end_time_ts":9007199254740993}}',
+      error: '$.ongoing_shift.end_time_ts: expected an integer this module can hold exactly',
+    },
   ])('names the path of $name', ({ text, error }) => {
-    const read = parsePlainJson(text);
-    expect(read).toBeDefined();
-    expect(() => OfflineShiftsData.fromJson(read ?? null)).toThrow(error);
+    expect(() => OfflineShiftsData.fromJsonText(text)).toThrow(error);
   });
 
-  it('reads only members of the object itself, not what its prototype holds', () => {
-    Object.defineProperty(Object.prototype, 'store_name', { value: 'planted', configurable: true });
-    try {
-      const read = parsePlainJson('{"ongoing_shift":{"store":{"store_id":"20"}}}') ?? null;
-      expect(OfflineShiftsData.fromJson(read).ongoingShift?.storeInfo?.storeName).toBeNull();
-    } finally {
-      delete (Object.prototype as { store_name?: unknown }).store_name;
-    }
-  });
+  it.each([
+    {
+      name: 'a hidden member',
+      member: 'store_name',
+      enumerable: false,
+      text: '{"ongoing_shift":{"store":{"store_id":"20"}}}',
+    },
+    {
+      name: 'an enumerable member',
+      member: 'recorded_shifts',
+      enumerable: true,
+      text: '{"ongoing_shift":null}',
+    },
+  ])(
+    'reads only members of the object itself, not $name of its prototype',
+    ({ member, enumerable, text }) => {
+      const expected = outcome(() => OfflineShiftsData.fromJson(parseJson(text)));
+      Object.defineProperty(Object.prototype, member, {
+        value: [],
+        enumerable,
+        writable: true,
+        configurable: true,
+      });
+      try {
+        expect(outcome(() => OfflineShiftsData.fromJsonText(text))).toBe(expected);
+      } finally {
+        delete (Object.prototype as Record<string, unknown>)[member];
+      }
+    },
+  );
 });

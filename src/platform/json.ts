@@ -111,10 +111,8 @@ export function parseJson(text: string, options: ParseJsonOptions = {}): JsonVal
 }
 
 /**
- * A JSON value as `JSON.parse` gives it, from a text for which `parsePlainJson` has proven that
- * every member and number reads exactly as `parseJson` reads it. Only the order of an object's
- * members may differ (integer-like names come first), so it suits readers that look members up
- * by name, never ones that keep or walk an object.
+ * A JSON value as `JSON.parse` gives it (see parseIntegerJson). Object members are looked up by
+ * name; their order is not the text's (integer-like names come first).
  */
 export type PlainJsonValue =
   null | boolean | number | string | readonly PlainJsonValue[] | PlainJsonObject;
@@ -123,55 +121,29 @@ export interface PlainJsonObject {
 }
 
 /**
- * Whether the text may hold a number with a fraction or an exponent: those always have a digit
- * right before their "." or "e". Text in strings can make this say yes, never no. Most texts
- * have no "." or "E" at all, and the engine finds a single character far quicker than a pair.
+ * The text read by the engine's `JSON.parse`, when every number in it is written as an integer
+ * (no fraction, no exponent); otherwise, or when `JSON.parse` refuses the text, `undefined`.
+ * Then each number means what `parseJson` reads, unless it is -0 or beyond the safe range
+ * (`parseJson` keeps those as a `JsonNumber`), and nesting has no limit: a reader of the value
+ * that meets one of those leaves the text to `parseJson`, which also says where a fault is.
+ *
+ * A number with a fraction or an exponent always has a digit right before its "." or "e", so
+ * the text is searched for those pairs; text in strings can make that say yes, never no. Most
+ * texts have no "." or "E" at all, and the engine finds a single character far quicker.
  */
-function mayHoldNonInteger(text: string): boolean {
-  return (
+export function parseIntegerJson(text: string): PlainJsonValue | undefined {
+  if (
     (text.includes('.') && /[0-9]\./.test(text)) ||
     (text.includes('E') && /[0-9]E/.test(text)) ||
     /[0-9]e/.test(text)
-  );
-}
-
-/**
- * The text read by the engine's `JSON.parse`, when that provably reads every value as
- * `parseJson` would: no number with a fraction or an exponent (checked on the text), every
- * integer within the safe range and none of them -0, nesting within the depth limit (both
- * checked on the result). Otherwise `undefined`, and the caller reads the text with
- * `parseJson`, which also reports any syntax error with its offset.
- */
-export function parsePlainJson(
-  text: string,
-  options: ParseJsonOptions = {},
-): PlainJsonValue | undefined {
-  if (mayHoldNonInteger(text)) return undefined;
-  let value: PlainJsonValue;
+  ) {
+    return undefined;
+  }
   try {
-    value = JSON.parse(text) as PlainJsonValue;
+    return JSON.parse(text) as PlainJsonValue;
   } catch {
     return undefined;
   }
-  return readsAsParseJson(value, options.maxDepth ?? DEFAULT_MAX_DEPTH) ? value : undefined;
-}
-
-/** Whether `JSON.parse`'s value of an integer-only text is what `parseJson` gives for it. */
-function readsAsParseJson(value: PlainJsonValue, depthLeft: number): boolean {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && !Object.is(value, -0);
-  if (typeof value !== 'object' || value === null) return true;
-  if (depthLeft === 0) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      if (!readsAsParseJson(value[i] as PlainJsonValue, depthLeft - 1)) return false;
-    }
-    return true;
-  }
-  const object = value as PlainJsonObject;
-  for (const name in object) {
-    if (!readsAsParseJson(object[name] as PlainJsonValue, depthLeft - 1)) return false;
-  }
-  return true;
 }
 
 const TAB = 0x09;

@@ -5,8 +5,8 @@ import {
   JsonSyntaxError,
   type JsonValue,
   type PlainJsonValue,
+  parseIntegerJson,
   parseJson,
-  parsePlainJson,
   stringifyJson,
 } from './json.ts';
 
@@ -162,34 +162,45 @@ describe('stringifyJson', () => {
   });
 });
 
-describe('parsePlainJson', () => {
+describe('parseIntegerJson', () => {
   it.each([
     { name: 'a fraction', text: '{"a":1.0}' },
     { name: 'an exponent', text: '[1e3]' },
     { name: 'a capital exponent', text: '[2E2]' },
-    { name: 'negative zero', text: '[-0]' },
-    { name: 'an integer beyond 2^53', text: '{"a":9007199254740993}' },
-    { name: 'nesting past the limit', text: `${'['.repeat(513)}${']'.repeat(513)}` },
+    { name: 'a fraction and an exponent in a string', text: '{"a":"1.5e3 in text"}' },
     { name: 'no JSON at all', text: '{"a":' },
     { name: 'an empty text', text: '' },
   ])('leaves $name to parseJson', ({ text }) => {
-    expect(parsePlainJson(text)).toBeUndefined();
+    expect(parseIntegerJson(text)).toBeUndefined();
   });
 
-  it('reads integers at the edge of the safe range, and nesting at the limit', () => {
-    expect(parsePlainJson('[9007199254740991,-9007199254740991]')).toEqual([
-      9007199254740991, -9007199254740991,
-    ]);
-    expect(parsePlainJson(`${'['.repeat(512)}${']'.repeat(512)}`)).toBeDefined();
-    expect(parsePlainJson('{"a":"1.5e3 in text"}')).toBeUndefined();
+  // What its readers must check themselves: parseJson keeps these numbers as their lexeme, and
+  // refuses such nesting.
+  it.each([
+    { name: 'negative zero', text: '[-0]', value: [-0] },
+    { name: 'an integer beyond 2^53', text: '[9007199254740993]', value: [9007199254740992] },
+    { name: 'the edges of the safe range', text: '[9007199254740991,-9007199254740991]' },
+    { name: 'nesting past the limit', text: `${'['.repeat(513)}${']'.repeat(513)}` },
+  ])('reads $name as JSON.parse does', ({ text, value }) => {
+    expect(parseIntegerJson(text)).toEqual(value ?? JSON.parse(text));
   });
 
   it('means what parseJson reads, whenever it reads a text', () => {
+    // parseJson's lexemes here are -0 and integers beyond the safe range; JSON.parse gives
+    // their nearest number.
+    const asParsed = (value: JsonValue): unknown => {
+      if (value instanceof JsonNumber) return value.value;
+      if (Array.isArray(value)) return value.map(asParsed);
+      if (value instanceof Map) {
+        return Object.fromEntries([...value].map(([key, member]) => [key, asParsed(member)]));
+      }
+      return value;
+    };
     fc.assert(
       fc.property(fc.json({ stringUnit: 'binary', maxDepth: 5 }), (text) => {
-        const read = parsePlainJson(text);
+        const read = parseIntegerJson(text);
         if (read === undefined) return;
-        expect(read).toEqual(plain(parseJson(text)) as PlainJsonValue);
+        expect(read).toEqual(asParsed(parseJson(text)) as PlainJsonValue);
       }),
       { numRuns: 500 },
     );
