@@ -46,23 +46,31 @@ export function compareSync<T>(
   const batch = options.batch ?? 1;
   const subjectTimes: number[] = [];
   const baselineTimes: number[] = [];
-  let sink: unknown;
+  // What each call returned is looked at, so that the engine cannot drop the work, but not
+  // kept: a result still alive while the other side is timed (the baseline's parse tree of
+  // megabytes while the subject reads, say) makes every collection there copy it too.
+  let results = 0;
+  const look = (result: unknown) => {
+    if (result !== undefined) results += 1;
+  };
   collectGarbage();
   for (let round = 0; round < options.warmup + options.samples; round++) {
-    const prepared: T[] = [];
+    let prepared: T[] | undefined = [];
     for (let i = 0; i < batch; i++) prepared.push(prepare());
     let start = performance.now();
-    for (let i = 0; i < batch; i++) sink = subject(prepared[i] as T);
+    for (let i = 0; i < batch; i++) look(subject(prepared[i] as T));
     const subjectTime = (performance.now() - start) / batch;
+    // What the subject was handed may hold what it made (a store its cache, say).
+    prepared = undefined;
     start = performance.now();
-    for (let i = 0; i < batch; i++) sink = baseline();
+    for (let i = 0; i < batch; i++) look(baseline());
     const baselineTime = (performance.now() - start) / batch;
     if (round >= options.warmup) {
       subjectTimes.push(subjectTime);
       baselineTimes.push(baselineTime);
     }
   }
-  keep(sink);
+  keep(results);
   const subjectMs = median(subjectTimes);
   const baselineMs = median(baselineTimes);
   return { subjectMs, baselineMs, ratio: subjectMs / baselineMs, samples: options.samples };
