@@ -1,4 +1,4 @@
-import { OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
+import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { DecodeError, parseJson, parsePlainJson, stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -120,14 +120,7 @@ function copyShiftsData(data: OfflineShiftsData): OfflineShiftsData {
 }
 
 function copyShift(shift: OfflineShift | null): OfflineShift | null {
-  if (shift === null) return null;
-  return new OfflineShift({
-    storeInfo: shift.storeInfo,
-    roleInfo: shift.roleInfo,
-    startTime: shift.startTime,
-    endTime: shift.endTime,
-    breaks: shift.breaks === null ? null : [...shift.breaks],
-  });
+  return shift === null ? null : shift.withOwnBreakList();
 }
 
 function decodeOfflineShiftsMap(raw: string): OfflineShiftsMap {
