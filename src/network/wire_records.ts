@@ -234,13 +234,14 @@ interface WrittenShift {
   readonly breaks: readonly (Break | null)[] | null;
 }
 
-/**
- * The text each shift was last written to. A shift's fields and the records in them are
+/*
+ * Each shift keeps the text it was last written to. A shift's fields and the records in them are
  * read-only, so only its break list can change what it writes; the text is used again while the
  * list holds the same breaks. A write changes one shift of a list of hundreds, and writing the
- * others afresh was most of what a write cost.
+ * others afresh was most of what a write cost. (Set by OfflineShift, which holds the text.)
  */
-const writtenShifts = new WeakMap<OfflineShift, WrittenShift>();
+let writtenText: (shift: OfflineShift) => WrittenShift | undefined;
+let keepWrittenText: (shift: OfflineShift, written: WrittenShift) => void;
 
 function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | null)[] | null) {
   if (list === null || breaks === null) return list === breaks;
@@ -253,11 +254,11 @@ function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | nul
 function plainShiftText(record: OfflineShift | null): string {
   if (record === null) return 'null';
   if (!(record instanceof OfflineShift)) throw NOT_PLAIN;
-  const kept = writtenShifts.get(record);
+  const kept = writtenText(record);
   if (kept !== undefined && holdsSameBreaks(record.breaks, kept.breaks)) return kept.text;
   const text = JSON.stringify(plainShift(record));
   // Written, the list holds no hole (plainList refuses one), so the copy has the same elements.
-  writtenShifts.set(record, { text, breaks: record.breaks === null ? null : [...record.breaks] });
+  keepWrittenText(record, { text, breaks: record.breaks === null ? null : [...record.breaks] });
   return text;
 }
 
@@ -395,6 +396,15 @@ export class OfflineShift {
   readonly endTime: number | null;
   /** In the order taken; a running break is the last one. */
   readonly breaks: List<Break> | null;
+  /** The text the shift was last written to; not a field of the record. */
+  #written: WrittenShift | undefined = undefined;
+
+  static {
+    writtenText = (shift) => shift.#written;
+    keepWrittenText = (shift, written) => {
+      shift.#written = written;
+    };
+  }
 
   constructor(fields: OfflineShiftFields = {}) {
     this.storeInfo = fields.storeInfo ?? null;
@@ -416,8 +426,7 @@ export class OfflineShift {
       endTime: this.endTime,
       breaks: this.breaks === null ? null : [...this.breaks],
     });
-    const written = writtenShifts.get(this);
-    if (written !== undefined) writtenShifts.set(copy, written);
+    copy.#written = this.#written;
     return copy;
   }
 
