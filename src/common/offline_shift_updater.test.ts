@@ -96,6 +96,62 @@ describe('OfflineShiftsUpdater', () => {
     );
   });
 
+  describe("other users' texts the host changed between two writes", () => {
+    type Entries = [string, string | null][];
+    const mapText = (entries: Entries) =>
+      `{${entries.map(([id, entry]) => `${JSON.stringify(id)}:${JSON.stringify(entry)}`).join(',')}}`;
+    const before: Entries = [
+      ['1', '{"a":1}'],
+      ['2', null],
+      ['5', '{}'],
+      ['9', '{"b":"\\"x\\""}'],
+    ];
+    it.each<{ name: string; after: Entries }>([
+      {
+        name: 'one replaced',
+        after: [
+          ['1', '{"a":2}'],
+          ['2', null],
+          ['5', '{}'],
+          ['9', '{}'],
+        ],
+      },
+      {
+        name: 'null and text swapped',
+        after: [
+          ['1', null],
+          ['2', '{}'],
+          ['5', '{}'],
+          ['9', ''],
+        ],
+      },
+      {
+        name: 'one gone, one new',
+        after: [
+          ['5', '{}'],
+          ['9', '{"b":1}'],
+          ['30', '{"c":"d"}'],
+        ],
+      },
+      { name: 'the same texts', after: before },
+    ])('are written as the host left them: $name', async ({ after }) => {
+      const { updater, backend, preferences } = await setUp({ [SHIFTS]: mapText(before) }, '5');
+      updater.setOfflineShiftsData(dataWithOne);
+      await settle();
+      expect(backend.values.get(SHIFTS)).toBe(
+        mapText(before.map(([id, entry]) => [id, id === '5' ? dataText : entry])),
+      );
+      backend.values.set(SHIFTS, mapText(after));
+      await preferences.reload();
+      updater.setOfflineShiftsData(new OfflineShiftsData());
+      await settle();
+      const written = '{"ongoing_shift":null,"recorded_shifts":null}';
+      expect(backend.values.get(SHIFTS)).toBe(
+        mapText(after.map(([id, entry]) => [id, id === '5' ? written : entry])),
+      );
+    });
+  });
+
   it('replaces an existing entry in its place', async () => {
     const stored = `{"1":"{}","2":"{}","3":"{}"}`;
     const { updater, backend } = await setUp({ [SHIFTS]: stored }, '2');

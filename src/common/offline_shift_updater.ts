@@ -1,4 +1,4 @@
-import { OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
+import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { DecodeError, parseJson, stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -22,6 +22,9 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   private lastMap: OfflineShiftsMap | undefined;
   private lastEntry: string | undefined;
   private lastEntryData: OfflineShiftsData | undefined;
+  // Each user's entry as the last write quoted it into the stored text. A write changes one
+  // user's entry; quoting every other user's text again was a large part of what it cost.
+  private quotedEntries = new Map<string, QuotedEntry>();
 
   constructor(
     readonly preferences: PreferencesStore,
@@ -79,7 +82,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     const plainText = data.plainJsonText();
     const entry = plainText ?? stringifyJson(data.toJson());
     map.set(userId ?? this.getUserId(), entry);
-    const raw = stringifyJson(map);
+    const raw = this.mapText(map);
     const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
     // The text just written decodes to this very map, and a plain entry to this very data; the
     // next read need not decode either again (a sync answer is written once per store).
@@ -96,6 +99,33 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       () => {},
     );
   }
+
+  /** `stringifyJson(map)`, quoting afresh only the entries that changed since the last write. */
+  private mapText(map: OfflineShiftsMap): string {
+    const quoted = new Map<string, QuotedEntry>();
+    const members: string[] = [];
+    for (const [userId, entry] of map) {
+      if (typeof userId !== 'string') {
+        throw new TypeError(`JSON member names are text, got ${userId}`);
+      }
+      let text = 'null';
+      if (entry !== null) {
+        let kept = this.quotedEntries.get(userId);
+        if (kept?.entry !== entry) kept = { entry, text: stringifyJson(entry) };
+        quoted.set(userId, kept);
+        text = kept.text;
+      }
+      members.push(`${stringifyJson(userId)}:${text}`);
+    }
+    this.quotedEntries = quoted;
+    return `{${members.join(',')}}`;
+  }
+}
+
+interface QuotedEntry {
+  readonly entry: string;
+  /** `entry` as JSON text. */
+  readonly text: string;
 }
 
 /**
@@ -111,14 +141,7 @@ function copyShiftsData(data: OfflineShiftsData): OfflineShiftsData {
 }
 
 function copyShift(shift: OfflineShift | null): OfflineShift | null {
-  if (shift === null) return null;
-  return new OfflineShift({
-    storeInfo: shift.storeInfo,
-    roleInfo: shift.roleInfo,
-    startTime: shift.startTime,
-    endTime: shift.endTime,
-    breaks: shift.breaks === null ? null : [...shift.breaks],
-  });
+  return shift === null ? null : shift.withOwnBreakList();
 }
 
 function decodeOfflineShiftsMap(raw: string): OfflineShiftsMap {

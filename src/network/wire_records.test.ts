@@ -197,6 +197,60 @@ describe('round trip', () => {
       const { text, viaToJson } = bothWays(data);
       expect(text).toBe(viaToJson);
     });
+
+    // A shift's text is kept once written and used again while its break list holds the same
+    // breaks; whatever the holder does to the list after a write, the next write follows it.
+    const open = new Break({ startTime: 7, endTime: null, duration: 0, paid: false });
+    const closed = new Break({ startTime: 7, endTime: 60_007, duration: 1, paid: false });
+    it.each<{ name: string; change: (breaks: List<Break>) => void }>([
+      { name: 'a break added', change: (breaks) => breaks.push(open) },
+      { name: 'the last break replaced', change: (breaks) => breaks.splice(-1, 1, closed) },
+      { name: 'the list emptied', change: (breaks) => breaks.splice(0) },
+      { name: 'a null put in', change: (breaks) => breaks.splice(0, 0, null) },
+      { name: 'a hole left at its end', change: (breaks) => (breaks.length += 1) },
+      { name: 'a non-record put in', change: (breaks) => breaks.push(unchecked({ paid: true })) },
+    ])('written again after $name, alone and in a copy', ({ change }) => {
+      const shift = new OfflineShift({ startTime: 1, breaks: [open, null, closed] });
+      const copy = shift.withOwnBreakList();
+      const data = new OfflineShiftsData({ ongoingShift: shift, recordedShifts: [shift, copy] });
+      expect(bothWays(data).text).toBe(bothWays(data).viaToJson);
+      change(shift.breaks as List<Break>);
+      const after = bothWays(data);
+      expect(after.text).toBe(after.viaToJson);
+      // The copy's own list is untouched: it still writes what it held.
+      expect(bothWays(new OfflineShiftsData({ recordedShifts: [copy] })).text).toBe(
+        `{"ongoing_shift":null,"recorded_shifts":[${stringifyJson(copy.toJson())}]}`,
+      );
+    });
+
+    it('is what toJson gives when written again after the break lists changed', () => {
+      const lists = fc.array(
+        fc.option(fc.record({ startTime: fc.integer(), paid: fc.boolean() }), { nil: null }),
+      );
+      fc.assert(
+        fc.property(
+          fc.array(fc.tuple(lists, lists), { maxLength: 5 }),
+          fc.array(fc.nat(), { maxLength: 5 }),
+          (pairs, copies) => {
+            const toBreaks = (list: ({ startTime: number; paid: boolean } | null)[]) =>
+              list.map((fields) => (fields === null ? null : new Break(fields)));
+            const shifts = pairs.map(([first]) => new OfflineShift({ breaks: toBreaks(first) }));
+            const recorded = [
+              ...shifts,
+              ...copies.flatMap((index) => shifts[index % shifts.length]?.withOwnBreakList() ?? []),
+            ];
+            const data = new OfflineShiftsData({ recordedShifts: recorded });
+            expect(bothWays(data).text).toBe(bothWays(data).viaToJson);
+            shifts.forEach((shift, index) => {
+              const breaks = shift.breaks as List<Break>;
+              breaks.splice(0, breaks.length, ...toBreaks(pairs[index]?.[1] ?? []));
+            });
+            const { text, viaToJson } = bothWays(data);
+            expect(text).toBe(viaToJson);
+          },
+        ),
+      );
+    });
   });
 });
 

@@ -337,6 +337,49 @@ function prototypeAddsNoMembers(): boolean {
   return true;
 }
 
+/** A shift's plain text, and the breaks its list held when the text was written. */
+interface WrittenShift {
+  readonly text: string;
+  readonly breaks: readonly (Break | null)[] | null;
+}
+
+/*
+ * Each shift keeps the text it was last written to. A shift's fields and the records in them are
+ * read-only, so only its break list can change what it writes; the text is used again while the
+ * list holds the same breaks. A write changes one shift of a list of hundreds, and writing the
+ * others afresh was most of what a write cost. (Set by OfflineShift, which holds the text.)
+ */
+let writtenText: (shift: OfflineShift) => WrittenShift | undefined;
+let keepWrittenText: (shift: OfflineShift, written: WrittenShift) => void;
+
+function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | null)[] | null) {
+  if (list === null || breaks === null) return list === breaks;
+  if (list.length !== breaks.length) return false;
+  for (let i = 0; i < list.length; i++) if (list[i] !== breaks[i]) return false;
+  return true;
+}
+
+/** `JSON.stringify(plainShift(record))`, of a text kept from before where it still holds. */
+function plainShiftText(record: OfflineShift | null): string {
+  if (record === null) return 'null';
+  if (!(record instanceof OfflineShift)) throw NOT_PLAIN;
+  const kept = writtenText(record);
+  if (kept !== undefined && holdsSameBreaks(record.breaks, kept.breaks)) return kept.text;
+  const text = JSON.stringify(plainShift(record));
+  // Written, the list holds no hole (plainList refuses one), so the copy has the same elements.
+  keepWrittenText(record, { text, breaks: record.breaks === null ? null : [...record.breaks] });
+  return text;
+}
+
+/** `JSON.stringify(plainList(list, plainShift))`, each shift's text as plainShiftText gives it. */
+function plainShiftListText(list: List<OfflineShift> | null): string {
+  if (list === null) return 'null';
+  if (!Array.isArray(list)) throw NOT_PLAIN;
+  const texts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) texts[i] = plainShiftText(list[i] as OfflineShift | null);
+  return `[${texts.join(',')}]`;
+}
+
 // --- Records ---------------------------------------------------------------------------------
 
 export interface StoreFields {
@@ -462,6 +505,15 @@ export class OfflineShift {
   readonly endTime: number | null;
   /** In the order taken; a running break is the last one. */
   readonly breaks: List<Break> | null;
+  /** The text the shift was last written to; not a field of the record. */
+  #written: WrittenShift | undefined = undefined;
+
+  static {
+    writtenText = (shift) => shift.#written;
+    keepWrittenText = (shift, written) => {
+      shift.#written = written;
+    };
+  }
 
   constructor(fields: OfflineShiftFields = {}) {
     this.storeInfo = fields.storeInfo ?? null;
@@ -469,6 +521,22 @@ export class OfflineShift {
     this.startTime = integer(fields.startTime, 'OfflineShift.startTime');
     this.endTime = integer(fields.endTime, 'OfflineShift.endTime');
     this.breaks = fields.breaks ?? null;
+  }
+
+  /**
+   * The same shift with a break list of its own (the same breaks in it), for a holder that may
+   * change the list. The records are shared, and so is the text the shift was last written to.
+   */
+  withOwnBreakList(): OfflineShift {
+    const copy = new OfflineShift({
+      storeInfo: this.storeInfo,
+      roleInfo: this.roleInfo,
+      startTime: this.startTime,
+      endTime: this.endTime,
+      breaks: this.breaks === null ? null : [...this.breaks],
+    });
+    copy.#written = this.#written;
+    return copy;
   }
 
   static fromJson(value: JsonValue, path = '$'): OfflineShift {
@@ -555,17 +623,15 @@ export class OfflineShiftsData {
    * does not. Such a text decodes back to records equal to these.
    */
   plainJsonText(): string | undefined {
-    let plain: object;
     try {
-      plain = {
-        ongoing_shift: plainShift(this.ongoingShift),
-        recorded_shifts: plainList(this.recordedShifts, plainShift),
-      };
+      // The members in toJson's order, as JSON.stringify writes an object of them.
+      const ongoing = plainShiftText(this.ongoingShift);
+      const recorded = plainShiftListText(this.recordedShifts);
+      return `{"ongoing_shift":${ongoing},"recorded_shifts":${recorded}}`;
     } catch (error) {
       if (error !== NOT_PLAIN) throw error;
       return undefined;
     }
-    return JSON.stringify(plain);
   }
 }
 

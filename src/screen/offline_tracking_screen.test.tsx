@@ -446,6 +446,23 @@ describe('deleting a recorded shift', () => {
     expect(backend.writes.length - writesBefore).toBe(t.left.length < t.behind.length ? 1 : 0);
   });
 
+  it('tells twin shifts apart and leaves a null entry where it is stored', async () => {
+    const { user, stored } = await renderHome({
+      data: new OfflineShiftsData({ recordedShifts: [a, null, a, b] }),
+    });
+    expect(recordedCards()).toHaveLength(3);
+    const last = recordedCards()[2];
+    await tapDelete(user, 1);
+    await user.click(dialog().getByRole('button', { name: 'confirm' }));
+    expect(stored()).toEqual(new OfflineShiftsData({ recordedShifts: [a, null, b] }));
+    await waitFor(() => expect(recordedCards()).toHaveLength(2));
+    expect(recordedCards()[1]).toBe(last);
+    // Drawn again from the same shifts, the cards still delete the shift they show.
+    await tapDelete(user, 1);
+    await user.click(dialog().getByRole('button', { name: 'confirm' }));
+    expect(stored()).toEqual(new OfflineShiftsData({ recordedShifts: [a, null] }));
+  });
+
   it('cancel closes the dialog and writes nothing', async () => {
     const data = new OfflineShiftsData({ recordedShifts: [a, b] });
     const { user, backend, stored } = await renderHome({ data });

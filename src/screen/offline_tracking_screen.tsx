@@ -16,6 +16,7 @@ import {
   endBreak,
   endShift,
   initData,
+  isSameShift,
   shiftIdentity,
   startBreak,
   type TrackingState,
@@ -159,53 +160,45 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
   // Cards are keyed by the shift they show and keep one delete callback for their whole life,
   // so a card is drawn again only when its own shift changed; the callback looks up where the
   // card's shift is listed now.
-  const deletables = useRef(new Map<string, Deletable>());
+  const keyed = useRef<KeyedShifts | null>(null);
+  const listed = keyShifts(state.recordedShifts, keyed.current);
+  keyed.current = listed;
   const latestOnDelete = useRef(onDelete);
   latestOnDelete.current = onDelete;
   const deleteByKey = useCallback((key: string) => {
-    const target = deletables.current.get(key);
+    const target = keyed.current === null ? undefined : deletable(keyed.current, key);
     if (target !== undefined) latestOnDelete.current(target.position, target.shift);
   }, []);
-
-  const positions = new Map<string, Deletable>();
-  const listed: { readonly key: string; readonly shift: OfflineShift }[] = [];
-  for (let position = 0; position < state.recordedShifts.length; position++) {
-    const shift = state.recordedShifts[position];
-    // A null entry holds no shift to show; it stays stored as it is.
-    if (shift === null || shift === undefined) continue;
-    const identity = shiftIdentity(shift);
-    let key = identity;
-    for (let twin = 1; positions.has(key); twin++) key = `${identity}#${twin}`;
-    positions.set(key, { position, shift });
-    listed.push({ key, shift });
-  }
-  deletables.current = positions;
 
   // A long list draws only the cards near the view (see useListWindow); each card says where it
   // stands in the whole list.
   const scroller = useRef<HTMLDivElement | null>(null);
   const list = useRef<HTMLUListElement | null>(null);
   const [focusedCard, setFocusedCard] = useState<number | undefined>(undefined);
-  const visible = useListWindow(scroller, list, listed.length, focusedCard);
-  const cards = listed.slice(visible.start, visible.end).map(({ key, shift }, offset) => (
-    <li
-      key={key}
-      {...(visible.windowed
-        ? { 'aria-setsize': listed.length, 'aria-posinset': visible.start + offset + 1 }
-        : {})}
-    >
-      <ShiftCard
-        ongoing={false}
-        startTime={shift.startTime}
-        endTime={shift.endTime}
-        roleName={shift.roleInfo?.roleName ?? null}
-        storeName={shift.storeInfo?.storeName ?? null}
-        breaks={shift.breaks ?? []}
-        deleteKey={key}
-        onDelete={deleteByKey}
-      />
-    </li>
-  ));
+  const count = listed.keys.length;
+  const visible = useListWindow(scroller, list, count, focusedCard);
+  const cards: ComponentChildren[] = [];
+  for (let index = visible.start; index < visible.end; index++) {
+    const key = listed.keys[index] as string;
+    const shift = listed.shifts[listed.positions[index] as number] as OfflineShift;
+    cards.push(
+      <li
+        key={key}
+        {...(visible.windowed ? { 'aria-setsize': count, 'aria-posinset': index + 1 } : {})}
+      >
+        <ShiftCard
+          ongoing={false}
+          startTime={shift.startTime}
+          endTime={shift.endTime}
+          roleName={shift.roleInfo?.roleName ?? null}
+          storeName={shift.storeInfo?.storeName ?? null}
+          breaks={shift.breaks ?? []}
+          deleteKey={key}
+          onDelete={deleteByKey}
+        />
+      </li>,
+    );
+  }
 
   const ongoing = state.ongoingShift;
   return (
@@ -236,7 +229,7 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
             <SyncAllButton onPress={onSyncAll} />
           </div>
           <div className={styles.recordedList} ref={scroller}>
-            {listed.length === 0 ? (
+            {count === 0 ? (
               <EmptyState text="No completed shift." />
             ) : (
               <ul
@@ -270,6 +263,61 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
       )}
     </div>
   );
+}
+
+/** The shifts of the recorded list that are drawn as cards, each with its card's key. */
+interface KeyedShifts {
+  readonly shifts: List<OfflineShift>;
+  /** In list order, one for each shift that is not null; `positions` says where it is listed. */
+  readonly keys: readonly string[];
+  readonly positions: readonly number[];
+}
+
+/**
+ * The keys of `shifts`: a shift's identity, and a count after it for the shifts that share one.
+ * The list is read afresh for every drawing and most often holds the same shifts as the drawing
+ * before; their keys are then taken over rather than worked out again.
+ */
+function keyShifts(shifts: List<OfflineShift>, last: KeyedShifts | null): KeyedShifts {
+  if (last !== null && holdsSameShifts(shifts, last.shifts)) {
+    return { shifts, keys: last.keys, positions: last.positions };
+  }
+  const taken = new Set<string>();
+  const keys: string[] = [];
+  const positions: number[] = [];
+  for (let position = 0; position < shifts.length; position++) {
+    const shift = shifts[position];
+    // A null entry holds no shift to show; it stays stored as it is.
+    if (shift === null || shift === undefined) continue;
+    const identity = shiftIdentity(shift);
+    let key = identity;
+    for (let twin = 1; taken.has(key); twin++) key = `${identity}#${twin}`;
+    taken.add(key);
+    keys.push(key);
+    positions.push(position);
+  }
+  return { shifts, keys, positions };
+}
+
+/** Whether both lists hold, position by position, the same shifts (or none). */
+function holdsSameShifts(a: List<OfflineShift>, b: List<OfflineShift>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const first = a[i] ?? null;
+    const second = b[i] ?? null;
+    if (first === null || second === null ? first !== second : !isSameShift(first, second)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function deletable(listed: KeyedShifts, key: string): Deletable | undefined {
+  const index = listed.keys.indexOf(key);
+  if (index < 0) return undefined;
+  const position = listed.positions[index] as number;
+  const shift = listed.shifts[position];
+  return shift === null || shift === undefined ? undefined : { position, shift };
 }
 
 /** Where in the whole list the card holding `target` stands; undefined when not windowed. */
