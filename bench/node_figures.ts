@@ -122,14 +122,19 @@ export async function measureStoreWrite(
 ): Promise<Comparison> {
   const text = offlineShiftsText(data);
   const preferences = await storeOver(text);
-  const updater = updaterOver(preferences);
-  const current = updater.getFormattedOfflineShiftsData();
-  if (current === undefined) throw new Error('the fixture holds no data for the current user');
+  // Each write is the first of a new store, of data just read: a store keeps the texts it has
+  // written, and writing the same data again would write none of it afresh.
+  const readForWrite = () => {
+    const updater = updaterOver(preferences);
+    const current = updater.getFormattedOfflineShiftsData();
+    if (current === undefined) throw new Error('the fixture holds no data for the current user');
+    return { updater, current };
+  };
   return compareSync(
     { warmup: 5, samples },
-    () => updater.setOfflineShiftsData(current),
+    ({ updater, current }) => updater.setOfflineShiftsData(current),
     stringifyBaseline(text, '1002'),
-    () => undefined,
+    readForWrite,
   );
 }
 
@@ -162,7 +167,8 @@ export async function storeRows(): Promise<Row[]> {
       verdict: verdict(write.ratio <= 2),
       values: { ...write },
       note:
-        `setOfflineShiftsData of the data just read, ${ms(write.subjectMs)} against ` +
+        `setOfflineShiftsData of the data just read, the store's first write, ` +
+        `${ms(write.subjectMs)} against ` +
         `${ms(write.baselineMs)} for JSON.stringify of the user's data and then of the map`,
     },
   ];
