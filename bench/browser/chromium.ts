@@ -103,7 +103,7 @@ export interface ModulePage extends ThrottledPage {
   homeRenderedAt: number;
 }
 
-/** Opens the module under an iOS host answering inside the page and waits for the home screen. */
+/** Opens the module under an iOS host answering from a worker of the page and waits for the home screen. */
 export async function openModule(
   browser: Browser,
   moduleUrl: string,

@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
 import {
@@ -96,8 +96,8 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
       `navigation start to the home screen's first render, ${ms(moduleMs)}, against ` +
       `${ms(plainMs)} for a plain page with the same title and the same in-page host ` +
       '(4× CPU throttle, ' +
-      `${INTERACTION_SHIFTS} recorded shifts, the iOS host answering in the page on the next ` +
-      `turn of its event loop; ${reads} reads of the host before the first render)`,
+      `${INTERACTION_SHIFTS} recorded shifts, the iOS host answering from a worker of the page ` +
+      `as soon as a message comes; ${reads} reads of the host before the first render)`,
   };
 }
 
@@ -123,7 +123,7 @@ export async function memoryRow(browser: Browser, site: RunningSite): Promise<Ro
     values: { heapBytes: heap },
     note:
       'JavaScript heap in use after a full collection, the 1,000 recorded cards drawn, the ' +
-      'host answering in the page (its log and preferences on the same heap)',
+      "host answering from a worker of the page (its log and preferences on the worker's heap)",
   };
 }
 
@@ -147,6 +147,19 @@ async function waitForCards(page: Page, count: number): Promise<void> {
 /** A button by its exact text; cheap on a long list, unlike a role locator. */
 function button(page: Page, text: string, withinDialog = false) {
   return page.locator(`${withinDialog ? 'dialog ' : ''}button:text-is("${text}")`);
+}
+
+/**
+ * Clicks the button as a finger does: at its middle, through the page's input and nothing else.
+ * Playwright's own click puts listeners into the page that check where the click lands, and
+ * they run in the click's task, inside the time measured; its checks run here first, without
+ * clicking.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.click({ trial: true });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the button to tap is not on the page');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 // --- Interaction ------------------------------------------------------------------------------
@@ -192,7 +205,9 @@ export async function measureInteraction(
     await waitForCards(page, shifts);
     const timings = await repeat(runs, async () => {
       await button(page, 'Start Break').click();
-      const timing = await timeNextClick(page, 'grown', 'li', 'Recording', confirm);
+      const timing = await timeNextClick(page, 'grown', 'li', 'Recording', () =>
+        tap(page, button(page, 'Confirm', true)),
+      );
       await button(page, 'End Break').click();
       await confirm();
       await button(page, 'Start Break').waitFor();
@@ -224,7 +239,8 @@ export function interactionRow(figures: InteractionFigures): Row {
     values: { ...figures, clickEventMs: figures.clickEventMs ?? -1 },
     note:
       '"Start Break", then "Confirm" to the frame after the new break is drawn (the write ' +
-      'through the host and its notification included, the host answering in the page), ' +
+      'through the host and its notification included, the host answering from a worker of ' +
+      'the page), "Confirm" tapped at its middle, ' +
       `4× CPU throttle; ${event}`,
   };
 }
@@ -251,7 +267,7 @@ export async function interactionScaleRows(browser: Browser, site: RunningSite):
   if (last !== undefined) {
     last.note =
       `the interaction's worst step grew ${growth.worstStep.toFixed(2)}× as fast as the size ` +
-      '(≤ 1.3 counts as linear; the host answering in the page)';
+      '(≤ 1.3 counts as linear; the host answering from a worker of the page)';
   }
   return rows;
 }
@@ -364,7 +380,7 @@ async function runFanOut(
     await waitForCards(page, FAN_OUT_STORES * SHIFTS_PER_STORE);
     await button(page, 'Sync All').click();
     const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
-      button(page, 'Confirm', true).click(),
+      tap(page, button(page, 'Confirm', true)),
     );
     const state = await serverState(controls);
     return {
@@ -409,7 +425,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           `${SERVER_KIND} answering each after ${SERVER_DELAY_S * 1000} ms; the most requests ` +
           `it held at once (fewest over 3 runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
           (viaHost
-            ? '. The host answers in the page, but hands each `send` to the bench process, ' +
+            ? '. The host answers from a worker of the page, but hands each `send` to the bench process, ' +
               "which carries it with Node's HTTP/2 client, every request a stream of one " +
               "connection, as a phone's own HTTP stack speaks to a server that offers HTTP/2"
             : ". The page's context takes the self-signed certificate and Chromium carries " +
@@ -425,7 +441,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
         note:
           '"Confirm" to the frame after the busy layer went, which is when the last reply has ' +
           'been handled and its message bar queued (the bars then show 4 s each); the host ' +
-          `answering in the page, the server over ${SERVER_KIND}` +
+          `answering from a worker of the page, the server over ${SERVER_KIND}` +
           (viaHost ? ', each `send` carried from the bench process' : '') +
           '; 4× CPU throttle, median of 3',
       });

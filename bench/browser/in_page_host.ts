@@ -33,28 +33,38 @@ export type ForwardedAnswer =
 type ForwardHandler = (call: ForwardedCall) => ForwardedAnswer | Promise<ForwardedAnswer>;
 
 const FORWARD_BINDING = '__benchHostForward';
+/** Where the bench's site serves the host's worker script (see hostWorkerSource). */
+export const HOST_WORKER_PATH = '/bench/host-worker.js';
 
 /**
- * Installed with `page.addInitScript` before navigation: defines the script-message handler the
- * module sends through and answers the standard calls inside the page, each on the next turn of
- * its event loop, as a native host does. Any other call goes to the `__benchHostForward`
- * binding, which resolves with the reply text (or null for none). Runs in the page, so it may
- * use nothing from outside its own body.
+ * The host itself, run in a dedicated worker of the page: a native host reads and answers the
+ * module's messages on a thread of its own, not on the page's, and so does this one. It answers
+ * the standard calls itself and hands any other to the page (`forward`), which passes it on to
+ * the `__benchHostForward` binding. Runs in the worker, so it may use nothing from outside its
+ * own body.
  */
-export function inPageHostScript(seed: InPageHostSeed): void {
+function hostWorker(): void {
   type Envelope = Record<string, unknown>;
-  type Log = { direction: string; channel: string; method?: string }[];
-  const page = window as unknown as {
-    offlineModeModule?: { receive(text: string): void };
-    __benchHostLog: Log;
-    __benchHostForward?: (text: string) => Promise<string | null>;
+  type Control =
+    | { kind: 'seed'; seed: string }
+    | { kind: 'answer'; id: number; answer: string | null; error?: string }
+    | { kind: 'log'; id: number };
+  const scope = self as unknown as {
+    postMessage(message: unknown): void;
+    onmessage: ((event: MessageEvent) => void) | null;
   };
-  const syncChannel = `${seed.hostId}.employee/sync`;
-  const shared = new Map<string, unknown>(Object.entries(seed.sharedPreferences));
-  const log: Log = [];
-  page.__benchHostLog = log;
+  type Seed = {
+    hostId: string;
+    sharedPreferences: Record<string, unknown>;
+    nativePreferences: Record<string, unknown>;
+    report?: Record<string, unknown>;
+  };
+  let seed: Seed | undefined;
+  let shared = new Map<string, unknown>();
+  const log: { direction: string; channel: string; method?: string }[] = [];
+  const forwarded = new Map<number, Envelope>();
+  let nextForward = 1;
   let nextId = 1;
-
   const record = (direction: string, envelope: Envelope) => {
     if (typeof envelope.channel !== 'string') return;
     log.push(
@@ -63,12 +73,11 @@ export function inPageHostScript(seed: InPageHostSeed): void {
         : { direction, channel: envelope.channel },
     );
   };
-  // Called only from the host's own turns (see postMessage), never inside a call of the page.
   const deliver = (envelope: Envelope) => {
     record('host → module', envelope);
-    page.offlineModeModule?.receive(JSON.stringify(envelope));
+    scope.postMessage(JSON.stringify(envelope));
   };
-  const answerLocally = (call: Envelope): Envelope | undefined => {
+  const answerLocally = (call: Envelope, current: Seed): Envelope | undefined => {
     const args = call.args as Record<string, unknown> | null;
     switch (`${String(call.channel)} ${String(call.method)}`) {
       case 'offline_mode/preferences getAll':
@@ -80,17 +89,18 @@ export function inPageHostScript(seed: InPageHostSeed): void {
         shared.set(args.key, args.value);
         return { result: true };
       case 'offline_mode/native_preferences getAll':
-        return { result: seed.nativePreferences };
+        return { result: current.nativePreferences };
       case 'offline_mode/navigation closeScreen':
-      case `${syncChannel} requestSync`:
-      case `${syncChannel} syncAllShiftsDone`:
+      case `${current.hostId}.employee/sync requestSync`:
+      case `${current.hostId}.employee/sync syncAllShiftsDone`:
         return { result: null };
       default:
         return undefined;
     }
   };
-
   const handle = (text: string) => {
+    const current = seed;
+    if (current === undefined) return;
     let envelope: Envelope;
     try {
       envelope = JSON.parse(text) as Envelope;
@@ -101,35 +111,110 @@ export function inPageHostScript(seed: InPageHostSeed): void {
     record('module → host', envelope);
     if (typeof envelope.method !== 'string' || typeof envelope.id !== 'number') return;
     const reply = { channel: envelope.channel, replyTo: envelope.id };
-    const local = answerLocally(envelope);
+    const local = answerLocally(envelope, current);
     if (local !== undefined) {
       deliver({ ...reply, ...local });
-      if (envelope.channel === syncChannel && envelope.method === 'requestSync' && seed.report) {
-        deliver({ channel: syncChannel, id: nextId++, method: 'reportSync', args: seed.report });
+      const syncChannel = `${current.hostId}.employee/sync`;
+      if (envelope.channel === syncChannel && envelope.method === 'requestSync' && current.report) {
+        deliver({ channel: syncChannel, id: nextId++, method: 'reportSync', args: current.report });
       }
+      return;
+    }
+    const id = nextForward++;
+    forwarded.set(id, reply);
+    scope.postMessage({ kind: 'forward', id, text });
+  };
+  scope.onmessage = (event) => {
+    const message = event.data as string | Control;
+    if (typeof message === 'string') {
+      handle(message);
+      return;
+    }
+    if (message.kind === 'seed') {
+      seed = JSON.parse(message.seed) as Seed;
+      shared = new Map(Object.entries(seed.sharedPreferences));
+    } else if (message.kind === 'log') {
+      scope.postMessage({ kind: 'log', id: message.id, log });
+    } else {
+      const reply = forwarded.get(message.id);
+      forwarded.delete(message.id);
+      if (reply === undefined) return;
+      if (message.error !== undefined) {
+        deliver({ ...reply, error: { code: 'host_failed', message: message.error } });
+      } else if (message.answer !== null) {
+        deliver(JSON.parse(message.answer) as Envelope);
+      }
+    }
+  };
+}
+
+/**
+ * The script of the host's worker, for the site to serve at HOST_WORKER_PATH. The function's
+ * text is as the TypeScript loader left it, which may name functions through its own `__name`
+ * helper; the worker gets a stand-in for it.
+ */
+export function hostWorkerSource(): string {
+  return `var __name = (target) => target;\n(${hostWorker.toString()})();\n`;
+}
+
+/**
+ * Installed with `page.addInitScript` before navigation: starts the host's worker, seeded with
+ * the seed's JSON text (parsed there, not on the page's thread), and defines the script-message
+ * handler the module sends through. The page only hands texts over, both ways, as a WebView
+ * does; the worker reads and answers them. Any call the worker does not answer itself comes back
+ * here and goes to the `__benchHostForward` binding, which resolves with the reply text (or null
+ * for none). Runs in the page, so it may use nothing from outside its own body.
+ */
+export function inPageHostScript({ seed, workerPath }: { seed: string; workerPath: string }): void {
+  type Control =
+    { kind: 'forward'; id: number; text: string } | { kind: 'log'; id: number; log: unknown[] };
+  const page = window as unknown as {
+    offlineModeModule?: { receive(text: string): void };
+    __benchHostLog: () => Promise<unknown[]>;
+    __benchHostForward?: (text: string) => Promise<string | null>;
+  };
+  const worker = new Worker(workerPath);
+  worker.postMessage({ kind: 'seed', seed });
+  const logRequests = new Map<number, (log: unknown[]) => void>();
+  let nextLog = 1;
+  page.__benchHostLog = () =>
+    new Promise((resolve) => {
+      const id = nextLog++;
+      logRequests.set(id, resolve);
+      worker.postMessage({ kind: 'log', id });
+    });
+  worker.onmessage = (event) => {
+    const message = event.data as string | Control;
+    if (typeof message === 'string') {
+      page.offlineModeModule?.receive(message);
+      return;
+    }
+    if (message.kind === 'log') {
+      logRequests.get(message.id)?.(message.log);
+      logRequests.delete(message.id);
       return;
     }
     const forward = page.__benchHostForward;
     if (forward === undefined) {
-      deliver({ ...reply, notImplemented: true });
+      worker.postMessage({
+        kind: 'answer',
+        id: message.id,
+        answer: JSON.stringify({ notImplemented: true, ...replyTo(message.text) }),
+      });
       return;
     }
-    forward(text).then(
-      (answer) => {
-        if (answer !== null) deliver(JSON.parse(answer) as Envelope);
-      },
-      (error: unknown) => {
-        deliver({ ...reply, error: { code: 'host_failed', message: String(error) } });
-      },
+    forward(message.text).then(
+      (answer) => worker.postMessage({ kind: 'answer', id: message.id, answer }),
+      (error: unknown) =>
+        worker.postMessage({ kind: 'answer', id: message.id, answer: null, error: String(error) }),
     );
   };
-
-  // A native host takes the message off the page's thread: the page only hands over the text,
-  // and the host reads and answers it in its own time.
-  const postMessage = (text: string) => {
-    setTimeout(() => handle(text), 0);
-  };
-
+  // The envelope's channel and id, for a reply made here.
+  function replyTo(text: string): { channel: unknown; replyTo: unknown } {
+    const call = JSON.parse(text) as { channel: unknown; id: unknown };
+    return { channel: call.channel, replyTo: call.id };
+  }
+  const postMessage = (text: string) => worker.postMessage(text);
   Object.defineProperty(window, 'webkit', {
     value: { messageHandlers: { offlineModeBridge: { postMessage } } },
   });
@@ -148,7 +233,10 @@ export class InPageHost {
   static async attach(page: Page, seed: InPageHostSeed): Promise<InPageHost> {
     const host = new InPageHost(page);
     await page.exposeFunction(FORWARD_BINDING, (text: string) => host.onForwarded(text));
-    await page.addInitScript(inPageHostScript, seed);
+    await page.addInitScript(inPageHostScript, {
+      seed: JSON.stringify(seed),
+      workerPath: HOST_WORKER_PATH,
+    });
     return host;
   }
 
@@ -159,9 +247,11 @@ export class InPageHost {
 
   /** Every call and reply that passed the host so far, in order. */
   log(): Promise<HostLogEntry[]> {
-    return this.page.evaluate(
-      () => (window as unknown as { __benchHostLog?: HostLogEntry[] }).__benchHostLog ?? [],
-    );
+    return this.page.evaluate(() => {
+      const read = (window as unknown as { __benchHostLog?: () => Promise<HostLogEntry[]> })
+        .__benchHostLog;
+      return read === undefined ? [] : read();
+    });
   }
 
   private async onForwarded(text: string): Promise<string | null> {
