@@ -1,7 +1,14 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import { baseUrlOverride, EmployeeApp, generateRoute, main, sendsThroughHost } from './main.tsx';
+import {
+  baseUrlOverride,
+  EmployeeApp,
+  generateRoute,
+  main,
+  sendsThroughHost,
+  startWhenParsed,
+} from './main.tsx';
 import { FakeHost } from './platform/bridge/fake_host.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
@@ -94,6 +101,44 @@ describe('main', () => {
     appRoot();
     await expect(main(window)).rejects.toBeInstanceOf(TypeError);
     expect(screen.getByRole('alert').textContent).toContain('Offline Mode could not start.');
+  });
+});
+
+describe('startWhenParsed', () => {
+  /** The document as the parser leaves it at that moment. */
+  function parsing(readyState: DocumentReadyState): void {
+    Object.defineProperty(document, 'readyState', { value: readyState, configurable: true });
+  }
+
+  afterEach(() => {
+    // Back to jsdom's own getter.
+    Reflect.deleteProperty(document, 'readyState');
+  });
+
+  it.each([
+    { name: '#app is there while the rest is parsed', readyState: 'loading', hasApp: true },
+    { name: 'the page is parsed with #app', readyState: 'interactive', hasApp: true },
+    // main() then says the page has no #app element, as before.
+    { name: 'the page is parsed without #app', readyState: 'complete', hasApp: false },
+  ] as const)('starts at once when $name', ({ readyState, hasApp }) => {
+    if (hasApp) appRoot();
+    parsing(readyState);
+    let started = 0;
+    startWhenParsed(window, () => started++);
+    expect(started).toBe(1);
+  });
+
+  it('waits for the end of parsing while #app is still to come, and starts once', () => {
+    parsing('loading');
+    let started = 0;
+    startWhenParsed(window, () => started++);
+    expect(started).toBe(0);
+
+    appRoot();
+    parsing('interactive');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(started).toBe(1);
   });
 });
 

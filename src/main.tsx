@@ -282,4 +282,18 @@ export async function main(win: Window = window): Promise<void> {
   }
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+/**
+ * Calls `start` once the document holds #app, or once it is parsed without one. The page's
+ * script is async: it runs as soon as it has loaded, not after the parser and the style sheet,
+ * and so it can in principle run before the parser has reached #app.
+ */
+export function startWhenParsed(win: Window, start: () => void): void {
+  const document = win.document;
+  if (document.getElementById('app') !== null || document.readyState !== 'loading') {
+    start();
+    return;
+  }
+  document.addEventListener('DOMContentLoaded', () => start(), { once: true });
+}
+
+if (import.meta.env.MODE !== 'test') startWhenParsed(window, () => void main());
