@@ -420,6 +420,35 @@ describe('interceptors', () => {
     expect(server.received[0]?.body).toBe('null');
   });
 
+  it.each([
+    { name: 'all synchronous', slow: false, sentAtOnce: true },
+    { name: 'one asynchronous', slow: true, sentAtOnce: false },
+  ])('hand the request to the transport at once only when they are $name', async (c) => {
+    const sent: string[] = [];
+    const transport: HttpTransport = {
+      send: async (request) => {
+        sent.push(request.headers.authorization ?? '');
+        return { status: 200, headers: {}, body: '' };
+      },
+    };
+    const token: Interceptor = {
+      onRequest: (options) => {
+        options.headers.authorization = 'Bearer t';
+      },
+    };
+    const waits: Interceptor = { onRequest: () => Promise.resolve() };
+    const client = new HttpClient({
+      interceptors: c.slow ? [waits, token] : [token],
+      transport,
+    });
+    const answered = client.request(post('https://api.example.com'));
+    // A sync starts every store's request in one go: they leave together, before anything
+    // else queued meanwhile (the screen's render) gets to run.
+    expect(sent).toEqual(c.sentAtOnce ? ['Bearer t'] : []);
+    await answered;
+    expect(sent).toEqual(['Bearer t']);
+  });
+
   it('stop the request when one throws', async () => {
     const client = new HttpClient({
       interceptors: [

@@ -139,7 +139,10 @@ export class HttpClient {
       outgoing.headers['content-type'] = JSON_BODY_TYPE;
     }
     for (const interceptor of this.interceptors) {
-      await interceptor.onRequest(outgoing);
+      // Waited for only when it is asynchronous: a sync's requests then all leave in the task
+      // that started them, ahead of the screen's render, rather than one turn later each.
+      const pending = interceptor.onRequest(outgoing);
+      if (pending !== undefined) await pending;
     }
     const url = formAddress(outgoing.baseUrl, outgoing.path);
     checkAddress(url);
