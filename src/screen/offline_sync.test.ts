@@ -791,6 +791,37 @@ describe('removing accepted shifts', () => {
     expect(t.syncing.at(-1)).toBe(false);
   });
 
+  it('sends the stores waiting as soon as the host answers, before a screen redraws from it', async () => {
+    const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
+    const t = await setUp({ recorded, holdWrites: true });
+    // What a screen does: it asks for a render, which runs once the current work is done.
+    const writesSeenByRender: number[] = [];
+    t.deps.offlineShiftsUpdater.addListener(() =>
+      queueMicrotask(() => writesSeenByRender.push(t.backend.writes.length)),
+    );
+    // A write of the user's own, still on its way when the sync starts.
+    void t.deps.offlineShiftsUpdater.setOfflineShiftsData(
+      new OfflineShiftsData({ ongoingShift: ONGOING, recordedShifts: recorded }),
+    );
+    t.press(recorded);
+    t.answer('Confirm');
+    const [a, b] = t.restClient.calls;
+    a?.resolve(accepted());
+    await settle();
+    b?.resolve(accepted());
+    await settle();
+    expect(t.backend.writes).toHaveLength(2);
+    // The answer to the earlier write is not the removal's: B still waits.
+    t.answerWrite();
+    await settle();
+    expect(t.backend.writes).toHaveLength(2);
+    t.answerWrite();
+    await settle();
+    expect(t.backend.writes).toHaveLength(3);
+    expect(writesSeenByRender).toEqual([2, 3]);
+    expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
+  });
+
   it.each([
     { name: 'refuses', outcome: false as boolean | Error },
     { name: 'fails', outcome: new HostError('io', 'disk full') as boolean | Error },

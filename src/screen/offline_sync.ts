@@ -373,10 +373,23 @@ export class SyncedShiftsRemoval {
     this.writing = true;
     // The write's outcome is the store's to report (its write-failure message); a write that
     // failed keeps the list in memory and goes again with the next.
+    let answered = false;
     const next = () => {
+      if (answered) return;
+      answered = true;
+      this.updater.removeListener(heard);
       this.writing = false;
       if (this.queued.length > 0) this.writeQueued();
     };
+    // The updater tells its listeners as soon as the host has answered a write, before the
+    // write's promise settles and before the screens that listen draw again (they only ask for
+    // a render then). The stores waiting leave at that moment, once no write is left for the
+    // host to answer (so this one is answered too): otherwise their write would wait for the
+    // home screen's render and for the stored text that render reads back from the host.
+    const heard = () => {
+      if (!this.updater.preferences.hasPendingWrites) next();
+    };
+    if (!this.updater.isDisposed) this.updater.addListener(heard);
     Promise.all(writes).then(next, next);
   }
 }
