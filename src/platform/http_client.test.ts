@@ -217,6 +217,22 @@ describe('request body', () => {
     expect(server.received[0]?.body).toBe('');
   });
 
+  it('goes as UTF-8 text, typed as text when an interceptor took the content type away', async () => {
+    const server = await startServer();
+    const dropsType: Interceptor = {
+      onRequest: (options) => {
+        delete options.headers['content-type'];
+      },
+    };
+    await new HttpClient({ interceptors: [dropsType] }).request(
+      post(server.baseUrl, { body: 'Zoë ✓ 🎉' }),
+    );
+    const [received] = server.received;
+    expect(received?.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(received?.headers['content-length']).toBe(String(Buffer.byteLength('"Zoë ✓ 🎉"')));
+    expect(received?.body).toBe('"Zoë ✓ 🎉"');
+  });
+
   it('keeps a content type the caller set', async () => {
     const server = await startServer();
     await new HttpClient().request(
