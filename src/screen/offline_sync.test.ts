@@ -685,6 +685,21 @@ describe('removing accepted shifts', () => {
     expect(recordedStarts(t.stored())).toEqual([BASE + HOUR, BASE, BASE + 5 * HOUR]);
   });
 
+  it('takes one stored twin per accepted twin, the first ones, leaving the rest in place', async () => {
+    const twin = shift('A', BASE);
+    const other = shift('A', BASE, { role: '8' });
+    const t = await setUp({ recorded: [twin, twin] });
+    t.press([twin, twin]);
+    t.answer('Confirm');
+    // A third twin, and a shift that differs only in its role, recorded while the sync ran.
+    t.deps.offlineShiftsUpdater.setOfflineShiftsData(
+      new OfflineShiftsData({ recordedShifts: [other, twin, null, twin, twin] }),
+    );
+    t.restClient.calls[0]?.resolve(accepted());
+    await settle();
+    expect(t.stored()?.recordedShifts).toEqual([other, null, twin]);
+  });
+
   it.each([
     { name: 'role', variant: shift('A', BASE, { role: '8' }) },
     { name: 'no role', variant: shift('A', BASE, { role: null }) },

@@ -414,16 +414,26 @@ function removeSyncedShifts(
   }
   const recorded = stored?.recordedShifts;
   if (stored === undefined || recorded === null || recorded === undefined) return true;
-  const remaining = [...recorded];
-  let removed = 0;
+  // Each accepted shift takes the first stored one like it that no other has taken. The stored
+  // shifts are looked up by start: a batch holds many stores' shifts, and searching the whole
+  // list for each of them cost a phone milliseconds per write.
+  const byStart = new Map<number | null, number[]>();
+  for (const [index, shift] of recorded.entries()) {
+    if (shift === null) continue;
+    const same = byStart.get(shift.startTime);
+    if (same === undefined) byStart.set(shift.startTime, [index]);
+    else same.push(index);
+  }
+  const taken = new Set<number>();
   for (const shift of accepted) {
-    const index = remaining.findIndex((other) => other !== null && sameShift(other, shift));
-    if (index < 0) continue;
-    remaining.splice(index, 1);
-    removed += 1;
+    const index = byStart
+      .get(shift.startTime)
+      ?.find((i) => !taken.has(i) && sameShift(recorded[i] as OfflineShift, shift));
+    if (index !== undefined) taken.add(index);
   }
   // Already gone (deleted, or taken by an earlier reply): nothing to write.
-  if (removed === 0) return true;
+  if (taken.size === 0) return true;
+  const remaining = recorded.filter((_, index) => !taken.has(index));
   return updater.setOfflineShiftsData(
     new OfflineShiftsData({ ongoingShift: stored.ongoingShift, recordedShifts: remaining }),
     entryKey,
