@@ -217,6 +217,22 @@ describe('request body', () => {
     expect(server.received[0]?.body).toBe('');
   });
 
+  it('goes as UTF-8 text, typed as text when an interceptor took the content type away', async () => {
+    const server = await startServer();
+    const dropsType: Interceptor = {
+      onRequest: (options) => {
+        delete options.headers['content-type'];
+      },
+    };
+    await new HttpClient({ interceptors: [dropsType] }).request(
+      post(server.baseUrl, { body: 'Zoë ✓ 🎉' }),
+    );
+    const [received] = server.received;
+    expect(received?.headers['content-type']).toBe('text/plain;charset=UTF-8');
+    expect(received?.headers['content-length']).toBe(String(Buffer.byteLength('"Zoë ✓ 🎉"')));
+    expect(received?.body).toBe('"Zoë ✓ 🎉"');
+  });
+
   it('keeps a content type the caller set', async () => {
     const server = await startServer();
     await new HttpClient().request(
@@ -418,6 +434,35 @@ describe('interceptors', () => {
     await client.request(post(server.baseUrl, { body: null }));
     expect(seen).toBe('application/json; charset=utf-8');
     expect(server.received[0]?.body).toBe('null');
+  });
+
+  it.each([
+    { name: 'all synchronous', slow: false, sentAtOnce: true },
+    { name: 'one asynchronous', slow: true, sentAtOnce: false },
+  ])('hand the request to the transport at once only when they are $name', async (c) => {
+    const sent: string[] = [];
+    const transport: HttpTransport = {
+      send: async (request) => {
+        sent.push(request.headers.authorization ?? '');
+        return { status: 200, headers: {}, body: '' };
+      },
+    };
+    const token: Interceptor = {
+      onRequest: (options) => {
+        options.headers.authorization = 'Bearer t';
+      },
+    };
+    const waits: Interceptor = { onRequest: () => Promise.resolve() };
+    const client = new HttpClient({
+      interceptors: c.slow ? [waits, token] : [token],
+      transport,
+    });
+    const answered = client.request(post('https://api.example.com'));
+    // A sync starts every store's request in one go: they leave together, before anything
+    // else queued meanwhile (the screen's render) gets to run.
+    expect(sent).toEqual(c.sentAtOnce ? ['Bearer t'] : []);
+    await answered;
+    expect(sent).toEqual(['Bearer t']);
   });
 
   it('stop the request when one throws', async () => {

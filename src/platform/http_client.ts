@@ -139,7 +139,10 @@ export class HttpClient {
       outgoing.headers['content-type'] = JSON_BODY_TYPE;
     }
     for (const interceptor of this.interceptors) {
-      await interceptor.onRequest(outgoing);
+      // Waited for only when it is asynchronous: a sync's requests then all leave in the task
+      // that started them, ahead of the screen's render, rather than one turn later each.
+      const pending = interceptor.onRequest(outgoing);
+      if (pending !== undefined) await pending;
     }
     const url = formAddress(outgoing.baseUrl, outgoing.path);
     checkAddress(url);
@@ -274,6 +277,9 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
 }
 
+/** What `fetch` sends as the content type of a text body that the request gives none. */
+const TEXT_BODY_TYPE = 'text/plain;charset=UTF-8';
+
 /** Sends through `fetch` (by way of ky, with its retries off) and reads the answer as text. */
 export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTransport {
   return {
@@ -289,10 +295,19 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
           throw new TypeError(`The ${name} header cannot be sent: its value is not valid.`);
         }
       }
+      // The body goes as a blob of its UTF-8 bytes. ky copies every request before sending it,
+      // and a text body is copied by streaming it into two, which cost a phone's browser
+      // milliseconds per request of a sync's fifty; a blob's copy shares the same bytes. A
+      // blob's type would be lower-cased, so the type a text body gets is set here instead.
+      let sent: Blob | null = null;
+      if (request.body !== null) {
+        sent = new Blob([request.body]);
+        if (!headers.has('content-type')) headers.set('content-type', TEXT_BODY_TYPE);
+      }
       const pending = ky(request.url, {
         method: request.method,
         headers,
-        body: request.body,
+        body: sent,
         signal: request.signal,
         retry: 0,
         timeout: false,

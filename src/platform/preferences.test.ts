@@ -194,6 +194,32 @@ describe('PreferencesStore writes', () => {
     expect(store.failedWriteKeys).toEqual([]);
   });
 
+  it.each([
+    { name: 'stored', answer: (d: Deferred<boolean>) => d.resolve(true) },
+    { name: 'declined', answer: (d: Deferred<boolean>) => d.resolve(false) },
+    { name: 'failed', answer: (d: Deferred<boolean>) => d.reject(new HostError('io', null)) },
+  ])(
+    'has a write pending until the platform has answered the latest of each key ($name)',
+    async ({ answer }) => {
+      const { backend, store } = await manualStore();
+      expect(store.hasPendingWrites).toBe(false);
+      void store.setString('a', '1').catch(() => {});
+      void store.setString('b', '1').catch(() => {});
+      void store.setString('b', '2').catch(() => {});
+      answer(backend.write(0).outcome);
+      answer(backend.write(2).outcome);
+      await settle();
+      // The first write of "b" was overtaken by the second, which is answered.
+      expect(store.hasPendingWrites).toBe(false);
+      void store.setString('a', '2').catch(() => {});
+      expect(store.hasPendingWrites).toBe(true);
+      // A write that did not store goes again with the next: answered too, nothing is left.
+      for (const write of backend.writes.slice(3)) answer(write.outcome);
+      await settle();
+      expect(store.hasPendingWrites).toBe(false);
+    },
+  );
+
   it('keeps a write the platform declined, reports it and resolves false', async () => {
     const backend = new MemoryPreferencesBackend({ 'offline_mode.offline_shifts': 'old' });
     const store = new PreferencesStore(backend);

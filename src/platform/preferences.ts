@@ -158,6 +158,12 @@ export class PreferencesStore {
     return written;
   }
 
+  /** Whether the platform has yet to answer the latest write of some key. */
+  get hasPendingWrites(): boolean {
+    for (const write of this.unsavedWrites.values()) if (write.status === 'pending') return true;
+    return false;
+  }
+
   /** Keys whose latest write has failed and whose value lives only in memory for now. */
   get failedWriteKeys(): string[] {
     return [...this.unsavedWrites]

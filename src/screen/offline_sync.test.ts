@@ -685,6 +685,21 @@ describe('removing accepted shifts', () => {
     expect(recordedStarts(t.stored())).toEqual([BASE + HOUR, BASE, BASE + 5 * HOUR]);
   });
 
+  it('takes one stored twin per accepted twin, the first ones, leaving the rest in place', async () => {
+    const twin = shift('A', BASE);
+    const other = shift('A', BASE, { role: '8' });
+    const t = await setUp({ recorded: [twin, twin] });
+    t.press([twin, twin]);
+    t.answer('Confirm');
+    // A third twin, and a shift that differs only in its role, recorded while the sync ran.
+    t.deps.offlineShiftsUpdater.setOfflineShiftsData(
+      new OfflineShiftsData({ recordedShifts: [other, twin, null, twin, twin] }),
+    );
+    t.restClient.calls[0]?.resolve(accepted());
+    await settle();
+    expect(t.stored()?.recordedShifts).toEqual([other, null, twin]);
+  });
+
   it.each([
     { name: 'role', variant: shift('A', BASE, { role: '8' }) },
     { name: 'no role', variant: shift('A', BASE, { role: null }) },
@@ -789,6 +804,37 @@ describe('removing accepted shifts', () => {
     ]);
     // Off once every accepted store has been written off, before the host answers that write.
     expect(t.syncing.at(-1)).toBe(false);
+  });
+
+  it('sends the stores waiting as soon as the host answers, before a screen redraws from it', async () => {
+    const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
+    const t = await setUp({ recorded, holdWrites: true });
+    // What a screen does: it asks for a render, which runs once the current work is done.
+    const writesSeenByRender: number[] = [];
+    t.deps.offlineShiftsUpdater.addListener(() =>
+      queueMicrotask(() => writesSeenByRender.push(t.backend.writes.length)),
+    );
+    // A write of the user's own, still on its way when the sync starts.
+    void t.deps.offlineShiftsUpdater.setOfflineShiftsData(
+      new OfflineShiftsData({ ongoingShift: ONGOING, recordedShifts: recorded }),
+    );
+    t.press(recorded);
+    t.answer('Confirm');
+    const [a, b] = t.restClient.calls;
+    a?.resolve(accepted());
+    await settle();
+    b?.resolve(accepted());
+    await settle();
+    expect(t.backend.writes).toHaveLength(2);
+    // The answer to the earlier write is not the removal's: B still waits.
+    t.answerWrite();
+    await settle();
+    expect(t.backend.writes).toHaveLength(2);
+    t.answerWrite();
+    await settle();
+    expect(t.backend.writes).toHaveLength(3);
+    expect(writesSeenByRender).toEqual([2, 3]);
+    expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
   });
 
   it.each([

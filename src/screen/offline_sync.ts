@@ -373,10 +373,23 @@ export class SyncedShiftsRemoval {
     this.writing = true;
     // The write's outcome is the store's to report (its write-failure message); a write that
     // failed keeps the list in memory and goes again with the next.
+    let answered = false;
     const next = () => {
+      if (answered) return;
+      answered = true;
+      this.updater.removeListener(heard);
       this.writing = false;
       if (this.queued.length > 0) this.writeQueued();
     };
+    // The updater tells its listeners as soon as the host has answered a write, before the
+    // write's promise settles and before the screens that listen draw again (they only ask for
+    // a render then). The stores waiting leave at that moment, once no write is left for the
+    // host to answer (so this one is answered too): otherwise their write would wait for the
+    // home screen's render and for the stored text that render reads back from the host.
+    const heard = () => {
+      if (!this.updater.preferences.hasPendingWrites) next();
+    };
+    if (!this.updater.isDisposed) this.updater.addListener(heard);
     Promise.all(writes).then(next, next);
   }
 }
@@ -401,16 +414,26 @@ function removeSyncedShifts(
   }
   const recorded = stored?.recordedShifts;
   if (stored === undefined || recorded === null || recorded === undefined) return true;
-  const remaining = [...recorded];
-  let removed = 0;
+  // Each accepted shift takes the first stored one like it that no other has taken. The stored
+  // shifts are looked up by start: a batch holds many stores' shifts, and searching the whole
+  // list for each of them cost a phone milliseconds per write.
+  const byStart = new Map<number | null, number[]>();
+  for (const [index, shift] of recorded.entries()) {
+    if (shift === null) continue;
+    const same = byStart.get(shift.startTime);
+    if (same === undefined) byStart.set(shift.startTime, [index]);
+    else same.push(index);
+  }
+  const taken = new Set<number>();
   for (const shift of accepted) {
-    const index = remaining.findIndex((other) => other !== null && sameShift(other, shift));
-    if (index < 0) continue;
-    remaining.splice(index, 1);
-    removed += 1;
+    const index = byStart
+      .get(shift.startTime)
+      ?.find((i) => !taken.has(i) && sameShift(recorded[i] as OfflineShift, shift));
+    if (index !== undefined) taken.add(index);
   }
   // Already gone (deleted, or taken by an earlier reply): nothing to write.
-  if (removed === 0) return true;
+  if (taken.size === 0) return true;
+  const remaining = recorded.filter((_, index) => !taken.has(index));
   return updater.setOfflineShiftsData(
     new OfflineShiftsData({ ongoingShift: stored.ongoingShift, recordedShifts: remaining }),
     entryKey,
