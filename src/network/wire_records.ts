@@ -251,33 +251,37 @@ function quickInteger(value: PlainJsonValue): number | null {
 const quickText = (value: PlainJsonValue) => plain(value, 'string') as string | null;
 const quickBoolean = (value: PlainJsonValue) => plain(value, 'boolean') as boolean | null;
 
-const quickStore: QuickReader<Store> = (value) => {
-  if (value === null) return null;
-  const object = quickObject(value);
-  let storeId = null;
-  let storeName = null;
-  for (const key in object) {
-    const member = object[key] as PlainJsonValue;
-    if (key === 'store_id') storeId = quickText(member);
-    else if (key === 'store_name') storeName = quickText(member);
-    else throw NOT_PLAIN;
-  }
-  return new Store({ storeId, storeName });
-};
+/** A reader of a record of an id and a name, both text, under `idKey` and `nameKey`. */
+function quickIdAndName<T>(
+  idKey: string,
+  nameKey: string,
+  make: (id: string | null, name: string | null) => T,
+): QuickReader<T> {
+  return (value) => {
+    if (value === null) return null;
+    const object = quickObject(value);
+    let id = null;
+    let name = null;
+    for (const key in object) {
+      const member = object[key] as PlainJsonValue;
+      if (key === idKey) id = quickText(member);
+      else if (key === nameKey) name = quickText(member);
+      else throw NOT_PLAIN;
+    }
+    return make(id, name);
+  };
+}
 
-const quickRole: QuickReader<Role> = (value) => {
-  if (value === null) return null;
-  const object = quickObject(value);
-  let roleId = null;
-  let roleName = null;
-  for (const key in object) {
-    const member = object[key] as PlainJsonValue;
-    if (key === 'role_id') roleId = quickText(member);
-    else if (key === 'role_name') roleName = quickText(member);
-    else throw NOT_PLAIN;
-  }
-  return new Role({ roleId, roleName });
-};
+const quickStore = quickIdAndName(
+  'store_id',
+  'store_name',
+  (storeId, storeName) => new Store({ storeId, storeName }),
+);
+const quickRole = quickIdAndName(
+  'role_id',
+  'role_name',
+  (roleId, roleName) => new Role({ roleId, roleName }),
+);
 
 const quickBreak: QuickReader<Break> = (value) => {
   if (value === null) return null;
