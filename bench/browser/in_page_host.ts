@@ -47,7 +47,7 @@ function hostWorker(): void {
   type Envelope = Record<string, unknown>;
   type Control =
     | { kind: 'seed'; seed: string }
-    | { kind: 'answer'; id: number; answer: string | null; error?: string }
+    | { kind: 'answer'; id: number; answer: string | null; error?: string; notImplemented?: true }
     | { kind: 'log'; id: number };
   const scope = self as unknown as {
     postMessage(message: unknown): void;
@@ -139,7 +139,9 @@ function hostWorker(): void {
       const reply = forwarded.get(message.id);
       forwarded.delete(message.id);
       if (reply === undefined) return;
-      if (message.error !== undefined) {
+      if (message.notImplemented === true) {
+        deliver({ ...reply, notImplemented: true });
+      } else if (message.error !== undefined) {
         deliver({ ...reply, error: { code: 'host_failed', message: message.error } });
       } else if (message.answer !== null) {
         deliver(JSON.parse(message.answer) as Envelope);
@@ -196,11 +198,7 @@ export function inPageHostScript({ seed, workerPath }: { seed: string; workerPat
     }
     const forward = page.__benchHostForward;
     if (forward === undefined) {
-      worker.postMessage({
-        kind: 'answer',
-        id: message.id,
-        answer: JSON.stringify({ notImplemented: true, ...replyTo(message.text) }),
-      });
+      worker.postMessage({ kind: 'answer', id: message.id, answer: null, notImplemented: true });
       return;
     }
     forward(message.text).then(
@@ -209,11 +207,6 @@ export function inPageHostScript({ seed, workerPath }: { seed: string; workerPat
         worker.postMessage({ kind: 'answer', id: message.id, answer: null, error: String(error) }),
     );
   };
-  // The envelope's channel and id, for a reply made here.
-  function replyTo(text: string): { channel: unknown; replyTo: unknown } {
-    const call = JSON.parse(text) as { channel: unknown; id: unknown };
-    return { channel: call.channel, replyTo: call.id };
-  }
   const postMessage = (text: string) => worker.postMessage(text);
   Object.defineProperty(window, 'webkit', {
     value: { messageHandlers: { offlineModeBridge: { postMessage } } },
