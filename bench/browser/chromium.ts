@@ -113,9 +113,18 @@ export async function openModule(
   const opened = await throttledPage(browser, options);
   try {
     const inPage = await InPageHost.attach(opened.page, host);
-    await opened.page.goto(moduleUrl);
-    const homeRenderedAt = await opened.markTime(HOME_RENDERED_MARK);
-    return { ...opened, host: inPage, homeRenderedAt };
+    const close = async () => {
+      await opened.close();
+      await inPage.close();
+    };
+    try {
+      await opened.page.goto(moduleUrl);
+      const homeRenderedAt = await opened.markTime(HOME_RENDERED_MARK);
+      return { ...opened, host: inPage, homeRenderedAt, close };
+    } catch (error) {
+      await inPage.close();
+      throw error;
+    }
   } catch (error) {
     await opened.close();
     throw error;

@@ -78,10 +78,14 @@ export async function startUpRow(browser: Browser, site: RunningSite): Promise<R
     // shift, is parsed at the start of every page it is in, a cost of the bench standing in
     // for the native side that a phone's page does not pay.
     const plain = await throttledPage(browser);
-    await InPageHost.attach(plain.page, hostFor(data));
-    await plain.page.goto(site.plainUrl);
-    plainTimes.push(await plain.markTime(PLAIN_RENDERED_MARK));
-    await plain.close();
+    const plainHost = await InPageHost.attach(plain.page, hostFor(data));
+    try {
+      await plain.page.goto(site.plainUrl);
+      plainTimes.push(await plain.markTime(PLAIN_RENDERED_MARK));
+    } finally {
+      await plain.close();
+      await plainHost.close();
+    }
   });
   const moduleMs = median(moduleTimes);
   const plainMs = median(plainTimes);

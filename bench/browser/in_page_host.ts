@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { type RawData, WebSocketServer } from 'ws';
 
 /** What the host holds when the page opens; handed to the page as JSON. */
 export interface InPageHostSeed {
@@ -32,23 +34,26 @@ export type ForwardedAnswer =
 
 type ForwardHandler = (call: ForwardedCall) => ForwardedAnswer | Promise<ForwardedAnswer>;
 
-const FORWARD_BINDING = '__benchHostForward';
 /** Where the bench's site serves the host's worker script (see hostWorkerSource). */
 export const HOST_WORKER_PATH = '/bench/host-worker.js';
+
+/** A call the host's worker hands to the bench process, and what comes back for it. */
+interface RelayedCall {
+  id: number;
+  text: string;
+}
+type RelayedAnswer = { id: number; answer: string } | { id: number; error: string };
 
 /**
  * The host itself, run in a dedicated worker of the page: a native host reads and answers the
  * module's messages on a thread of its own, not on the page's, and so does this one. It answers
- * the standard calls itself and hands any other to the page (`forward`), which passes it on to
- * the `__benchHostForward` binding. Runs in the worker, so it may use nothing from outside its
- * own body.
+ * the standard calls itself and hands any other over a WebSocket to the bench process (the
+ * host's own stack, which carries a `send` without the page's thread, as a native host's
+ * network stack does). Runs in the worker, so it may use nothing from outside its own body.
  */
 function hostWorker(): void {
   type Envelope = Record<string, unknown>;
-  type Control =
-    | { kind: 'seed'; seed: string }
-    | { kind: 'answer'; id: number; answer: string | null; error?: string; notImplemented?: true }
-    | { kind: 'log'; id: number };
+  type Control = { kind: 'seed'; seed: string; relayUrl: string } | { kind: 'log'; id: number };
   const scope = self as unknown as {
     postMessage(message: unknown): void;
     onmessage: ((event: MessageEvent) => void) | null;
@@ -65,6 +70,37 @@ function hostWorker(): void {
   const forwarded = new Map<number, Envelope>();
   let nextForward = 1;
   let nextId = 1;
+  let relay: WebSocket | undefined;
+  const relayQueue: string[] = [];
+  const connect = (url: string) => {
+    const socket = new WebSocket(url);
+    socket.onopen = () => {
+      for (const text of relayQueue.splice(0)) socket.send(text);
+    };
+    socket.onmessage = (event) => {
+      const message = JSON.parse(String(event.data)) as {
+        id: number;
+        answer?: string;
+        error?: string;
+      };
+      const reply = forwarded.get(message.id);
+      forwarded.delete(message.id);
+      if (reply === undefined) return;
+      if (message.error !== undefined) {
+        deliver({ ...reply, error: { code: 'host_failed', message: message.error } });
+      } else if (message.answer !== undefined) {
+        deliver(JSON.parse(message.answer) as Envelope);
+      }
+    };
+    // Calls still out get an answer: the module must not wait for ever on a relay that went.
+    socket.onclose = () => {
+      for (const [id, reply] of forwarded) {
+        forwarded.delete(id);
+        deliver({ ...reply, error: { code: 'host_failed', message: 'the relay closed' } });
+      }
+    };
+    relay = socket;
+  };
   const record = (direction: string, envelope: Envelope) => {
     if (typeof envelope.channel !== 'string') return;
     log.push(
@@ -122,7 +158,9 @@ function hostWorker(): void {
     }
     const id = nextForward++;
     forwarded.set(id, reply);
-    scope.postMessage({ kind: 'forward', id, text });
+    const relayed = JSON.stringify({ id, text });
+    if (relay?.readyState === WebSocket.OPEN) relay.send(relayed);
+    else relayQueue.push(relayed);
   };
   scope.onmessage = (event) => {
     const message = event.data as string | Control;
@@ -133,19 +171,9 @@ function hostWorker(): void {
     if (message.kind === 'seed') {
       seed = JSON.parse(message.seed) as Seed;
       shared = new Map(Object.entries(seed.sharedPreferences));
-    } else if (message.kind === 'log') {
-      scope.postMessage({ kind: 'log', id: message.id, log });
+      connect(message.relayUrl);
     } else {
-      const reply = forwarded.get(message.id);
-      forwarded.delete(message.id);
-      if (reply === undefined) return;
-      if (message.notImplemented === true) {
-        deliver({ ...reply, notImplemented: true });
-      } else if (message.error !== undefined) {
-        deliver({ ...reply, error: { code: 'host_failed', message: message.error } });
-      } else if (message.answer !== null) {
-        deliver(JSON.parse(message.answer) as Envelope);
-      }
+      scope.postMessage({ kind: 'log', id: message.id, log });
     }
   };
 }
@@ -161,22 +189,26 @@ export function hostWorkerSource(): string {
 
 /**
  * Installed with `page.addInitScript` before navigation: starts the host's worker, seeded with
- * the seed's JSON text (parsed there, not on the page's thread), and defines the script-message
- * handler the module sends through. The page only hands texts over, both ways, as a WebView
- * does; the worker reads and answers them. Any call the worker does not answer itself comes back
- * here and goes to the `__benchHostForward` binding, which resolves with the reply text (or null
- * for none). Runs in the page, so it may use nothing from outside its own body.
+ * the seed's JSON text (parsed there, not on the page's thread) and the address of the bench
+ * process's relay, and defines the script-message handler the module sends through. The page
+ * only hands texts over, both ways, as a WebView does; the worker reads and answers them. Runs in
+ * the page, so it may use nothing from outside its own body.
  */
-export function inPageHostScript({ seed, workerPath }: { seed: string; workerPath: string }): void {
-  type Control =
-    { kind: 'forward'; id: number; text: string } | { kind: 'log'; id: number; log: unknown[] };
+export function inPageHostScript({
+  seed,
+  workerPath,
+  relayUrl,
+}: {
+  seed: string;
+  workerPath: string;
+  relayUrl: string;
+}): void {
   const page = window as unknown as {
     offlineModeModule?: { receive(text: string): void };
     __benchHostLog: () => Promise<unknown[]>;
-    __benchHostForward?: (text: string) => Promise<string | null>;
   };
   const worker = new Worker(workerPath);
-  worker.postMessage({ kind: 'seed', seed });
+  worker.postMessage({ kind: 'seed', seed, relayUrl });
   const logRequests = new Map<number, (log: unknown[]) => void>();
   let nextLog = 1;
   page.__benchHostLog = () =>
@@ -186,26 +218,13 @@ export function inPageHostScript({ seed, workerPath }: { seed: string; workerPat
       worker.postMessage({ kind: 'log', id });
     });
   worker.onmessage = (event) => {
-    const message = event.data as string | Control;
+    const message = event.data as string | { kind: 'log'; id: number; log: unknown[] };
     if (typeof message === 'string') {
       page.offlineModeModule?.receive(message);
       return;
     }
-    if (message.kind === 'log') {
-      logRequests.get(message.id)?.(message.log);
-      logRequests.delete(message.id);
-      return;
-    }
-    const forward = page.__benchHostForward;
-    if (forward === undefined) {
-      worker.postMessage({ kind: 'answer', id: message.id, answer: null, notImplemented: true });
-      return;
-    }
-    forward(message.text).then(
-      (answer) => worker.postMessage({ kind: 'answer', id: message.id, answer }),
-      (error: unknown) =>
-        worker.postMessage({ kind: 'answer', id: message.id, answer: null, error: String(error) }),
-    );
+    logRequests.get(message.id)?.(message.log);
+    logRequests.delete(message.id);
   };
   const postMessage = (text: string) => worker.postMessage(text);
   Object.defineProperty(window, 'webkit', {
@@ -214,23 +233,54 @@ export function inPageHostScript({ seed, workerPath }: { seed: string; workerPat
 }
 
 /**
- * The Node side of the in-page host: the calls the page forwards (by default answered
- * `notImplemented`) and the page's log.
+ * The Node side of the in-page host: the calls its worker relays (by default answered
+ * `notImplemented`) and the page's log. The relay is a WebSocket server of its own on
+ * 127.0.0.1; close it with `close`.
  */
 export class InPageHost {
   private readonly handlers = new Map<string, ForwardHandler>();
 
-  private constructor(private readonly page: Page) {}
+  private constructor(
+    private readonly page: Page,
+    private readonly relay: WebSocketServer,
+  ) {}
 
   /** Installs the host in `page`; call before the page navigates. */
   static async attach(page: Page, seed: InPageHostSeed): Promise<InPageHost> {
-    const host = new InPageHost(page);
-    await page.exposeFunction(FORWARD_BINDING, (text: string) => host.onForwarded(text));
-    await page.addInitScript(inPageHostScript, {
-      seed: JSON.stringify(seed),
-      workerPath: HOST_WORKER_PATH,
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve, reject) => {
+      relay.once('listening', resolve);
+      relay.once('error', reject);
     });
+    const host = new InPageHost(page, relay);
+    relay.on('connection', (socket) => {
+      socket.on('message', (data: RawData) => {
+        const { id, text } = JSON.parse(String(data)) as RelayedCall;
+        host.onForwarded(text).then(
+          (answer) => socket.send(JSON.stringify({ id, answer } satisfies RelayedAnswer)),
+          (error: unknown) =>
+            socket.send(JSON.stringify({ id, error: String(error) } satisfies RelayedAnswer)),
+        );
+      });
+    });
+    const { port } = relay.address() as AddressInfo;
+    try {
+      await page.addInitScript(inPageHostScript, {
+        seed: JSON.stringify(seed),
+        workerPath: HOST_WORKER_PATH,
+        relayUrl: `ws://127.0.0.1:${port}`,
+      });
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
     return host;
+  }
+
+  /** Stops the relay; the page's worker can hand nothing over after. */
+  close(): Promise<void> {
+    for (const socket of this.relay.clients) socket.terminate();
+    return new Promise((resolve) => this.relay.close(() => resolve()));
   }
 
   /** Answers forwarded `channel`/`method` calls with `handler`. */
@@ -247,7 +297,7 @@ export class InPageHost {
     });
   }
 
-  private async onForwarded(text: string): Promise<string | null> {
+  private async onForwarded(text: string): Promise<string> {
     const call = JSON.parse(text) as ForwardedCall;
     const handler = this.handlers.get(`${call.channel} ${call.method}`);
     const answer: ForwardedAnswer =

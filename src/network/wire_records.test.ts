@@ -252,6 +252,83 @@ describe('round trip', () => {
       );
     });
   });
+
+  describe('the text of an OfflineSyncRequest', () => {
+    const bothWays = (request: OfflineSyncRequest) => {
+      const written = (write: () => string) => {
+        try {
+          return write();
+        } catch (error) {
+          return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        }
+      };
+      return {
+        text: written(() => request.toJsonText()),
+        viaToJson: written(() => stringifyJson(request.toJson())),
+      };
+    };
+    const detail = fc
+      .record({
+        startTimeTs: fc.maxSafeInteger(),
+        endTimeTs: fc.maxSafeInteger(),
+        roleId: text,
+        roleName: text,
+        userId: text,
+        status: text,
+        breaks: list(breakRecord),
+        tip: fc.double({ noNaN: true, noDefaultInfinity: true }),
+        notes: text,
+        tags: list(fc.string({ maxLength: 3 })),
+        tasks: list(fc.string({ maxLength: 3 })),
+        jobCodes: list(fc.string({ maxLength: 3 })),
+        customFields: list(fc.string({ maxLength: 3 })),
+        creationType: text,
+      })
+      .map((fields) => new ShiftDetail(fields));
+    const request = fc
+      .record({ shifts: list(detail), storeId: text })
+      .map((fields) => new OfflineSyncRequest(fields));
+
+    it('is what toJson gives, written', () => {
+      fc.assert(
+        fc.property(request, (sent) => {
+          const { text, viaToJson } = bothWays(sent);
+          expect(text).toBe(viaToJson);
+        }),
+      );
+    });
+
+    // What plain JavaScript can put where the types allow no such thing.
+    const unchecked = <T>(value: unknown) => value as T;
+    const one = (fields: Partial<ConstructorParameters<typeof ShiftDetail>[0]>) =>
+      new OfflineSyncRequest({
+        shifts: [new ShiftDetail({ startTimeTs: 1, endTimeTs: 2, tip: 0, ...fields })],
+        storeId: '20',
+      });
+    it.each([
+      {
+        name: 'a number for the store id',
+        request: new OfflineSyncRequest({ storeId: unchecked(20) }),
+      },
+      { name: 'a number for text', request: one({ notes: unchecked(5) }) },
+      { name: 'a number in a text list', request: one({ tags: unchecked([1]) }) },
+      { name: 'a hole in a text list', request: one({ tasks: new Array<string>(1) }) },
+      { name: 'a plain object for a break', request: one({ breaks: [unchecked({ paid: true })] }) },
+      {
+        name: 'text for a boolean',
+        request: one({ breaks: [new Break({ paid: unchecked('no') })] }),
+      },
+      {
+        name: 'a plain object for a shift',
+        request: new OfflineSyncRequest({ shifts: [unchecked({ tip: 0 })] }),
+      },
+      { name: 'a hole in the shifts', request: new OfflineSyncRequest({ shifts: new Array(2) }) },
+      { name: 'minus zero for the tip', request: one({ tip: -0 }) },
+    ])('holding $name', ({ request: sent }) => {
+      const { text, viaToJson } = bothWays(sent);
+      expect(text).toBe(viaToJson);
+    });
+  });
 });
 
 describe('presence', () => {

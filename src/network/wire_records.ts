@@ -375,12 +375,12 @@ function plainShiftText(record: OfflineShift | null): string {
   return text;
 }
 
-/** `JSON.stringify(plainList(list, plainShift))`, each shift's text as plainShiftText gives it. */
-function plainShiftListText(list: List<OfflineShift> | null): string {
+/** A list's text, each element's as `elementText` writes it (which refuses a hole). */
+function plainListText<T>(list: List<T> | null, elementText: (element: T | null) => string) {
   if (list === null) return 'null';
   if (!Array.isArray(list)) throw NOT_PLAIN;
   const texts = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) texts[i] = plainShiftText(list[i] as OfflineShift | null);
+  for (let i = 0; i < list.length; i++) texts[i] = elementText(list[i] as T | null);
   return `[${texts.join(',')}]`;
 }
 
@@ -630,7 +630,7 @@ export class OfflineShiftsData {
     try {
       // The members in toJson's order, as JSON.stringify writes an object of them.
       const ongoing = plainShiftText(this.ongoingShift);
-      const recorded = plainShiftListText(this.recordedShifts);
+      const recorded = plainListText(this.recordedShifts, plainShiftText);
       return `{"ongoing_shift":${ongoing},"recorded_shifts":${recorded}}`;
     } catch (error) {
       if (error !== NOT_PLAIN) throw error;
@@ -735,6 +735,49 @@ export class OfflineSyncRequest {
       ['store_id', this.storeId],
     ]);
   }
+
+  /**
+   * The text `stringifyJson(this.toJson())` gives, written by the engine from plain objects
+   * where every record and field holds what its type allows: a sync writes fifty of these in
+   * the tap that starts it, and building and walking their maps held the first request up.
+   */
+  toJsonText(): string {
+    try {
+      const shifts = plainListText(this.shifts, plainShiftDetailText);
+      return `{"shifts":${shifts},"store_id":${JSON.stringify(plain(this.storeId, 'string'))}}`;
+    } catch (error) {
+      if (error !== NOT_PLAIN) throw error;
+      return stringifyJson(this.toJson());
+    }
+  }
+}
+
+const plainTextList = (list: List<string> | null) =>
+  plainList(list, (text) => plain(text, 'string'));
+
+/** `stringifyJson(record.toJson())` of a sendable shift, or NOT_PLAIN. */
+function plainShiftDetailText(record: ShiftDetail | null): string {
+  if (record === null) return 'null';
+  if (!(record instanceof ShiftDetail)) throw NOT_PLAIN;
+  const head = JSON.stringify({
+    start_time_ts: record.startTimeTs,
+    end_time_ts: record.endTimeTs,
+    role_id: plain(record.roleId, 'string'),
+    role_name: plain(record.roleName, 'string'),
+    user_id: plain(record.userId, 'string'),
+    status: plain(record.status, 'string'),
+    breaks: plainList(record.breaks, plainBreak),
+  });
+  const tail = JSON.stringify({
+    notes: plain(record.notes, 'string'),
+    tags: plainTextList(record.tags),
+    tasks: plainTextList(record.tasks),
+    job_codes: plainTextList(record.jobCodes),
+    custom_fields: plainTextList(record.customFields),
+    creation_type: plain(record.creationType, 'string'),
+  });
+  // The tip goes between the two, with the fraction JSON.stringify would drop.
+  return `${head.slice(0, -1)},"tip":${JsonNumber.double(record.tip).source},${tail.slice(1)}`;
 }
 
 export interface ResponseErrorFields {

@@ -1,6 +1,11 @@
 import ky from 'ky';
 import { type JsonValue, parseJson, stringifyJson } from './json.ts';
 
+/** A request body written as JSON text already, by a writer that knows its records. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
  * The module's HTTP client: interceptors, a JSON body, a JSON answer and errors that carry the
  * server's response.
@@ -20,8 +25,11 @@ export interface RequestOptions {
   /** Interceptors change these in place. Names are sent as written; a later name wins over an
    * earlier one that differs only in case. */
   headers: Record<string, string>;
-  /** Sent as compact JSON text; no body at all when left out. */
-  body?: JsonValue;
+  /**
+   * Sent as compact JSON text, or as it stands when written already (`JsonText`); no body at
+   * all when left out.
+   */
+  body?: JsonValue | JsonText;
 }
 
 export interface Interceptor {
@@ -146,7 +154,12 @@ export class HttpClient {
     }
     const url = formAddress(outgoing.baseUrl, outgoing.path);
     checkAddress(url);
-    const body = outgoing.body === undefined ? null : stringifyJson(outgoing.body);
+    const body =
+      outgoing.body === undefined
+        ? null
+        : outgoing.body instanceof JsonText
+          ? outgoing.body.text
+          : stringifyJson(outgoing.body);
     const target = `${outgoing.method} ${url.href}`;
 
     const reply = await this.sendWithinLimit(
@@ -277,9 +290,6 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
 }
 
-/** What `fetch` sends as the content type of a text body that the request gives none. */
-const TEXT_BODY_TYPE = 'text/plain;charset=UTF-8';
-
 /** Sends through `fetch` (by way of ky, with its retries off) and reads the answer as text. */
 export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTransport {
   return {
@@ -295,24 +305,24 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
           throw new TypeError(`The ${name} header cannot be sent: its value is not valid.`);
         }
       }
-      // The body goes as a blob of its UTF-8 bytes. ky copies every request before sending it,
-      // and a text body is copied by streaming it into two, which cost a phone's browser
-      // milliseconds per request of a sync's fifty; a blob's copy shares the same bytes. A
-      // blob's type would be lower-cased, so the type a text body gets is set here instead.
-      let sent: Blob | null = null;
-      if (request.body !== null) {
-        sent = new Blob([request.body]);
-        if (!headers.has('content-type')) headers.set('content-type', TEXT_BODY_TYPE);
-      }
+      // ky copies every request before it goes out, to keep one for a retry (off here), and
+      // copying a request copies its body: over a millisecond a request for a phone's browser,
+      // whatever form the body takes, and a sync sends fifty at once. So the request that ky
+      // builds and copies has no body, and the body joins it at the fetch.
+      const sent = request.body;
       const pending = ky(request.url, {
         method: request.method,
         headers,
-        body: sent,
         signal: request.signal,
         retry: 0,
         timeout: false,
         throwHttpErrors: false,
-        ...(fetchFunction === undefined ? {} : { fetch: fetchFunction }),
+        fetch: (input, init) => {
+          const withBody = sent === null ? init : { ...init, body: sent };
+          return fetchFunction === undefined
+            ? globalThis.fetch(input, withBody)
+            : fetchFunction(input, withBody);
+        },
       });
       let response: Response;
       let body: string;
