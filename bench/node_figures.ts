@@ -174,34 +174,55 @@ export async function storeRows(): Promise<Row[]> {
   ];
 }
 
-/** The cold store read at each size, as ratios and as time per recorded shift. */
+/**
+ * The cold store read at each size. Its growth is judged against JSON.parse of the same text,
+ * the baseline of the store read: collecting the heap that a read of 10,000 shifts builds costs
+ * the engine more than ten reads of 1,000 do, for JSON.parse as much as for the module's reader,
+ * so raw time grows faster than the size whatever the reader. The raw growth of both is printed.
+ */
 export async function storeScaleRows(): Promise<Row[]> {
   const coldTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  const relativeTimes: number[] = [];
   const rows: Row[] = [];
   for (const size of SCALE_SIZES) {
     const { cold, unchanged } = await measureStoreRead(size, size >= 10_000 ? 15 : 30);
     coldTimes.push(cold.subjectMs);
+    baselineTimes.push(cold.baselineMs);
+    // The read in JSON.parse's time, times the size: linear while the ratio stays the same.
+    relativeTimes.push(cold.ratio * size);
     rows.push({
       figure: `scale: store read, ${size.toLocaleString('en-US')} shifts`,
-      measured: `${ms(cold.subjectMs)} cold, ${ms(unchanged.subjectMs)} unchanged`,
+      measured: `${ms(cold.subjectMs)} cold (${times(cold.ratio)}), ${ms(unchanged.subjectMs)} unchanged`,
       target: 'linear',
       verdict: 'pass',
       values: {
         shifts: size,
         coldMs: cold.subjectMs,
         coldRatio: cold.ratio,
+        baselineMs: cold.baselineMs,
         unchangedMs: unchanged.subjectMs,
         unchangedRatio: unchanged.ratio,
       },
     });
   }
-  const growth = growsLinearly(SCALE_SIZES, coldTimes);
+  const growth = growsLinearly(SCALE_SIZES, relativeTimes);
+  const raw = growsLinearly(SCALE_SIZES, coldTimes);
+  const baseline = growsLinearly(SCALE_SIZES, baselineTimes);
   for (const row of rows) row.verdict = verdict(growth.linear);
   const last = rows[rows.length - 1];
   if (last !== undefined) {
+    last.values = {
+      ...last.values,
+      worstStep: growth.worstStep,
+      rawWorstStep: raw.worstStep,
+      baselineWorstStep: baseline.worstStep,
+    };
     last.note =
-      `the cold read's worst step grew ${growth.worstStep.toFixed(2)}× as fast as the size ` +
-      '(≤ 1.3 counts as linear)';
+      `cold reads against JSON.parse of the same text at each size: the worst step grew ` +
+      `${growth.worstStep.toFixed(2)}× as fast as the size (≤ 1.3 counts as linear). In raw ` +
+      `time it grew ${raw.worstStep.toFixed(2)}× as fast, and JSON.parse alone ` +
+      `${baseline.worstStep.toFixed(2)}×: the engine's collections of a larger heap`;
   }
   return rows;
 }

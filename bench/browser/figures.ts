@@ -429,9 +429,10 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           `${SERVER_KIND} answering each after ${SERVER_DELAY_S * 1000} ms; the most requests ` +
           `it held at once (fewest over 3 runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
           (viaHost
-            ? '. The host answers from a worker of the page, but hands each `send` to the bench process, ' +
-              "which carries it with Node's HTTP/2 client, every request a stream of one " +
-              "connection, as a phone's own HTTP stack speaks to a server that offers HTTP/2"
+            ? '. The host answers from a worker of the page, which hands each `send` over a ' +
+              "WebSocket to the bench process, past the page's thread; it carries them with " +
+              "Node's HTTP/2 client, every request a stream of one connection, as a phone's own " +
+              'HTTP stack speaks to a server that offers HTTP/2'
             : ". The page's context takes the self-signed certificate and Chromium carries " +
               'every request as a stream of one HTTP/2 connection; against the same server ' +
               'over plain HTTP/1.1 it opens at most 6 connections, and so held 6 in flight'),
@@ -446,7 +447,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           '"Confirm" to the frame after the busy layer went, which is when the last reply has ' +
           'been handled and its message bar queued (the bars then show 4 s each); the host ' +
           `answering from a worker of the page, the server over ${SERVER_KIND}` +
-          (viaHost ? ', each `send` carried from the bench process' : '') +
+          (viaHost ? ', each `send` carried from the bench process over a WebSocket' : '') +
           '; 4× CPU throttle, median of 3',
       });
     }
