@@ -169,54 +169,91 @@ function textListJson(list: List<string> | null): JsonValue {
  */
 const NOT_PLAIN: unique symbol = Symbol('not plain');
 
-/** A text or boolean field's value; integer fields were checked when their record was made. */
+/** A text or boolean field's value, as the quick readers take it. */
 function plain<T>(value: T, type: 'string' | 'boolean'): T {
   if (value === null || typeof value === type) return value;
   throw NOT_PLAIN;
-}
-
-/** What `toJson` gives, as a plain object: the stored records' member names are all ordinary. */
-function plainRecord<R>(
-  record: R | null,
-  type: abstract new (...args: never[]) => R,
-  members: (record: R) => object,
-): object | null {
-  if (record === null) return null;
-  if (!(record instanceof type)) throw NOT_PLAIN;
-  return members(record);
 }
 
 function plainList<T, R>(list: readonly T[] | null, element: (value: T) => R): R[] | null {
   if (list === null) return null;
   if (!Array.isArray(list)) throw NOT_PLAIN;
   const elements = new Array<R>(list.length);
-  // A hole reads as undefined, which plainRecord refuses, as toJson's writer does.
   for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as T);
   return elements;
 }
 
-const plainBreak = (record: Break | null) =>
-  plainRecord(record, Break, (b) => ({
-    start_time: b.startTime,
-    end_time: b.endTime,
-    duration: b.duration,
-    paid: plain(b.paid, 'boolean'),
-  }));
+// The plain writers below give the text that stringifyJson gives of toJson, written straight
+// from the fields: building the maps of toJson, or plain objects for JSON.stringify, for
+// thousands of records cost more than writing their text.
 
-const plainShift = (record: OfflineShift | null) =>
-  plainRecord(record, OfflineShift, (shift) => ({
-    store: plainRecord(shift.storeInfo, Store, (store) => ({
-      store_id: plain(store.storeId, 'string'),
-      store_name: plain(store.storeName, 'string'),
-    })),
-    role: plainRecord(shift.roleInfo, Role, (role) => ({
-      role_id: plain(role.roleId, 'string'),
-      role_name: plain(role.roleName, 'string'),
-    })),
-    start_time_ts: shift.startTime,
-    end_time_ts: shift.endTime,
-    breaks: plainList(shift.breaks, plainBreak),
-  }));
+/** An integer field as JSON (checked when its record was made, and again here). */
+function integerText(value: number | null): string {
+  if (value === null) return 'null';
+  if (Number.isSafeInteger(value)) return String(value);
+  throw NOT_PLAIN;
+}
+
+function textText(value: string | null): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return stringifyJson(value);
+  throw NOT_PLAIN;
+}
+
+function booleanText(value: boolean | null): string {
+  if (value === null) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  throw NOT_PLAIN;
+}
+
+/** A list's text, each element's as `elementText` writes it (which refuses a hole). */
+function plainListText<T>(list: List<T> | null, elementText: (element: T | null) => string) {
+  if (list === null) return 'null';
+  if (!Array.isArray(list)) throw NOT_PLAIN;
+  const texts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) texts[i] = elementText(list[i] as T | null);
+  return `[${texts.join(',')}]`;
+}
+
+/** A record's text, or NOT_PLAIN for anything but null or a `type` (a hole among them). */
+function recordText<R>(
+  record: R | null,
+  type: abstract new (...args: never[]) => R,
+  fields: (record: R) => string,
+): string {
+  if (record === null) return 'null';
+  if (!(record instanceof type)) throw NOT_PLAIN;
+  return fields(record);
+}
+
+const breakText = (record: Break | null) =>
+  recordText(
+    record,
+    Break,
+    (b) =>
+      `{"start_time":${integerText(b.startTime)},"end_time":${integerText(b.endTime)},` +
+      `"duration":${integerText(b.duration)},"paid":${booleanText(b.paid)}}`,
+  );
+
+const storeText = (record: Store | null) =>
+  recordText(
+    record,
+    Store,
+    (store) => `{"store_id":${textText(store.storeId)},"store_name":${textText(store.storeName)}}`,
+  );
+
+const roleText = (record: Role | null) =>
+  recordText(
+    record,
+    Role,
+    (role) => `{"role_id":${textText(role.roleId)},"role_name":${textText(role.roleName)}}`,
+  );
+
+const writtenShiftText = (shift: OfflineShift) =>
+  `{"store":${storeText(shift.storeInfo)},"role":${roleText(shift.roleInfo)},` +
+  `"start_time_ts":${integerText(shift.startTime)},"end_time_ts":${integerText(shift.endTime)},` +
+  `"breaks":${plainListText(shift.breaks, breakText)}}`;
 
 // --- Quick reading ---------------------------------------------------------------------------
 
@@ -363,25 +400,16 @@ function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | nul
   return true;
 }
 
-/** `JSON.stringify(plainShift(record))`, of a text kept from before where it still holds. */
+/** The shift's text, kept from before where it still holds. */
 function plainShiftText(record: OfflineShift | null): string {
   if (record === null) return 'null';
   if (!(record instanceof OfflineShift)) throw NOT_PLAIN;
   const kept = writtenText(record);
   if (kept !== undefined && holdsSameBreaks(record.breaks, kept.breaks)) return kept.text;
-  const text = JSON.stringify(plainShift(record));
-  // Written, the list holds no hole (plainList refuses one), so the copy has the same elements.
+  const text = writtenShiftText(record);
+  // Written, the list holds no hole (plainListText refuses one), so the copy has the same elements.
   keepWrittenText(record, { text, breaks: record.breaks === null ? null : [...record.breaks] });
   return text;
-}
-
-/** A list's text, each element's as `elementText` writes it (which refuses a hole). */
-function plainListText<T>(list: List<T> | null, elementText: (element: T | null) => string) {
-  if (list === null) return 'null';
-  if (!Array.isArray(list)) throw NOT_PLAIN;
-  const texts = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) texts[i] = elementText(list[i] as T | null);
-  return `[${texts.join(',')}]`;
 }
 
 // --- Records ---------------------------------------------------------------------------------
@@ -614,9 +642,8 @@ export class OfflineShiftsData {
   }
 
   /**
-   * The text `stringifyJson(this.toJson())` gives, written by the engine from plain objects:
-   * building and walking the maps of `toJson` for thousands of shifts cost more than writing
-   * their text.
+   * The text `stringifyJson(this.toJson())` gives, written straight from the records: building
+   * and walking the maps of `toJson` for thousands of shifts cost more than writing their text.
    */
   toJsonText(): string {
     return this.plainJsonText() ?? stringifyJson(this.toJson());
@@ -628,7 +655,7 @@ export class OfflineShiftsData {
    */
   plainJsonText(): string | undefined {
     try {
-      // The members in toJson's order, as JSON.stringify writes an object of them.
+      // The members in toJson's order.
       const ongoing = plainShiftText(this.ongoingShift);
       const recorded = plainListText(this.recordedShifts, plainShiftText);
       return `{"ongoing_shift":${ongoing},"recorded_shifts":${recorded}}`;
@@ -737,14 +764,14 @@ export class OfflineSyncRequest {
   }
 
   /**
-   * The text `stringifyJson(this.toJson())` gives, written by the engine from plain objects
-   * where every record and field holds what its type allows: a sync writes fifty of these in
-   * the tap that starts it, and building and walking their maps held the first request up.
+   * The text `stringifyJson(this.toJson())` gives, written straight from the fields where every
+   * record and field holds what its type allows: a sync writes fifty of these in the tap that
+   * starts it, and building and walking their maps held the first request up.
    */
   toJsonText(): string {
     try {
-      const shifts = plainListText(this.shifts, plainShiftDetailText);
-      return `{"shifts":${shifts},"store_id":${JSON.stringify(plain(this.storeId, 'string'))}}`;
+      const shifts = plainListText(this.shifts, shiftDetailText);
+      return `{"shifts":${shifts},"store_id":${textText(this.storeId)}}`;
     } catch (error) {
       if (error !== NOT_PLAIN) throw error;
       return stringifyJson(this.toJson());
@@ -752,32 +779,23 @@ export class OfflineSyncRequest {
   }
 }
 
-const plainTextList = (list: List<string> | null) =>
-  plainList(list, (text) => plain(text, 'string'));
+const textListText = (list: List<string> | null) => plainListText(list, textText);
 
-/** `stringifyJson(record.toJson())` of a sendable shift, or NOT_PLAIN. */
-function plainShiftDetailText(record: ShiftDetail | null): string {
-  if (record === null) return 'null';
-  if (!(record instanceof ShiftDetail)) throw NOT_PLAIN;
-  const head = JSON.stringify({
-    start_time_ts: record.startTimeTs,
-    end_time_ts: record.endTimeTs,
-    role_id: plain(record.roleId, 'string'),
-    role_name: plain(record.roleName, 'string'),
-    user_id: plain(record.userId, 'string'),
-    status: plain(record.status, 'string'),
-    breaks: plainList(record.breaks, plainBreak),
-  });
-  const tail = JSON.stringify({
-    notes: plain(record.notes, 'string'),
-    tags: plainTextList(record.tags),
-    tasks: plainTextList(record.tasks),
-    job_codes: plainTextList(record.jobCodes),
-    custom_fields: plainTextList(record.customFields),
-    creation_type: plain(record.creationType, 'string'),
-  });
-  // The tip goes between the two, with the fraction JSON.stringify would drop.
-  return `${head.slice(0, -1)},"tip":${JsonNumber.double(record.tip).source},${tail.slice(1)}`;
+/** `stringifyJson(record.toJson())` of a shift as the server takes it, or NOT_PLAIN. */
+function shiftDetailText(record: ShiftDetail | null): string {
+  return recordText(
+    record,
+    ShiftDetail,
+    (d) =>
+      `{"start_time_ts":${integerText(d.startTimeTs)},"end_time_ts":${integerText(d.endTimeTs)},` +
+      `"role_id":${textText(d.roleId)},"role_name":${textText(d.roleName)},` +
+      `"user_id":${textText(d.userId)},"status":${textText(d.status)},` +
+      `"breaks":${plainListText(d.breaks, breakText)},"tip":${JsonNumber.double(d.tip).source},` +
+      `"notes":${textText(d.notes)},"tags":${textListText(d.tags)},` +
+      `"tasks":${textListText(d.tasks)},"job_codes":${textListText(d.jobCodes)},` +
+      `"custom_fields":${textListText(d.customFields)},` +
+      `"creation_type":${textText(d.creationType)}}`,
+  );
 }
 
 export interface ResponseErrorFields {

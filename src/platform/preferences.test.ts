@@ -333,20 +333,60 @@ describe('PreferencesStore reload', () => {
     expect(store.getString('session_token')).toBeUndefined();
   });
 
-  it('never brings an older value back over a pending write, and takes the platform value after it', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
-    const written = store.setString('offline_shifts', 'new');
+  it.each([
+    // A stored write gives way to what the host holds now; one that did not store stays.
+    {
+      name: 'stored',
+      finish: (outcome: Deferred<boolean>) => outcome.resolve(true),
+      shifts: 'changed by the host',
+    },
+    {
+      name: 'declined',
+      finish: (outcome: Deferred<boolean>) => outcome.resolve(false),
+      shifts: 'new',
+    },
+    {
+      name: 'failed',
+      finish: (outcome: Deferred<boolean>) => outcome.reject(new Error('x')),
+      shifts: 'new',
+    },
+  ])('reads only once a write on its way has been answered ($name)', async ({ finish, shifts }) => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const written = store.setString('offline_shifts', 'new').catch(() => false);
     const reloading = store.reload();
-    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
-    await reloading;
-    expect(store.getString('offline_shifts')).toBe('new');
+    const again = store.reload();
+    await settle();
+    expect(backend.reads).toHaveLength(1);
+    finish(backend.write(0).outcome);
+    await written;
+    // One read for both reloads, taken after the platform has answered the write.
+    expect(backend.reads).toHaveLength(2);
+    backend.read(1).resolve(
+      new Map([
+        ['offline_mode.user_id', '2'],
+        ['offline_mode.offline_shifts', 'changed by the host'],
+      ]),
+    );
+    await Promise.all([reloading, again]);
+    expect(store.getString('user_id')).toBe('2');
+    expect(store.getString('offline_shifts')).toBe(shifts);
+  });
 
+  it('waits for both the read and the write on their way, whichever is answered last', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const first = store.reload();
+    const written = store.setString('user_id', '5');
+    const second = store.reload();
+    backend.read(1).resolve(new Map([['offline_mode.user_id', '1']]));
+    await first;
+    await settle();
+    expect(backend.reads).toHaveLength(2);
     backend.write(0).outcome.resolve(true);
     await written;
-    const later = store.reload();
-    backend.read(2).resolve(new Map([['offline_mode.offline_shifts', 'changed by the host']]));
-    await later;
-    expect(store.getString('offline_shifts')).toBe('changed by the host');
+    expect(backend.reads).toHaveLength(3);
+    backend.read(2).resolve(new Map([['offline_mode.user_id', '5']]));
+    await second;
+    expect(store.getString('user_id')).toBe('5');
   });
 
   it.each([
@@ -375,15 +415,16 @@ describe('PreferencesStore reload', () => {
     expect(store.getString('offline_shifts')).toBe('new');
   });
 
-  it('keeps a write that was on its way when a reload began, though it is confirmed first', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
+  it('keeps a write made before the first load, though it is confirmed before the load is answered', async () => {
+    const backend = new ManualBackend();
+    const store = new PreferencesStore(backend);
     const written = store.setString('offline_shifts', 'new');
-    const reloading = store.reload();
-    // A host that reads its storage before a slow write has landed, and answers later.
+    // The first load does not wait for the write, and so may read before it has landed.
+    const loading = store.load();
     backend.write(0).outcome.resolve(true);
     await written;
-    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
-    await reloading;
+    backend.read(0).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    await loading;
     expect(store.getString('offline_shifts')).toBe('new');
   });
 

@@ -68,10 +68,15 @@ export class PreferencesStore {
    * One read is on its way at a time. A reload asked for meanwhile waits for it and then reads
    * again (the read on its way may have been taken before whatever the caller wants to see),
    * and every caller until that second read starts shares it: each read carries every stored
-   * shift across the bridge, and a screen asks for one on every render.
+   * shift across the bridge, and a screen asks for one on every render. Once loaded, a read
+   * also waits while a write is on its way: what it brought for that key would be dropped for
+   * the value in memory, and a sync's writes would have a read of every stored shift follow
+   * each of them.
    */
   reload(): Promise<void> {
-    if (this.reading === undefined) return this.startReading();
+    if (this.reading === undefined && !(this.loaded && this.hasPendingWrites)) {
+      return this.startReading();
+    }
     if (this.nextReading === undefined) {
       let start = () => {};
       const done = new Promise<void>((resolve, reject) => {
@@ -91,12 +96,18 @@ export class PreferencesStore {
     // there is none on its way) by the time a caller resumes and perhaps asks again.
     const finished = () => {
       this.reading = undefined;
-      const next = this.nextReading;
-      this.nextReading = undefined;
-      next?.start();
+      this.startWaitingRead();
     };
     reading.then(finished, finished);
     return reading;
+  }
+
+  /** Starts the read that reloads wait for, once no read and no write is on its way. */
+  private startWaitingRead(): void {
+    if (this.reading !== undefined || this.hasPendingWrites) return;
+    const next = this.nextReading;
+    this.nextReading = undefined;
+    next?.start();
   }
 
   private async readPlatform(): Promise<void> {
@@ -196,10 +207,12 @@ export class PreferencesStore {
       (stored) => {
         if (stored === true) this.writeStored(key, sequence);
         else this.writeFailed(key, sequence, { key, kind: 'refused' });
+        this.startWaitingRead();
         return stored;
       },
       (error: unknown) => {
         this.writeFailed(key, sequence, { key, kind: 'error', error });
+        this.startWaitingRead();
         throw error;
       },
     );
