@@ -194,9 +194,10 @@ function integerText(value: number | null): string {
   throw NOT_PLAIN;
 }
 
+/** A text field as JSON, quoted as stringifyJson quotes it (by the engine, which is quicker). */
 function textText(value: string | null): string {
   if (value === null) return 'null';
-  if (typeof value === 'string') return stringifyJson(value);
+  if (typeof value === 'string') return JSON.stringify(value);
   throw NOT_PLAIN;
 }
 
