@@ -10,6 +10,7 @@ import {
   type HttpTransport,
   type Interceptor,
   isJsonContentType,
+  JsonText,
   type RequestOptions,
   type TransportRequest,
 } from './http_client.ts';
@@ -231,6 +232,28 @@ describe('request body', () => {
     expect(received?.headers['content-type']).toBe('text/plain;charset=UTF-8');
     expect(received?.headers['content-length']).toBe(String(Buffer.byteLength('"Zoë ✓ 🎉"')));
     expect(received?.body).toBe('"Zoë ✓ 🎉"');
+  });
+
+  it('goes as it stands when written already, with the JSON content type', async () => {
+    const server = await startServer();
+    const text = '{"store_id":"20","shifts":[{"tip":0.0,"notes":"Zoë ✓"}]}';
+    await new HttpClient().request(post(server.baseUrl, { body: new JsonText(text) }));
+    const [received] = server.received;
+    expect(received?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(received?.body).toBe(text);
+  });
+
+  it('reaches the server through a fetch the client was given', async () => {
+    const server = await startServer();
+    const seen: { method: string; hasBody: boolean }[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      const request = new Request(input, init);
+      seen.push({ method: request.method, hasBody: request.body !== null });
+      return fetch(request);
+    };
+    await new HttpClient({ fetch: recordingFetch }).request(post(server.baseUrl, { body: [1] }));
+    expect(seen).toEqual([{ method: 'POST', hasBody: true }]);
+    expect(server.received[0]?.body).toBe('[1]');
   });
 
   it('keeps a content type the caller set', async () => {
