@@ -23,6 +23,8 @@ const INTERACTION_SHIFTS = 200;
 const MEMORY_SHIFTS = 1_000;
 const START_UP_RUNS = 11;
 const INTERACTION_RUNS = 9;
+/** Each run of the fan-out opens a page of 500 shifts and syncs them; the median of five. */
+const FAN_OUT_RUNS = 5;
 
 function hostFor(data: OfflineShiftsData, native: Record<string, unknown> = {}): InPageHostSeed {
   return {
@@ -412,7 +414,9 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
   try {
     const rows: Row[] = [];
     for (const viaHost of [true, false]) {
-      const runs = await repeat(3, () => runFanOut(browser, site, server, controls, viaHost));
+      const runs = await repeat(FAN_OUT_RUNS, () =>
+        runFanOut(browser, site, server, controls, viaHost),
+      );
       const peak = Math.min(...runs.map((run) => run.peakInFlight));
       const lastOutcome = median(runs.map((run) => run.lastOutcomeMs));
       const accepted = Math.min(...runs.map((run) => run.accepted));
@@ -427,7 +431,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
         note:
           `${FAN_OUT_STORES} stores × ${SHIFTS_PER_STORE} shifts, the reference server over ` +
           `${SERVER_KIND} answering each after ${SERVER_DELAY_S * 1000} ms; the most requests ` +
-          `it held at once (fewest over 3 runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
+          `it held at once (fewest over ${FAN_OUT_RUNS} runs; ${accepted} of ${FAN_OUT_STORES} accepted)` +
           (viaHost
             ? '. The host answers from a worker of the page, which hands each `send` over a ' +
               "WebSocket to the bench process, past the page's thread; it carries them with " +
@@ -448,7 +452,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           'been handled and its message bar queued (the bars then show 4 s each); the host ' +
           `answering from a worker of the page, the server over ${SERVER_KIND}` +
           (viaHost ? ', each `send` carried from the bench process over a WebSocket' : '') +
-          '; 4× CPU throttle, median of 3',
+          `; 4× CPU throttle, median of ${FAN_OUT_RUNS}`,
       });
     }
     return rows;
