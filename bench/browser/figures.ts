@@ -1,5 +1,4 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
 import {
   CURRENT_USER_ID,
@@ -15,6 +14,7 @@ import { Http2Client } from './h2_client.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
 import { type HostLogEntry, InPageHost, type InPageHostSeed } from './in_page_host.ts';
 import { PLAIN_RENDERED_MARK, type RunningSite } from './site.ts';
+import { startSyncServerThread, type ThreadedSyncServer } from './sync_server_thread.ts';
 
 const SYNC_TOKEN = 'bench-token-5f1c';
 const REPORT = { userId: CURRENT_USER_ID, userToken: SYNC_TOKEN, adminMode: 'false' };
@@ -292,7 +292,7 @@ interface FanOutRun {
 }
 
 /** A client of the server's HTTPS port that trusts its certificate and nothing else. */
-function clientOf(server: RunningSyncServer): Http2Client {
+function clientOf(server: ThreadedSyncServer): Http2Client {
   if (server.certificate === null) throw new Error('the fan-out runs against an HTTPS server');
   return new Http2Client(server.url, server.certificate);
 }
@@ -364,7 +364,7 @@ function carrySendsFromNode(host: InPageHost, client: Http2Client): void {
 async function runFanOut(
   browser: Browser,
   site: RunningSite,
-  server: RunningSyncServer,
+  server: ThreadedSyncServer,
   controls: Http2Client,
   viaHost: boolean,
 ): Promise<FanOutRun> {
@@ -403,7 +403,7 @@ async function runFanOut(
 export async function fanOutRows(browser: Browser, site: RunningSite): Promise<Row[]> {
   // A company API serves HTTPS, where HTTP/2 carries all the stores' requests on one
   // connection; over plain HTTP/1.1 Chromium opens at most 6 connections to one server.
-  const server = await startSyncServer({
+  const server = await startSyncServerThread({
     port: 0,
     http2: true,
     allowedOrigins: [site.origin],
