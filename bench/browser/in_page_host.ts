@@ -159,8 +159,14 @@ function hostWorker(): void {
     const id = nextForward++;
     forwarded.set(id, reply);
     const relayed = JSON.stringify({ id, text });
-    if (relay?.readyState === WebSocket.OPEN) relay.send(relayed);
-    else relayQueue.push(relayed);
+    if (relay?.readyState === WebSocket.OPEN) {
+      relay.send(relayed);
+    } else if (relay === undefined || relay.readyState === WebSocket.CONNECTING) {
+      relayQueue.push(relayed);
+    } else {
+      forwarded.delete(id);
+      deliver({ ...reply, error: { code: 'host_failed', message: 'the relay closed' } });
+    }
   };
   scope.onmessage = (event) => {
     const message = event.data as string | Control;
