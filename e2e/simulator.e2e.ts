@@ -49,11 +49,11 @@ test.describe('the host simulator', () => {
     );
     const report = simulator.logEntries('host → module', SYNC, 'reportSync', 'call #');
     await expect(report).toHaveCount(1);
-    await expect(report).toContainText('"userToken":"…e8f0"');
+    await expect(report).toContainText('"userToken": "…e8f0"');
     await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(1);
     await expect(
       simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
-    ).toContainText('"offline_mode.session_token":"…6071"');
+    ).toContainText('"offline_mode.session_token": "…6071"');
 
     // By the button too, and the module's reply is shown beside it.
     await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
@@ -73,10 +73,12 @@ test.describe('the host simulator', () => {
       await simulator.session.getByRole('button', { name: button }).click();
       await expect(simulator.session).toContainText('the module answered');
     }
-    await expect(simulator.logEntries('host → module', 'reportSync', '"userId":1002')).toHaveCount(
+    await expect(simulator.logEntries('host → module', 'reportSync', '"userId": 1002')).toHaveCount(
       1,
     );
-    await expect(simulator.logEntries('host → module', 'reportSync', '"args":null')).toHaveCount(1);
+    await expect(simulator.logEntries('host → module', 'reportSync', '"args": null')).toHaveCount(
+      1,
+    );
   });
 
   test('a message from another window or origin gets no answer from the module', async ({
@@ -275,7 +277,7 @@ test.describe('the host simulator', () => {
     });
     expect(unanswered).toMatchObject({ replyTo: 72, error: { code: 'no_response' } });
     await expect(simulator.logEntries('offline_mode/http', 'send', 'call #72')).toContainText(
-      '"authorization":"Bearer …e8f0"',
+      '"authorization": "Bearer …e8f0"',
     );
   });
 });
