@@ -204,6 +204,8 @@ test.describe('the built page', () => {
     const loaded = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1] ?? '');
     expect(loaded.length).toBeGreaterThan(0);
     for (const target of loaded) {
+      // An inline icon ("data:,", so that no browser asks for /favicon.ico) loads nothing.
+      if (target.startsWith('data:')) continue;
       expect(target).toMatch(/^\.\//);
       expect(files).toContain(join(DIST, target));
     }

@@ -49,11 +49,11 @@ test.describe('the host simulator', () => {
     );
     const report = simulator.logEntries('host → module', SYNC, 'reportSync', 'call #');
     await expect(report).toHaveCount(1);
-    await expect(report).toContainText('"userToken":"…e8f0"');
+    await expect(report).toContainText('"userToken": "…e8f0"');
     await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(1);
     await expect(
       simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
-    ).toContainText('"offline_mode.session_token":"…6071"');
+    ).toContainText('"offline_mode.session_token": "…6071"');
 
     // By the button too, and the module's reply is shown beside it.
     await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
@@ -65,6 +65,62 @@ test.describe('the host simulator', () => {
     expect(await page.content()).not.toContain(TOKEN);
   });
 
+  test('shows stored JSON texts decoded and folded, one channel or all, either order', async ({
+    page,
+  }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.expectStartUpAnswered();
+    const value = JSON.stringify({ '1002': USER_DATA });
+    await simulator.callFromModule({
+      channel: 'offline_mode/preferences',
+      id: 434343,
+      method: 'setString',
+      args: { key: 'offline_mode.offline_shifts', value },
+    });
+    const entry = simulator.logEntries('setString', 'call #434343');
+    await expect(entry).toHaveCount(1);
+    const outer = entry.locator('details').first();
+    await expect(outer.locator('summary').first()).toHaveText(
+      `JSON text (${value.length} characters)`,
+    );
+    // Folded until opened; then the user's data, a JSON text again, folded inside.
+    await expect(entry.getByText('"store_id": "20"')).toBeHidden();
+    await outer.locator('summary').first().click();
+    await outer.locator('details summary').first().click();
+    await expect(entry.getByText('"store_id": "20"')).toBeVisible();
+    expect(await entry.innerText()).not.toContain('\\');
+
+    await simulator.showChannel(SYNC);
+    const shown = simulator.traffic.getByRole('listitem');
+    await expect(shown.first()).toBeVisible();
+    for (const channel of await shown.locator('.channel').allInnerTexts()) {
+      expect(channel).toBe(SYNC);
+    }
+    await simulator.showChannel(null);
+    await simulator.showOrder('Oldest first');
+    await expect(shown.first()).toContainText('module → host');
+    await expect(shown.first()).toContainText('call #');
+    await expect(shown.last()).toContainText('reply to #434343');
+    await simulator.showOrder('Newest first');
+    await expect(shown.first()).toContainText('reply to #434343');
+    await expect(shown.nth(1)).toContainText('call #434343');
+  });
+
+  test('masks a token shorter than six characters whole', async ({ page }) => {
+    const simulator = new SimulatorPage(page);
+    await simulator.open();
+    await simulator.expectStartUpAnswered();
+    await simulator.setAccessToken('Qz7x');
+    await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
+    await expect(simulator.session).toContainText('reportSync: the module answered result null');
+    await expect(
+      simulator.logEntries('host → module', 'reportSync', '"userToken": "…"').first(),
+    ).toBeVisible();
+    expect(await simulator.visibleText()).not.toContain('Qz7x');
+    expect(await page.content()).not.toContain('Qz7x');
+  });
+
   test('sends malformed reports and shows how the module answers them', async ({ page }) => {
     const simulator = new SimulatorPage(page);
     await simulator.open();
@@ -73,10 +129,12 @@ test.describe('the host simulator', () => {
       await simulator.session.getByRole('button', { name: button }).click();
       await expect(simulator.session).toContainText('the module answered');
     }
-    await expect(simulator.logEntries('host → module', 'reportSync', '"userId":1002')).toHaveCount(
+    await expect(simulator.logEntries('host → module', 'reportSync', '"userId": 1002')).toHaveCount(
       1,
     );
-    await expect(simulator.logEntries('host → module', 'reportSync', '"args":null')).toHaveCount(1);
+    await expect(simulator.logEntries('host → module', 'reportSync', '"args": null')).toHaveCount(
+      1,
+    );
   });
 
   test('a message from another window or origin gets no answer from the module', async ({
@@ -275,7 +333,7 @@ test.describe('the host simulator', () => {
     });
     expect(unanswered).toMatchObject({ replyTo: 72, error: { code: 'no_response' } });
     await expect(simulator.logEntries('offline_mode/http', 'send', 'call #72')).toContainText(
-      '"authorization":"Bearer …e8f0"',
+      '"authorization": "Bearer …e8f0"',
     );
   });
 });

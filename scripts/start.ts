@@ -201,9 +201,12 @@ try {
 }
 announceSyncServer(sync.url);
 
-console.log(`Reference sync server: ${sync.url}/api/offline_sync`);
-console.log(`Module alone:          http://${HOST}:${site.port}/module/`);
+// Only addresses that show something when opened. The module alone is not one: without a host
+// to answer it, it shows that it could not start; the simulator's phone is where it runs.
 console.log(`Host simulator:        http://${HOST}:${site.port}/`);
+console.log(
+  `Reference sync server: ${sync.url}/control/state (what it received; the module posts to /api/offline_sync)`,
+);
 
 let stopping = false;
 function stop(): void {

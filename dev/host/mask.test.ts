@@ -4,8 +4,11 @@ import { maskAuthorization, maskSecrets, maskToken, scrubSecrets } from './mask.
 describe('maskToken', () => {
   it.each([
     { token: 'eyJhbGciOiJIUzI1NiJ9.abcd', shown: '…abcd' },
-    { token: '12345', shown: '…2345' },
+    { token: '123456', shown: '…3456' },
+    // Shorter than six: four characters would be most of it, so none shows.
+    { token: '12345', shown: '…' },
     { token: '1234', shown: '…' },
+    { token: 'x', shown: '…' },
     { token: '', shown: '…' },
   ])('shows $shown for "$token"', ({ token, shown }) => {
     expect(maskToken(token)).toBe(shown);
@@ -111,7 +114,22 @@ describe('scrubSecrets', () => {
     );
   });
 
-  it('does not search for secrets too short to be told from ordinary words', () => {
-    expect(scrubSecrets('the user 1002', ['1002', 'user'])).toBe('the user 1002');
+  it.each([
+    { text: 'bearer token ab12 is not registered', shown: 'bearer token … is not registered' },
+    { text: 'Authorization: Bearer ab12', shown: 'Authorization: Bearer …' },
+    { text: '"userToken":"ab12"', shown: '"userToken":"…"' },
+    { text: 'ab12,ab12', shown: '…,…' },
+    // Inside a longer word it is part of something else, which stays readable.
+    { text: 'xab12 ab123 ab12-z', shown: 'xab12 ab123 ab12-z' },
+  ])(
+    'masks a secret shorter than six characters where it stands alone: $text',
+    ({ text, shown }) => {
+      expect(scrubSecrets(text, ['ab12'])).toBe(shown);
+    },
+  );
+
+  it('takes a short secret literally, not as a pattern', () => {
+    expect(scrubSecrets('a.b and axb', ['a.b'])).toBe('… and axb');
+    expect(scrubSecrets('(x+', ['(x+'])).toBe('…');
   });
 });

@@ -1,16 +1,32 @@
-import { maskToken } from '../sync-server/ledger.ts';
+import { maskToken as maskLongToken } from '../sync-server/ledger.ts';
 
-export { maskToken };
+/**
+ * Tokens shorter than this are hidden whole: the last four characters of a five-letter token
+ * are nearly all of it.
+ */
+export const MIN_PARTLY_SHOWN_TOKEN = 6;
+
+/** "access-1a2b3c4d" → "…3c4d"; a token shorter than six characters → "…". */
+export function maskToken(token: string): string {
+  return token.length < MIN_PARTLY_SHOWN_TOKEN ? '…' : maskLongToken(token);
+}
 
 /** Keys whose values are secrets wherever they sit: `userToken`, `session_token`, `tokens`. */
 const TOKEN_KEY = /token/i;
 const AUTHORIZATION_KEY = /^(?:proxy-)?authorization$/i;
 
 /**
- * Secrets shorter than this are not searched for in free text: a four-letter "token" would
- * blank out every word that happens to contain it.
+ * Secrets shorter than this are replaced in free text only where they stand alone: a
+ * four-letter token found anywhere would blank out every word that happens to contain it.
  */
-const MIN_SCRUBBED_SECRET = 6;
+const MIN_SCRUBBED_ANYWHERE = 6;
+
+/** What a token may be made of; a short secret next to one of these is part of another word. */
+const TOKEN_CHARACTER = 'A-Za-z0-9._~+/=-';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** Authorization schemes shown as they are when they stand alone: they carry no secret. */
 const BARE_SCHEME = /^\s*(?:bearer|basic|digest|token)\s*$/i;
@@ -32,9 +48,19 @@ export function scrubSecrets(text: string, secrets: readonly string[]): string {
   let scrubbed = text;
   // Longest first, so that a secret containing another is replaced whole.
   const sorted = [...new Set(secrets)]
-    .filter((secret) => secret.length >= MIN_SCRUBBED_SECRET)
+    .filter((secret) => secret !== '')
     .sort((a, b) => b.length - a.length);
-  for (const secret of sorted) scrubbed = scrubbed.replaceAll(secret, maskToken(secret));
+  for (const secret of sorted) {
+    if (secret.length >= MIN_SCRUBBED_ANYWHERE) {
+      scrubbed = scrubbed.replaceAll(secret, maskToken(secret));
+    } else {
+      const alone = new RegExp(
+        `(?<![${TOKEN_CHARACTER}])${escapeRegExp(secret)}(?![${TOKEN_CHARACTER}])`,
+        'g',
+      );
+      scrubbed = scrubbed.replace(alone, maskToken(secret));
+    }
+  }
   return scrubbed;
 }
 

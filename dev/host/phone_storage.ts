@@ -39,6 +39,8 @@ export interface SimulatorSettings {
   readonly native: NativePreferencesSettings;
   readonly writeMode: WriteMode;
   readonly syncDoneAnswer: SyncDoneAnswer;
+  /** Keep the reference server's accepted tokens the session's own; off to try a 401. */
+  readonly registerTokens: boolean;
 }
 
 /** A stand-in credential, made on the phone's first start so that no token is built in. */
@@ -60,6 +62,7 @@ export function defaultSettings(): SimulatorSettings {
     native: readNativeSettings(undefined),
     writeMode: 'store',
     syncDoneAnswer: 'success',
+    registerTokens: true,
   };
 }
 
@@ -105,6 +108,8 @@ export function readSettings(value: unknown, defaults: SimulatorSettings): Simul
       value.syncDoneAnswer === 'error' || value.syncDoneAnswer === 'success'
         ? value.syncDoneAnswer
         : defaults.syncDoneAnswer,
+    registerTokens:
+      typeof value.registerTokens === 'boolean' ? value.registerTokens : defaults.registerTokens,
   };
 }
 

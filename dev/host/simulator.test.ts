@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from './memory_storage.ts';
 import type { SessionSettings } from './phone_storage.ts';
 import { reportArguments, Simulator } from './simulator.ts';
@@ -226,6 +226,17 @@ describe('a restart of the phone', () => {
     );
   });
 
+  it('keeps the tokens of a first start that changed nothing', () => {
+    const first = simulatorWith();
+    const second = simulatorWith(first.storage);
+    expect(second.simulator.settings.session.accessToken).toBe(
+      first.simulator.settings.session.accessToken,
+    );
+    expect(second.simulator.sharedPreferences.get('offline_mode.session_token')).toBe(
+      first.simulator.sharedPreferences.get('offline_mode.session_token'),
+    );
+  });
+
   it('starts a fresh phone with a user and tokens of its own', () => {
     const one = simulatorWith().simulator;
     const other = simulatorWith().simulator;
@@ -261,5 +272,90 @@ describe('a restart of the phone', () => {
     simulator.update({ hostId: 'com.acme.app' });
     expect(simulator.frameUrl).toBe('/module/?hostId=com.acme.app&platform=ios');
     expect(simulator.syncChannel).toBe('com.acme.app.employee/sync');
+  });
+});
+
+/** A reference server's control API in memory: the token sets it was sent, in order. */
+function fakeServer(options: { failTokens?: number } = {}) {
+  const sent: string[][] = [];
+  let failures = options.failTokens ?? 0;
+  const state = {
+    stores: [],
+    requests: [],
+    rejected: [],
+    tokens: [],
+    defaultMode: { kind: 'accept' },
+  };
+  const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    if (url.pathname === '/control/tokens' && init?.method === 'PUT') {
+      if (failures > 0) {
+        failures--;
+        throw new TypeError('Failed to fetch');
+      }
+      sent.push((JSON.parse(String(init.body)) as { tokens: string[] }).tokens);
+      return new Response('{}', { status: 200 });
+    }
+    return new Response(JSON.stringify(state), { status: 200 });
+  }) as typeof fetch;
+  return { sent, fetchImpl };
+}
+
+describe('the session tokens on the reference server', () => {
+  function watched(options: { failTokens?: number; storage?: MemoryStorage } = {}) {
+    const server = fakeServer(options);
+    const simulator = new Simulator(
+      options.storage ?? new MemoryStorage(),
+      { syncServerUrl: 'http://127.0.0.1:5311' },
+      ORIGIN,
+      server.fetchImpl,
+    );
+    simulator.startPolling();
+    const tokens = () => [
+      simulator.settings.session.accessToken,
+      simulator.sharedPreferences.get('offline_mode.session_token'),
+    ];
+    return { simulator, sent: server.sent, tokens };
+  }
+
+  it('registers them at start and again whenever one changes', async () => {
+    const { simulator, sent, tokens } = watched();
+    await vi.waitFor(() => expect(sent).toEqual([tokens()]));
+    simulator.updateSession({ accessToken: 'access-0123456789abcdef' });
+    simulator.sharedPreferences.edit('offline_mode.session_token', 'session-0123456789abcdef');
+    await vi.waitFor(() => expect(sent.at(-1)).toEqual(tokens()));
+    expect(sent).toHaveLength(3);
+    // A change elsewhere sends nothing again.
+    simulator.updateSession({ userId: '17' });
+    await settle();
+    expect(sent).toHaveLength(3);
+    simulator.stopPolling();
+  });
+
+  it('leaves the server no token when switched off, and none from a start while off', async () => {
+    const first = watched();
+    await vi.waitFor(() => expect(first.sent).toHaveLength(1));
+    first.simulator.update({ registerTokens: false });
+    await vi.waitFor(() => expect(first.sent.at(-1)).toEqual([]));
+    // By hand they are registered all the same, and stay until something changes.
+    await first.simulator.registerTokens();
+    expect(first.sent.at(-1)).toEqual(first.tokens());
+    await first.simulator.refreshServer();
+    expect(first.sent.at(-1)).toEqual(first.tokens());
+    first.simulator.stopPolling();
+
+    const storage = new MemoryStorage();
+    new Simulator(storage, { syncServerUrl: null }, ORIGIN).update({ registerTokens: false });
+    const second = watched({ storage });
+    await vi.waitFor(() => expect(second.sent).toEqual([[]]));
+    second.simulator.stopPolling();
+  });
+
+  it('registers them once the server answers when it was away at start', async () => {
+    const { simulator, sent, tokens } = watched({ failTokens: 1 });
+    // The first try fails; the next state the server answers with brings the second.
+    await simulator.refreshServer();
+    await vi.waitFor(() => expect(sent).toEqual([tokens()]));
+    simulator.stopPolling();
   });
 });

@@ -11,6 +11,7 @@ import {
   loadPhone,
   SETTINGS_STORAGE_KEY,
   type SessionSettings,
+  SHARED_PREFERENCES_STORAGE_KEY,
   type SimulatorSettings,
   savePart,
   saveSharedPreferences,
@@ -85,6 +86,11 @@ export class Simulator extends ChangeNotifier {
   private serverStatus: ServerStatus;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private settingsSaved = true;
+  private watchingServer = false;
+  /** The token set last registered on its own (as JSON), so that an unchanged set is not resent. */
+  private wantedTokens: string | null = null;
+  /** Registrations go one after another, so the last one sent is the one the server keeps. */
+  private registration: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly storage: Storage,
@@ -96,11 +102,20 @@ export class Simulator extends ChangeNotifier {
     super();
     const saved = loadPhone(storage);
     this.current = saved.settings;
+    // A first start makes its tokens at random; they are kept at once, so that reloading the
+    // page restarts this phone instead of making a new one with other tokens.
+    this.settingsSaved = savePart(storage, SETTINGS_STORAGE_KEY, this.current);
+    if (storage.getItem(SHARED_PREFERENCES_STORAGE_KEY) === null) {
+      saveSharedPreferences(storage, saved.sharedPreferences);
+    }
     this.sharedPreferences = new SharedPreferences(saved.sharedPreferences, (entries) =>
       saveSharedPreferences(storage, entries),
     );
     this.sharedPreferences.writeMode = saved.settings.writeMode;
-    this.sharedPreferences.addListener(() => this.notifyListeners());
+    this.sharedPreferences.addListener(() => {
+      this.keepTokensRegistered();
+      this.notifyListeners();
+    });
     this.log = new TrafficLog(() => this.secrets());
     this.server =
       config.syncServerUrl === null ? null : new SyncServerClient(config.syncServerUrl, fetchImpl);
@@ -272,6 +287,7 @@ export class Simulator extends ChangeNotifier {
     this.current = { ...before, ...change };
     if (change.writeMode !== undefined) this.sharedPreferences.writeMode = change.writeMode;
     this.settingsSaved = savePart(this.storage, SETTINGS_STORAGE_KEY, this.current);
+    this.keepTokensRegistered();
     // The module reads the host's id and platform from its address only.
     if (before.hostId !== this.current.hostId || before.platform !== this.current.platform) {
       this.reloadFrame();
@@ -291,8 +307,14 @@ export class Simulator extends ChangeNotifier {
 
   // --- the reference server ---------------------------------------------------------------------
 
+  /**
+   * Watches the reference server: shows its state every few seconds and, unless switched off,
+   * keeps the session's tokens the ones it accepts.
+   */
   startPolling(): void {
     if (this.server === null || this.pollTimer !== null) return;
+    this.watchingServer = true;
+    this.keepTokensRegistered();
     void this.refreshServer();
     this.pollTimer = setInterval(() => void this.refreshServer(), SERVER_POLL_MS);
   }
@@ -300,29 +322,36 @@ export class Simulator extends ChangeNotifier {
   stopPolling(): void {
     if (this.pollTimer !== null) clearInterval(this.pollTimer);
     this.pollTimer = null;
+    this.watchingServer = false;
   }
 
   async refreshServer(): Promise<void> {
     if (this.server === null) return;
     try {
       this.serverStatus = { state: 'ok', report: await this.server.state(), at: Date.now() };
+      // A registration that found the server away is made again once it answers.
+      this.keepTokensRegistered();
     } catch (error) {
       this.serverStatus = { state: 'error', message: (error as Error).message };
     }
     this.notifyListeners();
   }
 
-  /** Runs one control call, then shows the server's state as it is afterwards. */
-  async controlServer(action: (server: SyncServerClient) => Promise<void>): Promise<void> {
-    if (this.server === null) return;
+  /**
+   * Runs one control call, then shows the server's state as it is afterwards; false when the
+   * call did not go through.
+   */
+  async controlServer(action: (server: SyncServerClient) => Promise<void>): Promise<boolean> {
+    if (this.server === null) return false;
     try {
       await action(this.server);
     } catch (error) {
       this.serverStatus = { state: 'error', message: (error as Error).message };
       this.notifyListeners();
-      return;
+      return false;
     }
     await this.refreshServer();
+    return true;
   }
 
   /**
@@ -330,8 +359,32 @@ export class Simulator extends ChangeNotifier {
    * server's set is replaced, so tokens registered some other way are dropped.
    */
   registerTokens(): Promise<void> {
-    const tokens = [...new Set(this.secrets())];
-    return this.controlServer((server) => server.setTokens(tokens));
+    return this.sendTokens([...new Set(this.secrets())]);
+  }
+
+  /**
+   * With the switch on, the server accepts exactly the session's tokens, registered again
+   * whenever one changes; switching it off leaves the server none, so that every sync meets a
+   * 401 (until the tokens are registered by hand).
+   */
+  private keepTokensRegistered(): void {
+    if (!this.watchingServer) return;
+    const tokens = this.current.registerTokens ? [...new Set(this.secrets())] : [];
+    const wanted = JSON.stringify(tokens);
+    if (wanted === this.wantedTokens) return;
+    this.wantedTokens = wanted;
+    void this.sendTokens(tokens, wanted);
+  }
+
+  private sendTokens(tokens: string[], wanted?: string): Promise<void> {
+    this.registration = this.registration.then(async () => {
+      const taken = await this.controlServer((server) => server.setTokens(tokens));
+      // Not taken: the next answer of the server brings another try.
+      if (!taken && wanted === this.wantedTokens) {
+        this.wantedTokens = null;
+      }
+    });
+    return this.registration;
   }
 
   override dispose(): void {

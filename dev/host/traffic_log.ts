@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
 import { describeOutcome } from './envelope.ts';
 import type { Traffic } from './host_endpoint.ts';
 import { maskSecrets, scrubSecrets } from './mask.ts';
+import { formatEnvelope, type ShownPart } from './traffic_log_format.ts';
 
 /** Enough to follow a session; older entries fall off so a long session keeps its memory. */
 export const MAX_LOG_ENTRIES = 500;
@@ -18,16 +19,21 @@ export interface LogEntry {
   readonly summary: string;
   /** The message as JSON text, with every secret masked. */
   readonly text: string;
+  /** The same message pretty-printed, JSON texts inside it decoded (empty for a dropped one). */
+  readonly shown: readonly ShownPart[];
 }
 
 function clip(text: string, limit = MAX_SHOWN_TEXT): string {
   return text.length > limit ? `${text.slice(0, limit)}… (clipped)` : text;
 }
 
-function shownText(value: unknown, secrets: readonly string[]): string {
+function shownText(value: unknown, secrets: readonly string[]): Pick<LogEntry, 'text' | 'shown'> {
   const masked = maskSecrets(value, secrets);
-  if (typeof masked === 'string') return clip(masked);
-  return clip(JSON.stringify(masked) ?? String(masked));
+  return {
+    text:
+      typeof masked === 'string' ? clip(masked) : clip(JSON.stringify(masked) ?? String(masked)),
+    shown: formatEnvelope(masked, secrets),
+  };
 }
 
 /**
@@ -49,7 +55,7 @@ export function toLogEntry(
         channel: envelope.channel,
         method: envelope.method,
         summary: `call #${envelope.id}`,
-        text: shownText(envelope, secrets),
+        ...shownText(envelope, secrets),
       };
     }
     case 'reply': {
@@ -64,7 +70,7 @@ export function toLogEntry(
         channel: envelope.channel,
         method: traffic.method,
         summary: `reply to #${envelope.replyTo}: ${clip(outcome, MAX_SUMMARY)}${note}`,
-        text: shownText(envelope, secrets),
+        ...shownText(envelope, secrets),
       };
     }
     case 'malformed': {
@@ -76,7 +82,7 @@ export function toLogEntry(
         channel: typeof record.channel === 'string' ? record.channel : null,
         method: typeof record.method === 'string' ? record.method : null,
         summary: `malformed: ${traffic.problem}`,
-        text: shownText(value, secrets),
+        ...shownText(value, secrets),
       };
     }
     case 'dropped':
@@ -87,8 +93,26 @@ export function toLogEntry(
         method: null,
         summary: `dropped: ${traffic.problem} (origin ${traffic.origin})`,
         text: '',
+        shown: [],
       };
   }
+}
+
+export type LogOrder = 'newest-first' | 'oldest-first';
+
+/** The channels the entries name, in the order of their first message. */
+export function channelsOf(entries: readonly LogEntry[]): string[] {
+  return [...new Set(entries.flatMap((entry) => (entry.channel === null ? [] : [entry.channel])))];
+}
+
+/** The entries to show: those of one channel (null: all), in the order asked for. */
+export function selectEntries(
+  entries: readonly LogEntry[],
+  channel: string | null,
+  order: LogOrder,
+): LogEntry[] {
+  const chosen = channel === null ? [...entries] : entries.filter((e) => e.channel === channel);
+  return order === 'newest-first' ? chosen.reverse() : chosen;
 }
 
 /** Every envelope both ways, newest last. */

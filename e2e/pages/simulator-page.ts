@@ -44,6 +44,17 @@ export class SimulatorPage {
     return entries;
   }
 
+  /** Shows only the messages of one channel, or (with null) of all. */
+  async showChannel(channel: string | null): Promise<void> {
+    await this.traffic
+      .getByLabel('Channel')
+      .selectOption(channel === null ? { label: 'All channels' } : { label: channel });
+  }
+
+  async showOrder(order: 'Newest first' | 'Oldest first'): Promise<void> {
+    await this.traffic.getByLabel('Order').selectOption({ label: order });
+  }
+
   /** Waits until the module has made its start-up calls and had them answered. */
   async expectStartUpAnswered(): Promise<void> {
     for (const [channel, method] of [

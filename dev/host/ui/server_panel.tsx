@@ -165,6 +165,14 @@ export function ServerPanel({ simulator }: { simulator: Simulator }) {
         {status.state === 'loading' && '· asking…'}
       </p>
       {status.state === 'error' && <p className="problem">{status.message}</p>}
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={simulator.settings.registerTokens}
+          onChange={(event) => simulator.update({ registerTokens: event.currentTarget.checked })}
+        />
+        Keep the session's tokens registered (off: the server accepts none, every sync gets a 401)
+      </label>
       <div className="actions">
         <button type="button" onClick={() => void simulator.registerTokens()}>
           Register the session's tokens

@@ -197,6 +197,7 @@ function TextPreference({
         )}
         <button
           type="button"
+          className="small"
           disabled={value === undefined}
           onClick={() => preferences.edit(prefKey, undefined)}
           aria-label={`Remove ${label}`}
