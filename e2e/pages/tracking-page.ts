@@ -81,6 +81,39 @@ export class TrackingPage {
     await this.answer(this.endShiftButton, 'Shift Action', 'End this shift?', answer);
   }
 
+  /** "Sync All", its "Sync Shifts" question answered. */
+  async syncAll(answer: Answer = 'Confirm'): Promise<void> {
+    await this.answer(this.syncAllButton, 'Sync Shifts', 'Sync all recorded shifts?', answer);
+  }
+
+  /**
+   * Starts keeping the text of every message bar shown from now on, in order; two bars alike
+   * count twice. The whole page is watched, so a bar region drawn afresh is seen as well.
+   */
+  async recordBars(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __bars: string[] }).__bars = seen;
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          for (const node of mutation.addedNodes) {
+            if (node.parentElement?.getAttribute('role') === 'status') {
+              seen.push(node.textContent ?? '');
+            } else if (node instanceof Element && node.getAttribute('role') === 'status') {
+              // The region came back with its bar already in it.
+              for (const bar of node.children) seen.push(bar.textContent ?? '');
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  }
+
+  /** The bars shown since `recordBars`. */
+  bars(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __bars: string[] }).__bars]);
+  }
+
   /** "Tap to Delete" on the recorded card at `index`, answered "cancel" or "confirm". */
   async deleteRecorded(index: number, answer: 'cancel' | 'confirm' = 'confirm'): Promise<void> {
     const button = this.recordedCards.nth(index).getByRole('button', { name: 'Tap to Delete' });

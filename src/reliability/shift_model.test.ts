@@ -37,7 +37,9 @@ import {
 
 /**
  * Random days on one device, checked against a plain model after every step: shifts started,
- * breaks taken, shifts ended and deleted, syncs whose per-store replies come back in any order,
+ * breaks taken, shifts ended and deleted, a device clock that moves on by any number of
+ * milliseconds (and microseconds), stands still or is set back, so that shifts start at the same
+ * moment as others, syncs whose per-store replies come back in any order,
  * the host reporting another user, writing preferences of its own, answering (or not) the
  * module's reads and writes in any order, and the page closing and opening again.
  *
@@ -164,6 +166,16 @@ function isOnBreak(data: ModelData): boolean {
 
 function closeBreak(open: ModelBreak, end: number): ModelBreak {
   return { start: open.start, end, duration: Math.trunc((end - open.start) / 60_000) + 0 };
+}
+
+/**
+ * Whether `now` is earlier than a time the ongoing shift holds: its start, or its last break's
+ * start or end. The break and shift actions then write nothing.
+ */
+function clockBehind(shift: ModelShift, now: number): boolean {
+  const last = shift.breaks.at(-1);
+  const times = [shift.start, last?.start, last?.end].filter((t) => typeof t === 'number');
+  return times.some((t) => now < t);
 }
 
 // --- The system under test ---------------------------------------------------------------------
@@ -417,10 +429,12 @@ class Device {
     [SHIFTS_KEY]: earlierShiftsText(),
   });
   readonly restClient = new HeldRestClient();
-  readonly clock: Clock & { now: number } = {
+  /** `now` in milliseconds, and the microseconds past it that the clock also reads. */
+  readonly clock: Clock & { now: number; micros: number } = {
     now: START,
+    micros: 0,
     nowMicros() {
-      return this.now * 1000;
+      return this.now * 1000 + this.micros;
     },
   };
   module!: ModuleInstance;
@@ -583,16 +597,63 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
   }
 }
 
-/** The time-keeping actions take "now" after the clock has moved on by `minutes`. */
+/** How far the clock moves on before a step: whole milliseconds, and microseconds past them. */
+interface Elapsed {
+  readonly ms: number;
+  readonly micros: number;
+}
+
+/** The time-keeping actions take "now" after the clock has moved on by `elapsed`. */
 abstract class TimedStep extends Step {
-  constructor(readonly minutes: number) {
+  constructor(readonly elapsed: Elapsed) {
     super();
   }
 
+  /** "Now" as the actions must take it: the microseconds past the millisecond dropped. */
   tick(m: Model, r: Real): number {
-    m.now += this.minutes * 60_000 + 1;
+    m.now += this.elapsed.ms;
     r.clock.now = m.now;
+    r.clock.micros = this.elapsed.micros;
     return m.now;
+  }
+
+  get after(): string {
+    return `+${this.elapsed.ms}.${String(this.elapsed.micros).padStart(3, '0')}ms`;
+  }
+}
+
+/**
+ * The device clock is set back (by hand, or by a network time correction): to a time one of the
+ * current user's shifts or breaks holds, so that the next shift may start at the very same
+ * moment as an earlier one, or by `by` milliseconds when there is none.
+ */
+class SetClockBack extends Step {
+  constructor(
+    readonly pick: number,
+    readonly by: number,
+  ) {
+    super();
+  }
+  check(): boolean {
+    return true;
+  }
+  async act(m: Model, r: Real): Promise<void> {
+    const data = dataOf(m, currentUser(m));
+    const times = [data.ongoing, ...data.recorded].flatMap((shift) =>
+      shift === null
+        ? []
+        : [
+            shift.start,
+            ...shift.breaks.flatMap((b) => (b.end === null ? [b.start] : [b.start, b.end])),
+          ],
+    );
+    const earlier = times.filter((t) => t <= m.now);
+    m.now = earlier.length > 0 ? (earlier[this.pick % earlier.length] as number) : m.now - this.by;
+    r.clock.now = m.now;
+    r.clock.micros = 0;
+  }
+  toString(): string {
+    return `set the clock back (pick ${this.pick}, or by ${this.by} ms)`;
   }
 }
 
@@ -610,11 +671,11 @@ class OpenSelection extends Step {
 
 class ConfirmSelection extends TimedStep {
   constructor(
-    minutes: number,
+    elapsed: Elapsed,
     readonly storeIndex: number,
     readonly roleIndex: number,
   ) {
-    super(minutes);
+    super(elapsed);
   }
   check(m: Readonly<Model>): boolean {
     return m.selectionOpen;
@@ -647,7 +708,7 @@ class ConfirmSelection extends TimedStep {
     });
   }
   toString(): string {
-    return `+${this.minutes}m start a shift (store ${this.storeIndex}, role ${this.roleIndex})`;
+    return `${this.after} start a shift (store ${this.storeIndex}, role ${this.roleIndex})`;
   }
 }
 
@@ -660,9 +721,15 @@ class StartBreak extends TimedStep {
     const user = currentUser(m);
     const data = dataOf(m, user);
     const wrote = startBreak(r.module.updater, r.clock);
-    const expected = data.ongoing !== null && !isOnBreak(data);
-    expect(wrote).toBe(expected);
-    if (!expected || data.ongoing === null) return;
+    if (data.ongoing === null || isOnBreak(data)) {
+      expect(wrote).toBe(false);
+      return;
+    }
+    if (clockBehind(data.ongoing, now)) {
+      expect(wrote).toBe('clock_behind');
+      return;
+    }
+    expect(wrote).toBe(true);
     m.data.set(user, {
       ongoing: {
         ...data.ongoing,
@@ -672,7 +739,7 @@ class StartBreak extends TimedStep {
     });
   }
   toString(): string {
-    return `+${this.minutes}m start a break`;
+    return `${this.after} start a break`;
   }
 }
 
@@ -685,14 +752,21 @@ class EndBreak extends TimedStep {
     const user = currentUser(m);
     const data = dataOf(m, user);
     const wrote = endBreak(r.module.updater, r.clock);
-    expect(wrote).toBe(isOnBreak(data));
-    if (!isOnBreak(data) || data.ongoing === null) return;
+    if (data.ongoing === null || !isOnBreak(data)) {
+      expect(wrote).toBe(false);
+      return;
+    }
+    if (clockBehind(data.ongoing, now)) {
+      expect(wrote).toBe('clock_behind');
+      return;
+    }
+    expect(wrote).toBe(true);
     const breaks = [...data.ongoing.breaks];
     breaks[breaks.length - 1] = closeBreak(breaks.at(-1) as ModelBreak, now);
     m.data.set(user, { ongoing: { ...data.ongoing, breaks }, recorded: data.recorded });
   }
   toString(): string {
-    return `+${this.minutes}m end the break`;
+    return `${this.after} end the break`;
   }
 }
 
@@ -705,8 +779,15 @@ class EndShift extends TimedStep {
     const user = currentUser(m);
     const data = dataOf(m, user);
     const wrote = endShift(r.module.updater, r.clock);
-    expect(wrote).toBe(data.ongoing !== null);
-    if (data.ongoing === null) return;
+    if (data.ongoing === null) {
+      expect(wrote).toBe(false);
+      return;
+    }
+    if (clockBehind(data.ongoing, now)) {
+      expect(wrote).toBe('clock_behind');
+      return;
+    }
+    expect(wrote).toBe(true);
     const breaks = [...data.ongoing.breaks];
     const last = breaks.at(-1);
     if (last !== undefined && last.end === null) breaks[breaks.length - 1] = closeBreak(last, now);
@@ -716,7 +797,7 @@ class EndShift extends TimedStep {
     });
   }
   toString(): string {
-    return `+${this.minutes}m end the shift`;
+    return `${this.after} end the shift`;
   }
 }
 
@@ -795,26 +876,54 @@ class AnswerSyncDialog extends Step {
       groups.set(shift.store, [...(groups.get(shift.store) ?? []), shift]);
     }
     const sent = r.restClient.held.slice(before);
-    const acceptedStarts = new Set(
-      [...m.accepted].map((id) => Math.trunc(((JSON.parse(id) as number[])[2] ?? 0) / 1000)),
+    // A shift as the server sees it: whole seconds, the milliseconds dropped.
+    const seconds = (ms: number | null) => (ms === null ? null : Math.trunc(ms / 1000));
+    const onWire = (s: ModelShift) =>
+      JSON.stringify([s.store, s.role, seconds(s.start), seconds(s.end)]);
+    // An accepted shift never goes again; a shift recorded since that reads the same on the wire
+    // (the clock set back to the same moment) is another shift, and goes.
+    const listed = new Set(dataOf(m, user).recorded.map(onWire));
+    const accepted = new Set(
+      [...m.accepted]
+        .map((id) => {
+          const [store, role, start, end] = JSON.parse(id) as [string, string, number, number];
+          return onWire({ store, role, start, end, breaks: [] });
+        })
+        .filter((id) => !listed.has(id)),
     );
     for (const call of sent) {
       for (const detail of call.request.shifts ?? []) {
-        expect(acceptedStarts.has(detail?.startTimeTs ?? -1), 'an accepted shift goes again').toBe(
-          false,
-        );
+        const id = JSON.stringify([
+          call.request.storeId,
+          detail?.roleId,
+          detail?.startTimeTs,
+          detail?.endTimeTs,
+        ]);
+        expect(accepted.has(id), 'an accepted shift goes again').toBe(false);
       }
     }
     expect(
       sent.map((call) => [
         call.request.storeId,
-        (call.request.shifts ?? []).map((s) => [s?.userId, (s?.startTimeTs ?? 0) * 1000]),
+        (call.request.shifts ?? []).map((s) => [
+          s?.userId,
+          s?.roleId,
+          s?.startTimeTs,
+          s?.endTimeTs,
+          (s?.breaks ?? []).map((b) => [b?.startTime, b?.endTime, b?.duration]),
+        ]),
       ]),
       'one request per store, each shift under the user it belongs to',
     ).toEqual(
       [...groups].map(([storeId, shifts]) => [
         storeId,
-        shifts.map((s) => [user, Math.trunc(s.start / 1000) * 1000]),
+        shifts.map((s) => [
+          user,
+          s.role,
+          seconds(s.start),
+          seconds(s.end),
+          s.breaks.map((b) => [seconds(b.start), seconds(b.end), b.duration]),
+        ]),
       ]),
     );
     for (const [storeId, shifts] of groups) m.requests.push({ user, storeId, shifts });
@@ -1090,7 +1199,20 @@ class Settle extends Step {
   }
 }
 
-const minutes = fc.integer({ min: 1, max: 600 });
+/**
+ * Any number of milliseconds, with the microseconds past them: often a few seconds or minutes
+ * with their odd milliseconds, sometimes no time at all (two actions in one millisecond), and
+ * now and then hours.
+ */
+const elapsed: fc.Arbitrary<Elapsed> = fc.record({
+  ms: fc.oneof(
+    { weight: 1, arbitrary: fc.constant(0) },
+    { weight: 1, arbitrary: fc.integer({ min: 1, max: 999 }) },
+    { weight: 4, arbitrary: fc.integer({ min: 1000, max: HOUR }) },
+    { weight: 2, arbitrary: fc.integer({ min: HOUR, max: 10 * HOUR }) },
+  ),
+  micros: fc.integer({ min: 0, max: 999 }),
+});
 const tokenSuffix = fc.stringMatching(/^[0-9a-f]{6,12}$/);
 const writeOutcome = fc.constantFrom<WriteOutcome>(
   'stored',
@@ -1123,6 +1245,44 @@ class StartShiftAtOnce extends Step {
   }
 }
 
+/**
+ * The clock is set back to the start of one of the user's recorded shifts, and a shift starts at
+ * once at the same store and role: a shift that differs from that one only in its end, which
+ * comes `endAfter` later when given. With `deleteFirst` the user deletes the recorded one
+ * before, as when recording a shift again.
+ */
+class StartShiftAgainAt extends Step {
+  constructor(
+    readonly pick: number,
+    readonly deleteFirst: boolean,
+    readonly endAfter: Elapsed | null,
+  ) {
+    super();
+  }
+  check(m: Readonly<Model>): boolean {
+    return new OpenSelection().check(m) && dataOf(m, currentUser(m)).recorded.length > 0;
+  }
+  async act(m: Model, r: Real): Promise<void> {
+    const recorded = dataOf(m, currentUser(m)).recorded;
+    const index = this.pick % recorded.length;
+    const earlier = recorded[index] as ModelShift;
+    const storeIndex = STORES.findIndex((store) => store.id === earlier.store);
+    const roles: readonly { id: string }[] = STORES[storeIndex]?.roles ?? [];
+    const roleIndex = roles.findIndex((role) => role.id === earlier.role);
+    if (this.deleteFirst) await new DeleteRecorded(index, index).act(m, r);
+    m.now = earlier.start;
+    r.clock.now = m.now;
+    await new OpenSelection().act(m);
+    await new ConfirmSelection({ ms: 0, micros: 0 }, storeIndex, roleIndex).act(m, r);
+    if (this.endAfter !== null) await new EndShift(this.endAfter).act(m, r);
+  }
+  toString(): string {
+    const deleting = this.deleteFirst ? 'delete recorded shift' : 'recorded shift';
+    const end = this.endAfter === null ? '' : `, end it ${new EndShift(this.endAfter).after} on`;
+    return `${deleting} ${this.pick}, set the clock back to its start and start it again${end}`;
+  }
+}
+
 /** Presses "Sync All" and confirms at once. */
 class SyncAtOnce extends Step {
   check(m: Readonly<Model>): boolean {
@@ -1138,7 +1298,7 @@ class SyncAtOnce extends Step {
 }
 
 const confirmSelection = fc
-  .tuple(minutes, fc.nat(5), fc.nat(5))
+  .tuple(elapsed, fc.nat(5), fc.nat(5))
   .map(([t, store, role]) => new ConfirmSelection(t, store, role));
 const syncOutcome = fc.constantFrom<SyncOutcome>(
   'accept',
@@ -1154,10 +1314,22 @@ const syncOutcome = fc.constantFrom<SyncOutcome>(
 const step = fc.oneof(
   { weight: 4, arbitrary: confirmSelection.map((confirm) => new StartShiftAtOnce(confirm)) },
   { weight: 1, arbitrary: fc.constant(new OpenSelection()) },
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(fc.nat(9), fc.nat(3), fc.option(elapsed, { nil: null }))
+      .map(([pick, way, endAfter]) => new StartShiftAgainAt(pick, way > 0, endAfter)),
+  },
   { weight: 2, arbitrary: confirmSelection },
-  { weight: 3, arbitrary: minutes.map((t) => new StartBreak(t)) },
-  { weight: 3, arbitrary: minutes.map((t) => new EndBreak(t)) },
-  { weight: 4, arbitrary: minutes.map((t) => new EndShift(t)) },
+  { weight: 3, arbitrary: elapsed.map((t) => new StartBreak(t)) },
+  { weight: 3, arbitrary: elapsed.map((t) => new EndBreak(t)) },
+  { weight: 4, arbitrary: elapsed.map((t) => new EndShift(t)) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(fc.nat(20), fc.integer({ min: 1, max: 10 * HOUR }))
+      .map(([pick, by]) => new SetClockBack(pick, by)),
+  },
   {
     weight: 1,
     arbitrary: fc.tuple(fc.nat(9), fc.nat(9)).map(([pick, at]) => new DeleteRecorded(pick, at)),

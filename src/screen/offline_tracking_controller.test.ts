@@ -309,6 +309,111 @@ describe('the time-keeping actions', () => {
   });
 });
 
+describe('a device clock behind the ongoing shift', () => {
+  // Each action against each time it may not precede: one millisecond earlier is refused, the
+  // same millisecond and one later are taken. The readings carry 999 µs beyond the millisecond.
+  const breakAt10 = closed(T0 + 10 * MIN, T0 + 20 * MIN);
+  const dayOf = (breaks: Break[], start = T0) =>
+    new OfflineShiftsData({ ongoingShift: shift(start, null, breaks), recordedShifts: [] });
+  const cases = [
+    {
+      act: startBreak,
+      name: 'start a break',
+      before: "the shift's start",
+      data: dayOf([]),
+      at: T0,
+    },
+    {
+      act: startBreak,
+      name: 'start a break',
+      before: "the last break's end",
+      data: dayOf([breakAt10]),
+      at: T0 + 20 * MIN,
+    },
+    {
+      act: startBreak,
+      name: 'start a break',
+      before: "the last break's end, a null entry after it",
+      data: new OfflineShiftsData({ ongoingShift: shift(T0, null, [breakAt10, null]) }),
+      at: T0 + 20 * MIN,
+    },
+    {
+      act: endBreak,
+      name: 'end a break',
+      before: "the open break's start",
+      data: dayOf([breakAt10, open(T0 + 30 * MIN)]),
+      at: T0 + 30 * MIN,
+    },
+    {
+      act: endBreak,
+      name: 'end a break',
+      before: "the shift's start, later than the break's (as a host may hand it over)",
+      data: dayOf([open(T0)], T0 + 5 * MIN),
+      at: T0 + 5 * MIN,
+    },
+    { act: endShift, name: 'end the shift', before: "the shift's start", data: dayOf([]), at: T0 },
+    {
+      act: endShift,
+      name: 'end the shift',
+      before: "the last break's end",
+      data: dayOf([breakAt10]),
+      at: T0 + 20 * MIN,
+    },
+    {
+      act: endShift,
+      name: 'end the shift',
+      before: "the open break's start",
+      data: dayOf([open(T0 + 30 * MIN)]),
+      at: T0 + 30 * MIN,
+    },
+  ];
+
+  it.each(cases)('does not $name 1 ms before $before', async ({ act, data, at }) => {
+    const { store, backend } = await setUp(data);
+    // Two readings, in case the action takes both (ending a shift during a break).
+    expect(act(store, clockReading(at - 1, at - 1))).toBe('clock_behind');
+    await Promise.resolve();
+    expect(backend.writes).toEqual([]);
+    expect(stored(store)).toEqual(data);
+  });
+
+  it.each(
+    cases.flatMap((c) => [
+      { ...c, by: 'at', now: c.at },
+      { ...c, by: '1 ms after', now: c.at + 1 },
+    ]),
+  )('does $name $by $before', async ({ act, data, now }) => {
+    const { store, backend } = await setUp(data);
+    expect(act(store, clockReading(now, now))).toBe(true);
+    await Promise.resolve();
+    expect(backend.writes).toHaveLength(1);
+  });
+
+  it("does not end the shift when the clock's second reading is earlier than the first", async () => {
+    const data = dayOf([open(T0 + 30 * MIN)]);
+    const { store, backend } = await setUp(data);
+    expect(endShift(store, clockReading(T0 + 40 * MIN, T0 + 40 * MIN - 1))).toBe('clock_behind');
+    await Promise.resolve();
+    expect(backend.writes).toEqual([]);
+    expect(stored(store)).toEqual(data);
+  });
+
+  it('never stores a negative break or a shift that ends before it starts', async () => {
+    // The clock moved back an hour during a break, then the user tried each action in turn.
+    const data = dayOf([open(T0 + 120 * MIN)]);
+    const { store, backend } = await setUp(data);
+    const behind = T0 + 60 * MIN;
+    expect(endBreak(store, clockReading(behind))).toBe('clock_behind');
+    expect(endShift(store, clockReading(behind, behind))).toBe('clock_behind');
+    expect(startBreak(store, clockReading(behind))).toBe(false);
+    await Promise.resolve();
+    expect(backend.writes).toEqual([]);
+    // Once the clock is right again, the break ends with its true length.
+    expect(endBreak(store, clockReading(T0 + 135 * MIN))).toBe(true);
+    expect(stored(store)?.ongoingShift?.breaks).toEqual([closed(T0 + 120 * MIN, T0 + 135 * MIN)]);
+  });
+});
+
 describe('deleteRecordedShift', () => {
   const a = shift(T0, T0 + 60 * MIN);
   const b = shift(T0 + 120 * MIN, T0 + 180 * MIN, [closed(T0 + 130 * MIN, T0 + 140 * MIN)]);

@@ -137,24 +137,67 @@ function ongoingShiftWith(state: TrackingState, breaks: List<Break>): OfflineShi
   });
 }
 
+/** Shown when an action's clock reading is earlier than a time the ongoing shift holds. */
+export const CLOCK_BEHIND_SHIFT_MESSAGE =
+  'The device clock is behind this shift. Check the date and time.';
+
+/**
+ * What a break or shift action did: `true` when it wrote, `false` when there was nothing to act
+ * on as stored at this moment (or the data could not be read), `'clock_behind'` when the clock
+ * read earlier than a time the ongoing shift already holds, so nothing was written.
+ */
+export type ShiftActionOutcome = boolean | 'clock_behind';
+
+/**
+ * The latest of the times the ongoing shift holds that an action may not precede: its start and
+ * its last break's start and end. A clock set back (by hand, or by a network time correction)
+ * would otherwise store a break of negative minutes or a shift that ends before it starts, and
+ * the server would take it. Null when the shift holds none of them.
+ */
+function latestRecordedTime(state: TrackingState): number | null {
+  let latest = state.shiftStartTime;
+  const later = (time: number | null) => {
+    if (time !== null && (latest === null || time > latest)) latest = time;
+  };
+  // A null entry at the end holds no break; the break before it is the last one recorded.
+  const last = state.ongoingBreaks.findLast((entry) => entry !== null) ?? null;
+  if (last !== null) {
+    later(last.startTime);
+    later(last.endTime);
+  }
+  return latest;
+}
+
+/** Whether a reading `now` is earlier than `recorded` (equal is not earlier: same millisecond). */
+function isBehind(now: number, recorded: number | null): boolean {
+  return recorded !== null && now < recorded;
+}
+
 /**
  * Ends the ongoing shift: a break still open is closed at now, then a second reading of the clock
  * ends the shift, which joins the end of the recorded shifts. Returns whether it wrote; without an
- * ongoing shift at this moment it does not.
+ * ongoing shift at this moment it does not. A reading earlier than the shift's latest recorded
+ * time (or a second reading earlier than the first) writes nothing.
  */
-export function endShift(store: ShiftStore, clock: Clock): boolean {
+export function endShift(store: ShiftStore, clock: Clock): ShiftActionOutcome {
   const state = readForWrite(store);
   if (state === undefined || state.ongoingShift === null) return false;
+  let latest = latestRecordedTime(state);
   const breaks = [...state.ongoingBreaks];
   const last = breaks.at(-1);
   if (last !== undefined && last !== null && last.endTime === null) {
-    breaks[breaks.length - 1] = openBreakClosedAt(last, nowMillis(clock));
+    const breakEnd = nowMillis(clock);
+    if (isBehind(breakEnd, latest)) return 'clock_behind';
+    breaks[breaks.length - 1] = openBreakClosedAt(last, breakEnd);
+    latest = breakEnd;
   }
+  const shiftEnd = nowMillis(clock);
+  if (isBehind(shiftEnd, latest)) return 'clock_behind';
   const ended = new OfflineShift({
     storeInfo: state.ongoingStore,
     roleInfo: state.ongoingRole,
     startTime: state.shiftStartTime,
-    endTime: nowMillis(clock),
+    endTime: shiftEnd,
     breaks,
   });
   store.setOfflineShiftsData(
@@ -168,13 +211,16 @@ export function endShift(store: ShiftStore, clock: Clock): boolean {
 
 /**
  * Starts a break now, unpaid and open. Only while a shift runs and no break is open at this
- * moment; otherwise nothing is written and it returns false.
+ * moment; otherwise nothing is written and it returns false. Nor when now is earlier than the
+ * shift's latest recorded time.
  */
-export function startBreak(store: ShiftStore, clock: Clock): boolean {
+export function startBreak(store: ShiftStore, clock: Clock): ShiftActionOutcome {
   const state = readForWrite(store);
   if (state === undefined || !state.isShiftRunning || state.isOnBreak) return false;
+  const now = nowMillis(clock);
+  if (isBehind(now, latestRecordedTime(state))) return 'clock_behind';
   const opened = new Break({
-    startTime: nowMillis(clock),
+    startTime: now,
     endTime: null,
     duration: 0,
     paid: false,
@@ -190,14 +236,17 @@ export function startBreak(store: ShiftStore, clock: Clock): boolean {
 
 /**
  * Ends the open break at now, keeping its place at the end of the list. Only while a break is
- * open at this moment; otherwise nothing is written and it returns false.
+ * open at this moment; otherwise nothing is written and it returns false. Nor when now is
+ * earlier than the break's start or the shift's.
  */
-export function endBreak(store: ShiftStore, clock: Clock): boolean {
+export function endBreak(store: ShiftStore, clock: Clock): ShiftActionOutcome {
   const state = readForWrite(store);
   if (state === undefined || !state.isOnBreak) return false;
+  const now = nowMillis(clock);
+  if (isBehind(now, latestRecordedTime(state))) return 'clock_behind';
   const breaks = [...state.ongoingBreaks];
   const open = breaks.at(-1) as Break;
-  breaks[breaks.length - 1] = openBreakClosedAt(open, nowMillis(clock));
+  breaks[breaks.length - 1] = openBreakClosedAt(open, now);
   store.setOfflineShiftsData(
     new OfflineShiftsData({
       ongoingShift: ongoingShiftWith(state, breaks),

@@ -1,7 +1,11 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { showConfirmDialog, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
+import {
+  showConfirmDialog,
+  showErrorMessage,
+  UNREADABLE_SHIFTS_MESSAGE,
+} from '../common/utils.tsx';
 import type { Break, List, OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
@@ -12,11 +16,13 @@ import { formatTimeOfDay } from '../platform/time_format.ts';
 import { useViewContext, type ViewContext } from '../platform/view_context.tsx';
 import { handleSyncAllPressed, type SyncDependencies, type SyncView } from './offline_sync.ts';
 import {
+  CLOCK_BEHIND_SHIFT_MESSAGE,
   deleteRecordedShift,
   endBreak,
   endShift,
   initData,
   isSameShift,
+  type ShiftActionOutcome,
   shiftIdentity,
   startBreak,
   type TrackingState,
@@ -467,14 +473,21 @@ function BottomArea({ state, context, deps }: BottomAreaProps) {
       context.navigator.pushNamed(SELECTION_ROUTE);
       return;
     }
-    confirm(context, 'Shift Action', 'End this shift?', () => endShift(store, systemClock));
+    confirm(context, 'Shift Action', 'End this shift?', () =>
+      reportAction(context, endShift(store, systemClock)),
+    );
   };
   // What the user is asked is what happens: the answer acts on the data as stored when it comes,
   // and only if that still has a break to end, or none open to start.
   const pressBreak = state.isOnBreak
-    ? () => confirm(context, 'Break Action', 'End this break?', () => endBreak(store, systemClock))
+    ? () =>
+        confirm(context, 'Break Action', 'End this break?', () =>
+          reportAction(context, endBreak(store, systemClock)),
+        )
     : () =>
-        confirm(context, 'Break Action', 'Start a break?', () => startBreak(store, systemClock));
+        confirm(context, 'Break Action', 'Start a break?', () =>
+          reportAction(context, startBreak(store, systemClock)),
+        );
   return (
     <div className={styles.bottomArea}>
       {state.isShiftRunning && (
@@ -487,6 +500,11 @@ function BottomArea({ state, context, deps }: BottomAreaProps) {
       </button>
     </div>
   );
+}
+
+/** A break or shift action refused for the clock says so; its other outcomes show as drawn. */
+function reportAction(context: ViewContext, outcome: ShiftActionOutcome) {
+  if (outcome === 'clock_behind') showErrorMessage(context, CLOCK_BEHIND_SHIFT_MESSAGE);
 }
 
 /** The screen's "Cancel" / "Confirm" question; both answers close the dialog first. */
