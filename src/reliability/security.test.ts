@@ -27,8 +27,8 @@ import {
   preferencesChannel,
 } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import { handleSyncAllPressed } from '../screen/offline_sync.ts';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
+import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 
 /**
  * Where the access token may go: into the authorization header of a sync request, and nowhere

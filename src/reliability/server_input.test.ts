@@ -15,7 +15,7 @@ import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle } from '../platform/navigator.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { makeOfflineSyncRequest } from '../screen/offline_sync.ts';
+import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server

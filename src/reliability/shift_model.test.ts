@@ -27,13 +27,14 @@ import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { startShift } from '../screen/location_role_selection.ts';
-import { handleSyncAllPressed, type SyncDependencies } from '../screen/offline_sync.ts';
 import {
   deleteRecordedShift,
   endBreak,
   endShift,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import type { SyncDependencies } from '../sync/sync_request.ts';
 
 /**
  * Random days on one device, checked against a plain model after every step: shifts started,

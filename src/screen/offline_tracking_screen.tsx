@@ -1,6 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
+import { isSameShift, shiftIdentity } from '../common/same_shift.ts';
 import { showConfirmDialog, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { Break, List, OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
@@ -10,14 +11,13 @@ import { provisionKey, useListenable, useLookup } from '../platform/provision.ts
 import { Scaffold } from '../platform/scaffold.tsx';
 import { formatTimeOfDay } from '../platform/time_format.ts';
 import { useViewContext, type ViewContext } from '../platform/view_context.tsx';
-import { handleSyncAllPressed, type SyncDependencies, type SyncView } from './offline_sync.ts';
+import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import type { SyncDependencies, SyncView } from '../sync/sync_request.ts';
 import {
   deleteRecordedShift,
   endBreak,
   endShift,
   initData,
-  isSameShift,
-  shiftIdentity,
   startBreak,
   type TrackingState,
 } from './offline_tracking_controller.ts';

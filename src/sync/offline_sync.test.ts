@@ -27,14 +27,10 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import {
-  formatOfflineSyncShiftDetail,
-  groupOfflineShiftsByStore,
-  handleSyncAllPressed,
-  incompleteShiftsMessage,
-  NO_RESPONSE_MESSAGE,
-  type SyncDependencies,
-} from './offline_sync.ts';
+import { groupOfflineShiftsByStore } from './grouping.ts';
+import { handleSyncAllPressed } from './offline_sync.ts';
+import { incompleteShiftsMessage, NO_RESPONSE_MESSAGE } from './outcomes.ts';
+import { formatOfflineSyncShiftDetail, type SyncDependencies } from './sync_request.ts';
 
 const SYNC_CHANNEL = 'com.example.host.employee/sync';
 const SHIFTS_KEY = 'offline_mode.offline_shifts';
