@@ -2,7 +2,7 @@ import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { isSameShift, shiftIdentity } from '../common/same_shift.ts';
-import { showConfirmDialog, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
+import { confirmAction, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { Break, List, OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
@@ -491,21 +491,7 @@ function BottomArea({ state, context, deps }: BottomAreaProps) {
 
 /** The screen's "Cancel" / "Confirm" question; both answers close the dialog first. */
 function confirm(context: ViewContext, title: string, message: string, onConfirm: () => void) {
-  showConfirmDialog(
-    context,
-    undefined,
-    'Cancel',
-    'Confirm',
-    title,
-    message,
-    () => {
-      context.navigator.pop();
-    },
-    () => {
-      context.navigator.pop();
-      onConfirm();
-    },
-  );
+  confirmAction(context, { title, message }, onConfirm);
 }
 
 function confirmDeletion(
@@ -514,19 +500,14 @@ function confirmDeletion(
   position: number,
   shift: OfflineShift,
 ) {
-  showConfirmDialog(
+  confirmAction(
     context,
-    position,
-    'cancel',
-    'confirm',
-    'Shift Action',
-    'Delete this shift?',
-    () => {
-      context.navigator.pop();
+    {
+      title: 'Shift Action',
+      message: 'Delete this shift?',
+      cancelLabel: 'cancel',
+      confirmLabel: 'confirm',
     },
-    (tappedPosition) => {
-      context.navigator.pop();
-      deleteRecordedShift(deps.offlineShiftsUpdater, tappedPosition, shift);
-    },
+    () => deleteRecordedShift(deps.offlineShiftsUpdater, position, shift),
   );
 }

@@ -1,4 +1,4 @@
-import { showConfirmDialog, showErrorMessage } from '../common/utils.tsx';
+import { confirmAction, showErrorMessage } from '../common/utils.tsx';
 import type { OfflineShift } from '../network/wire_records.ts';
 import { checkBaseUrl } from '../platform/http_client.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
@@ -41,20 +41,8 @@ export function handleSyncAllPressed(
   // Not waited for, and its outcome changes nothing here; a failure (no host, say) must not
   // surface as an unhandled rejection. The model logs the host's own errors itself.
   deps.hostCallBackModel.closeModuleScreen().catch(() => {});
-  showConfirmDialog(
-    view.context,
-    undefined,
-    'Cancel',
-    'Confirm',
-    'Sync Shifts',
-    'Sync all recorded shifts?',
-    () => {
-      view.context.navigator.pop();
-    },
-    () => {
-      view.context.navigator.pop();
-      syncRecordedShifts(deps, view, shifts, owner);
-    },
+  confirmAction(view.context, { title: 'Sync Shifts', message: 'Sync all recorded shifts?' }, () =>
+    syncRecordedShifts(deps, view, shifts, owner),
   );
 }
 
