@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
 import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 import { SessionProvider } from './session_provider.ts';
@@ -11,7 +12,7 @@ import { SessionProvider } from './session_provider.ts';
 const SHIFTS = 'offline_mode.offline_shifts';
 
 async function setUp(stored: Record<string, unknown> = {}, hostUserId?: string) {
-  const backend = new MemoryPreferencesBackend(stored);
+  const backend = new TestPreferencesBackend(stored);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
   const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
@@ -343,7 +344,7 @@ describe('SessionProvider', () => {
       user: '',
     },
   ])('reads $name', async ({ stored, token, user }) => {
-    const preferences = new PreferencesStore(new MemoryPreferencesBackend(stored));
+    const preferences = new PreferencesStore(new TestPreferencesBackend(stored));
     await preferences.load();
     const session = new SessionProvider(preferences);
     expect([session.sessionToken, session.userId]).toEqual([token, user]);

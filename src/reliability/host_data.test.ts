@@ -9,7 +9,7 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
 import {
   chooseRole,
   chooseStore,
@@ -27,6 +27,7 @@ import {
   initData,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
  * What the host may have left in its preferences: stored shifts the module cannot read, and
@@ -59,7 +60,7 @@ const GOOD_ENTRY = JSON.stringify({
 });
 
 async function setUp(stored: Record<string, unknown>) {
-  const backend = new MemoryPreferencesBackend({ 'offline_mode.user_id': USER, ...stored });
+  const backend = new TestPreferencesBackend({ 'offline_mode.user_id': USER, ...stored });
   const preferences = new PreferencesStore(backend);
   await preferences.load();
   const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));

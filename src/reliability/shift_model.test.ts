@@ -24,7 +24,7 @@ import { HttpError } from '../platform/http_client.ts';
 import { parseJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { startShift } from '../screen/location_role_selection.ts';
 import {
@@ -35,6 +35,7 @@ import {
 } from '../screen/offline_tracking_controller.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies } from '../sync/sync_request.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
  * Random days on one device, checked against a plain model after every step: shifts started,
@@ -189,7 +190,7 @@ type WriteOutcome = 'stored' | 'refused' | 'error' | 'timeout';
  * completes it, writes complete in the order they came, and answers to reads and writes arrive
  * in any order among each other.
  */
-class HeldPlatform extends MemoryPreferencesBackend {
+class HeldPlatform extends TestPreferencesBackend {
   readonly heldReads: HeldRead[] = [];
   readonly heldWrites: HeldWrite[] = [];
 

@@ -11,7 +11,8 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import {
   chooseRole,
   chooseStore,
@@ -267,7 +268,7 @@ describe('startShift', () => {
     '"start_time_ts":1765100000123,"end_time_ts":null,"breaks":[]}';
 
   async function setUp(stored: Record<string, unknown>) {
-    const backend = new MemoryPreferencesBackend({ 'offline_mode.user_id': '17', ...stored });
+    const backend = new TestPreferencesBackend({ 'offline_mode.user_id': '17', ...stored });
     const preferences = new PreferencesStore(backend);
     await preferences.load();
     const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));

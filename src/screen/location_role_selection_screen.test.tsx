@@ -18,10 +18,11 @@ import {
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
 import { Navigator, type NavigatorHandle, pageRoute } from '../platform/navigator.tsx';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
 import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 import { LocationRoleSelectionScreen } from './location_role_selection_screen.tsx';
 
@@ -75,7 +76,7 @@ async function setUp(options: SetUpOptions = {}) {
           : { [UNSCHEDULED_INFO_KEY]: options.unscheduledInfo }),
   );
   const bridge = new HostBridge(host.transport);
-  const backend = new MemoryPreferencesBackend({
+  const backend = new TestPreferencesBackend({
     'offline_mode.user_id': '17',
     ...(options.shifts === undefined ? {} : { [SHIFTS]: options.shifts }),
   });
@@ -141,7 +142,7 @@ const shownName = (menu: HTMLElement) => {
 const messageBar = () => screen.getByRole('status').textContent;
 
 /** User 17's ongoing shift in the last write, as plain JSON. */
-function writtenOngoingShift(backend: MemoryPreferencesBackend): unknown {
+function writtenOngoingShift(backend: TestPreferencesBackend): unknown {
   const map = JSON.parse(backend.writes.at(-1)?.value ?? 'null') as Record<string, string>;
   return (JSON.parse(map['17'] ?? 'null') as { ongoing_shift: unknown }).ongoing_shift;
 }

@@ -5,7 +5,8 @@ import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { Clock } from '../platform/clock.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import {
   calculateDuration,
   deleteRecordedShift,
@@ -25,7 +26,7 @@ async function setUp(entry?: string | OfflineShiftsData, extra: Record<string, u
   const text = entry instanceof OfflineShiftsData ? JSON.stringify(toPlain(entry)) : entry;
   const stored: Record<string, unknown> = { 'offline_mode.user_id': USER, ...extra };
   if (text !== undefined) stored[SHIFTS] = JSON.stringify({ [USER]: text });
-  const backend = new MemoryPreferencesBackend(stored);
+  const backend = new TestPreferencesBackend(stored);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
   const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));

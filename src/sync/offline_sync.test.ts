@@ -25,8 +25,9 @@ import { HttpClient, HttpError } from '../platform/http_client.ts';
 import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import { handleSyncAllPressed } from './offline_sync.ts';
 import { incompleteShiftsMessage, NO_RESPONSE_MESSAGE } from './outcomes.ts';
@@ -123,7 +124,7 @@ interface SetUpOptions {
 }
 
 /** A platform whose writes wait for the test's answer, oldest first. */
-class HeldWritesBackend extends MemoryPreferencesBackend {
+class HeldWritesBackend extends TestPreferencesBackend {
   private readonly held: {
     key: string;
     value: string;
@@ -167,7 +168,7 @@ async function setUp(options: SetUpOptions = {}) {
   const backend =
     options.holdWrites === true
       ? new HeldWritesBackend(stored)
-      : new MemoryPreferencesBackend(stored);
+      : new TestPreferencesBackend(stored);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
 
