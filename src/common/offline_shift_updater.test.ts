@@ -4,6 +4,7 @@ import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
+import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
 import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
@@ -38,11 +39,6 @@ const dataText =
   '{"ongoing_shift":null,"recorded_shifts":[{"store":{"store_id":"20","store_name":"Main St"},' +
   '"role":{"role_id":"7","role_name":"Barista"},"start_time_ts":1765000000000,' +
   '"end_time_ts":1765003600000,"breaks":[]}]}';
-
-/** Lets the memory backend's writes complete. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 describe('OfflineShiftsUpdater', () => {
   describe('getUserId', () => {

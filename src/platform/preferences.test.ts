@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { FakeHost, NO_REPLY } from './bridge/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
@@ -15,10 +16,6 @@ import {
   type StorageLike,
   type WriteFailure,
 } from './preferences.ts';
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
-}
 
 interface Deferred<T> {
   promise: Promise<T>;

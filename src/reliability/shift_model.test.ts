@@ -35,6 +35,7 @@ import {
 } from '../screen/offline_tracking_controller.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies } from '../sync/sync_request.ts';
+import { settleEventLoop as settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
@@ -437,12 +438,6 @@ class Device {
     await loaded;
     await settle();
   }
-}
-
-/** Lets microtasks, and one turn of the event loop, run: unhandled rejections surface there. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 // --- Reading the real state --------------------------------------------------------------------

@@ -22,6 +22,7 @@ import { PreferencesStore } from '../platform/preferences.ts';
 import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
+import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 import { LocationRoleSelectionScreen } from './location_role_selection_screen.tsx';
@@ -116,18 +117,15 @@ async function setUp(options: SetUpOptions = {}) {
   const navigator = navigatorRef.current as NavigatorHandle;
   const open = async () => {
     act(() => navigator.pushNamed(ROUTE));
-    await settle();
+    await settleRendered();
   };
   await open();
   return { host, backend, preferences, updater, navigator, open, user: userEvent.setup() };
 }
 
 /** Lets the host's reply, the decoding and the redraw run. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
+/** `settle` inside `act`, so that the renders it causes are done when it returns. */
+const settleRendered = () => act(settle);
 
 const storeMenu = () => screen.getByRole('combobox', { name: 'Please select a store' });
 const roleMenu = () => screen.getByRole('combobox', { name: 'Please select a role' });
@@ -152,7 +150,7 @@ async function startAndAnswer(user: ReturnType<typeof userEvent.setup>, answer: 
   const dialog = screen.getByRole('dialog', { name: 'Shift Confirm' });
   expect(within(dialog).getByText('Start this shift?')).toBeTruthy();
   await user.click(within(dialog).getByRole('button', { name: answer }));
-  await settle();
+  await settleRendered();
 }
 
 beforeEach(() => {
@@ -391,7 +389,7 @@ describe('LocationRoleSelectionScreen', () => {
     const firstRead = host.calls[0];
     if (firstRead === undefined) throw new Error('the first opening did not read');
     host.reply(firstRead, { [UNSCHEDULED_INFO_KEY]: [MAIN_ST] });
-    await settle();
+    await settleRendered();
     expect(host.calls).toHaveLength(2);
     expect(optionTexts(storeMenu())).toEqual(['Harbour']);
   });

@@ -27,6 +27,7 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import { handleSyncAllPressed } from './offline_sync.ts';
@@ -236,11 +237,6 @@ async function setUp(options: SetUpOptions = {}) {
     storedText: () => backend.values.get(SHIFTS_KEY),
     syncAllDoneCalls: () => host.calls.filter((call) => call.method === 'syncAllShiftsDone'),
   };
-}
-
-/** Lets replies, writes and the fake host's microtask deliveries run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 const accepted = (data: JsonValue = new Map([['accepted', 1]])) =>
