@@ -1,24 +1,24 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { settle } from '../testing/settle.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
-import { HostCallBackModel } from './host_callback_model.ts';
-import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 import { SessionProvider } from './session_provider.ts';
 
 const SHIFTS = 'offline_mode.offline_shifts';
 
 async function setUp(stored: Record<string, unknown> = {}, hostUserId?: string) {
-  const backend = new TestPreferencesBackend(stored);
-  const preferences = new PreferencesStore(backend);
-  await preferences.load();
-  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
+  const {
+    backend,
+    preferences,
+    hostCallBackModel: host,
+    updater,
+  } = await createShiftStore({
+    stored,
+  });
   if (hostUserId !== undefined) host.userId = hostUserId;
-  const updater = new OfflineShiftsUpdater(preferences, host);
   const notified = vi.fn();
   updater.addListener(notified);
   return { backend, preferences, host, updater, notified };

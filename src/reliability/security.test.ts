@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { SessionProvider } from '../common/session_provider.ts';
+import { createModule } from '../module.ts';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
@@ -20,7 +20,6 @@ import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import {
   HostPreferencesBackend,
   PreferencesStore,
@@ -29,6 +28,7 @@ import {
 import type { ViewContext } from '../platform/view_context.tsx';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
 
 /**
  * Where the access token may go: into the authorization header of a sync request, and nowhere
@@ -84,24 +84,21 @@ async function moduleWithHostHttp(answer: HttpAnswer, report: Record<string, unk
   await preferences.load();
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
   host.call(SYNC, 'reportSync', report);
-  const sessionProvider = new SessionProvider(preferences);
-  const httpClient = new HttpClient({
-    interceptors: [new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider)],
-    transport: new HostHttpTransport(httpChannel(bridge)),
-    timeoutMs: 200,
+  const module = createModule({
+    preferences,
+    hostCallBackModel,
+    baseUrl: 'https://api.example.com',
+    http: { transport: new HostHttpTransport(httpChannel(bridge)), timeoutMs: 200 },
   });
-  const updater = new OfflineShiftsUpdater(preferences, hostCallBackModel);
+  const updater = module.offlineShiftsUpdater;
   const deps = {
-    restClient: new OrvelRestClient(httpClient, 'https://api.example.com'),
+    restClient: module.orvelRestClient,
     offlineShiftsUpdater: updater,
     hostCallBackModel,
-    sessionProvider,
+    sessionProvider: module.sessionProvider,
   };
-  const routes: Route[] = [];
-  const navigator = {
-    push: (route: Route) => void routes.push(route),
-    pop: () => routes.pop() !== undefined,
-  } as unknown as NavigatorHandle;
+  const navigator = fakeNavigator();
+  const routes = navigator.routes;
   const messageBars = new MessageBarQueue({
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
   });

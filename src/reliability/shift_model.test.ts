@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { SessionProvider } from '../common/session_provider.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { createModule } from '../module.ts';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import {
   type OfflineShift,
@@ -23,7 +23,6 @@ import { HostError } from '../platform/errors.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { parseJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { startShift } from '../screen/location_role_selection.ts';
@@ -35,6 +34,7 @@ import {
 } from '../screen/offline_tracking_controller.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies } from '../sync/sync_request.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { settleEventLoop as settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
@@ -281,20 +281,6 @@ class HeldRestClient implements OrvelRestClient {
   }
 }
 
-function fakeNavigator(): NavigatorHandle & { routes: Route[] } {
-  const routes: Route[] = [];
-  return {
-    routes,
-    push: (route) => void routes.push(route),
-    pushNamed: () => {
-      throw new Error('no named routes here');
-    },
-    pop: () => routes.pop() !== undefined,
-    canPop: () => routes.length > 0,
-    back: () => void routes.pop(),
-  };
-}
-
 /** One opening of the module's page: everything it holds in memory. */
 class ModuleInstance {
   readonly host = new FakeHost();
@@ -318,12 +304,17 @@ class ModuleInstance {
     this.hostCallBackModel = new HostCallBackModel(
       new HostChannel(SYNC_CHANNEL, new HostBridge(this.host.transport)),
     );
-    this.updater = new OfflineShiftsUpdater(this.preferences, this.hostCallBackModel);
+    const module = createModule({
+      preferences: this.preferences,
+      hostCallBackModel: this.hostCallBackModel,
+      baseUrl: restClient.baseUrl,
+    });
+    this.updater = module.offlineShiftsUpdater;
     this.deps = {
       restClient,
       offlineShiftsUpdater: this.updater,
       hostCallBackModel: this.hostCallBackModel,
-      sessionProvider: new SessionProvider(this.preferences),
+      sessionProvider: module.sessionProvider,
     };
     const messageBars = new MessageBarQueue({
       timers: { setTimeout: () => 0, clearTimeout: () => {} },

@@ -6,24 +6,21 @@ import {
   nativePreferencesReaderFactoryKey,
   offlineShiftsUpdaterKey,
 } from '../common/dependency_extension.ts';
-import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { FakeHost, type FakeHostHandler, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
 import { Navigator, type NavigatorHandle, pageRoute } from '../platform/navigator.tsx';
-import { PreferencesStore } from '../platform/preferences.ts';
 import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
 import { settle } from '../testing/settle.ts';
-import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
+import type { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 import { LocationRoleSelectionScreen } from './location_role_selection_screen.tsx';
 
@@ -77,16 +74,12 @@ async function setUp(options: SetUpOptions = {}) {
           : { [UNSCHEDULED_INFO_KEY]: options.unscheduledInfo }),
   );
   const bridge = new HostBridge(host.transport);
-  const backend = new TestPreferencesBackend({
-    'offline_mode.user_id': '17',
-    ...(options.shifts === undefined ? {} : { [SHIFTS]: options.shifts }),
+  const { backend, preferences, updater } = await createShiftStore({
+    stored: {
+      'offline_mode.user_id': '17',
+      ...(options.shifts === undefined ? {} : { [SHIFTS]: options.shifts }),
+    },
   });
-  const preferences = new PreferencesStore(backend);
-  await preferences.load();
-  const updater = new OfflineShiftsUpdater(
-    preferences,
-    new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null))),
-  );
   const navigatorRef = createRef<NavigatorHandle>();
   render(
     <Provision

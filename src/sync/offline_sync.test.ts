@@ -2,9 +2,8 @@ import fc from 'fast-check';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { SessionProvider } from '../common/session_provider.ts';
 import { ERROR_BAR_COLOR, SUCCESS_BAR_COLOR } from '../common/utils.tsx';
+import { createModule } from '../module.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import {
   Break,
@@ -24,9 +23,9 @@ import { HostError } from '../platform/errors.ts';
 import { HttpClient, HttpError } from '../platform/http_client.ts';
 import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
@@ -97,21 +96,6 @@ class ControlledRestClient implements OrvelRestClient {
   }
 }
 
-/** Navigator that only keeps the route stack; the confirmation dialog is answered from its props. */
-function fakeNavigator(): NavigatorHandle & { routes: Route[] } {
-  const routes: Route[] = [];
-  return {
-    routes,
-    push: (route) => void routes.push(route),
-    pushNamed: () => {
-      throw new Error('no named routes here');
-    },
-    pop: () => routes.pop() !== undefined,
-    canPop: () => routes.length > 0,
-    back: () => void routes.pop(),
-  };
-}
-
 interface SetUpOptions {
   recorded?: (OfflineShift | null)[];
   ongoing?: OfflineShift | null;
@@ -178,9 +162,13 @@ async function setUp(options: SetUpOptions = {}) {
   const bridge = new HostBridge(options.noHost === true ? null : host.transport);
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC_CHANNEL, bridge));
   if (options.hostUserId !== undefined) hostCallBackModel.userId = options.hostUserId;
-  const sessionProvider = new SessionProvider(preferences);
-  const offlineShiftsUpdater = new OfflineShiftsUpdater(preferences, hostCallBackModel);
   const restClient = options.restClient ?? new ControlledRestClient();
+  // The module as start-up wires it, but for the server, which the test plays.
+  const { sessionProvider, offlineShiftsUpdater } = createModule({
+    preferences,
+    hostCallBackModel,
+    baseUrl: restClient.baseUrl,
+  });
   const deps: SyncDependencies = {
     restClient,
     offlineShiftsUpdater,
