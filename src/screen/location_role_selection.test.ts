@@ -8,6 +8,7 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
+import { infoText } from '../testing/fixtures.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 import {
   chooseRole,
@@ -24,15 +25,6 @@ import {
 } from './location_role_selection.ts';
 
 const SHIFTS = 'offline_mode.offline_shifts';
-
-/** The JSON text the host keeps for one store. */
-function infoText(storeId: string, storeName: string, roles: [string, string][] | null): string {
-  return JSON.stringify({
-    store_id: storeId,
-    store_name: storeName,
-    roles: roles?.map(([id, name]) => ({ role_id: id, role_name: name })) ?? null,
-  });
-}
 
 const MAIN_ST = infoText('20', 'Main St', [['7', 'Barista']]);
 const HARBOUR = infoText('3', 'Harbour', [

@@ -18,6 +18,7 @@ import { Navigator, type NavigatorHandle, pageRoute } from '../platform/navigato
 import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
+import { infoText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 import type { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
@@ -27,14 +28,6 @@ import { LocationRoleSelectionScreen } from './location_role_selection_screen.ts
 const SHIFTS = 'offline_mode.offline_shifts';
 const ROUTE = 'location_role_selection_screen';
 const NOW_MS = 1_765_100_000_123;
-
-function infoText(storeId: string, storeName: string, roles: [string, string][] | null): string {
-  return JSON.stringify({
-    store_id: storeId,
-    store_name: storeName,
-    roles: roles?.map(([id, name]) => ({ role_id: id, role_name: name })) ?? null,
-  });
-}
 
 const MAIN_ST = infoText('20', 'Main St', [['7', 'Barista']]);
 const HARBOUR = infoText('3', 'Harbour', [

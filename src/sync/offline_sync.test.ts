@@ -26,6 +26,7 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { storedShiftsText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
@@ -148,7 +149,7 @@ async function setUp(options: SetUpOptions = {}) {
       ongoingShift: options.ongoing ?? null,
       recordedShifts: options.recorded ?? null,
     });
-    stored[SHIFTS_KEY] = stringifyJson(new Map([[userKey, stringifyJson(data.toJson())]]));
+    stored[SHIFTS_KEY] = storedShiftsText(userKey, data);
   }
   const backend =
     options.holdWrites === true
