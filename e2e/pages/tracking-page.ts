@@ -16,6 +16,8 @@ export class TrackingPage {
   /** The cards of the recorded shifts, in the order listed. */
   readonly recordedCards: Locator;
   readonly dialog: Locator;
+  /** The "Sync All" question. */
+  readonly syncDialog: Locator;
   readonly busyIndicator: Locator;
   readonly messageBar: Locator;
   readonly unreadableNotice: Locator;
@@ -34,6 +36,7 @@ export class TrackingPage {
       .getByRole('listitem')
       .filter({ has: page.getByRole('button', { name: 'Tap to Delete' }) });
     this.dialog = page.getByRole('dialog');
+    this.syncDialog = page.getByRole('dialog', { name: 'Sync Shifts' });
     this.busyIndicator = page.getByRole('progressbar', { name: 'Syncing shifts' });
     this.messageBar = page.getByRole('status');
     this.unreadableNotice = page.getByText('Your saved shifts could not be read.');
@@ -85,6 +88,34 @@ export class TrackingPage {
   async deleteRecorded(index: number, answer: 'cancel' | 'confirm' = 'confirm'): Promise<void> {
     const button = this.recordedCards.nth(index).getByRole('button', { name: 'Tap to Delete' });
     await this.answer(button, 'Shift Action', 'Delete this shift?', answer);
+  }
+
+  /** "Sync All", answered "Confirm". */
+  async syncAndConfirm(): Promise<void> {
+    await this.syncAllButton.click();
+    await this.syncDialog.getByRole('button', { name: 'Confirm' }).click();
+  }
+
+  /** Starts keeping the text of every bar shown, in order; two bars alike count twice. */
+  async recordBars(): Promise<void> {
+    await this.page.evaluate(() => {
+      const region = document.querySelector('[role="status"]');
+      if (region === null) throw new Error('no message bar region');
+      const seen: string[] = [];
+      (window as unknown as { __bars: string[] }).__bars = seen;
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          for (const node of mutation.addedNodes) {
+            if (node.parentNode === region) seen.push(node.textContent ?? '');
+          }
+        }
+      }).observe(region, { childList: true });
+    });
+  }
+
+  /** The bars shown since `recordBars`, in order. */
+  bars(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __bars: string[] }).__bars]);
   }
 
   /** Which of the bottom buttons show, top to bottom. */
