@@ -11,7 +11,7 @@ interface QueuedRemoval {
 /**
  * Takes the shifts of accepted stores off the device. Every write carries the owner's whole list
  * across the bridge, which takes a phone long enough that, with one write per store, the replies
- * of fifty stores wait behind each other's writes for a second and more. So the first accepted
+ * of many stores wait a long time behind each other's writes. So the first accepted
  * store is written at once, and the stores accepted while that write is on its way to the host
  * go together in one write as soon as the host has answered it: each reply's shifts leave the
  * list as soon as they can, and no later than one host answer after they would have otherwise.
@@ -97,7 +97,7 @@ function removeSyncedShifts(
   if (stored === undefined || recorded === null || recorded === undefined) return true;
   // Each accepted shift takes the first stored one like it that no other has taken. The stored
   // shifts are looked up by start: a batch holds many stores' shifts, and searching the whole
-  // list for each of them cost a phone milliseconds per write.
+  // list for each of them made every write slow on a phone.
   const byStart = new Map<number | null, number[]>();
   for (const [index, shift] of recorded.entries()) {
     if (shift === null) continue;
