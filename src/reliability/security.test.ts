@@ -2,10 +2,7 @@ import { spawnSync } from 'node:child_process';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { SessionProvider } from '../common/session_provider.ts';
 import { createModule } from '../module.ts';
-import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
-import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
 import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
@@ -18,7 +15,6 @@ import {
 import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
-import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import {
   HostPreferencesBackend,
@@ -230,13 +226,12 @@ describe('a token the platform cannot put in a header', () => {
     const preferences = new PreferencesStore(
       new HostPreferencesBackend(preferencesChannel(new HostBridge(null))),
     );
-    const client = new OrvelRestClient(
-      new HttpClient({
-        interceptors: [new OrvelHeaderInterceptor(host, new SessionProvider(preferences))],
-        fetch,
-      }),
-      'https://api.example.com',
-    );
+    const { orvelRestClient: client } = createModule({
+      preferences,
+      hostCallBackModel: host,
+      baseUrl: 'https://api.example.com',
+      http: { fetch },
+    });
     const { OfflineSyncRequest } = await import('../network/wire_records.ts');
     const failure = await client
       .offlineSync(new OfflineSyncRequest({ storeId: '20', shifts: [] }))
