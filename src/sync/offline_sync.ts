@@ -1,3 +1,7 @@
+/**
+ * "Sync All": the recorded shifts go to the server one request per store, all at once, and the
+ * shifts of each accepted request leave the device.
+ */
 import { confirmAction, showErrorMessage } from '../common/utils.tsx';
 import type { OfflineShift } from '../network/wire_records.ts';
 import { checkBaseUrl } from '../platform/http_client.ts';
@@ -15,11 +19,6 @@ import {
   SyncRun,
   type SyncView,
 } from './sync_request.ts';
-
-/**
- * "Sync All": the recorded shifts go to the server one request per store, all at once, and the
- * shifts of each accepted request leave the device.
- */
 
 /**
  * What "Sync All" does. Without recorded shifts it only says so. Otherwise the host hears

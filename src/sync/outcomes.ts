@@ -1,8 +1,7 @@
+/** What a sync tells the user: the texts of its message bars. */
 import { HostError } from '../platform/errors.ts';
 import { HttpError, type HttpResponse } from '../platform/http_client.ts';
 import { DecodeError, stringifyJson } from '../platform/json.ts';
-
-/** What a sync tells the user: the texts of its message bars. */
 
 export const NO_RECORDED_SHIFTS_MESSAGE = 'You have no recorded shifts.';
 export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong!';

@@ -1,3 +1,4 @@
+/** One store's request: its body, the run it belongs to, and what its reply does. */
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
@@ -18,8 +19,6 @@ import {
 import type { ViewContext } from '../platform/view_context.tsx';
 import { clipServerText, describeFailure, SOMETHING_WENT_WRONG_MESSAGE } from './outcomes.ts';
 import { SyncedShiftsRemoval } from './synced_shifts_removal.ts';
-
-/** One store's request: its body, the run it belongs to, and what its reply does. */
 
 export interface SyncDependencies {
   readonly restClient: OrvelRestClient;
