@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import type { AnswerMode } from '../dev/sync-server/schemas.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
@@ -10,6 +10,7 @@ import {
   Store,
 } from '../src/network/wire_records.ts';
 import { parseJson, stringifyJson } from '../src/platform/json.ts';
+import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
 /**
@@ -126,46 +127,6 @@ function storedStarts(host: ScriptedHost): (number | null)[] {
 
 // --- The page ----------------------------------------------------------------------------------
 
-class TrackingPage {
-  readonly syncAll: Locator;
-  readonly messageBar: Locator;
-  readonly busy: Locator;
-  readonly syncDialog: Locator;
-
-  constructor(readonly page: Page) {
-    this.syncAll = page.getByRole('button', { name: 'Sync All' });
-    this.messageBar = page.getByRole('status');
-    this.busy = page.getByRole('progressbar', { name: 'Syncing shifts' });
-    this.syncDialog = page.getByRole('dialog', { name: 'Sync Shifts' });
-  }
-
-  async syncAndConfirm(): Promise<void> {
-    await this.syncAll.click();
-    await this.syncDialog.getByRole('button', { name: 'Confirm' }).click();
-  }
-
-  /** Starts keeping the text of every bar shown, in order; two bars alike count twice. */
-  async recordBars(): Promise<void> {
-    await this.page.evaluate(() => {
-      const region = document.querySelector('[role="status"]');
-      if (region === null) throw new Error('no message bar region');
-      const seen: string[] = [];
-      (window as unknown as { __bars: string[] }).__bars = seen;
-      new MutationObserver((mutations) => {
-        for (const mutation of mutations) {
-          for (const node of mutation.addedNodes) {
-            if (node.parentNode === region) seen.push(node.textContent ?? '');
-          }
-        }
-      }).observe(region, { childList: true });
-    });
-  }
-
-  bars(): Promise<string[]> {
-    return this.page.evaluate(() => [...(window as unknown as { __bars: string[] }).__bars]);
-  }
-}
-
 interface OpenOptions {
   data: OfflineShiftsData;
   baseUrl?: string;
@@ -180,7 +141,7 @@ async function open(page: Page, server: SyncServerHandle, options: OpenOptions) 
   });
   await page.goto('/module/');
   const tracking = new TrackingPage(page);
-  await expect(tracking.syncAll).toBeVisible();
+  await expect(tracking.syncAllButton).toBeVisible();
   // The credentials are in before anything is sent.
   await expect
     .poll(() => host.received.some((e) => e.channel === host.syncChannel && 'replyTo' in e))
@@ -208,7 +169,7 @@ const twoShiftsAtA = new OfflineShiftsData({
 test.describe('Sync All', () => {
   test('without recorded shifts says so and tells the host nothing', async ({ page, server }) => {
     const { host, tracking } = await open(page, server, { data: new OfflineShiftsData() });
-    await tracking.syncAll.click();
+    await tracking.syncAllButton.click();
     await expect(tracking.messageBar).toHaveText('You have no recorded shifts.');
     await expect(tracking.syncDialog).toHaveCount(0);
     expect(host.calls('syncAllShiftsDone')).toEqual([]);
@@ -218,12 +179,12 @@ test.describe('Sync All', () => {
   test('"Cancel" sends nothing, but the host has heard of it already', async ({ page, server }) => {
     const { host, tracking } = await open(page, server, { data: twoShiftsAtA });
     const before = host.sharedPreferences.get(SHIFTS_KEY);
-    await tracking.syncAll.click();
+    await tracking.syncAllButton.click();
     await expect(tracking.syncDialog).toContainText('Sync all recorded shifts?');
     expect(host.calls('syncAllShiftsDone')).toHaveLength(1);
     await tracking.syncDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(tracking.syncDialog).toHaveCount(0);
-    await expect(tracking.syncAll).toBeEnabled();
+    await expect(tracking.syncAllButton).toBeEnabled();
     expect((await server.state()).requests).toEqual([]);
     expect(host.sharedPreferences.get(SHIFTS_KEY)).toBe(before);
   });
@@ -299,7 +260,7 @@ test.describe('Sync All', () => {
       const before = host.sharedPreferences.get(SHIFTS_KEY);
       await tracking.syncAndConfirm();
       await expect(tracking.messageBar).toHaveText(refusal.message);
-      await expect(tracking.busy).toHaveCount(0);
+      await expect(tracking.busyIndicator).toHaveCount(0);
       expect(host.sharedPreferences.get(SHIFTS_KEY)).toBe(before);
       await expect(page.getByRole('button', { name: 'Tap to Delete' })).toHaveCount(2);
       await server.expectNoShiftTwice();
@@ -313,17 +274,17 @@ test.describe('Sync All', () => {
     await server.setMode('A', { mode: 'slow', seconds: 2 });
     const { host, tracking } = await open(page, server, { data: twoShiftsAtA });
     await tracking.syncAndConfirm();
-    await expect(tracking.busy).toBeVisible();
+    await expect(tracking.busyIndicator).toBeVisible();
     // The busy layer covers the control and the page below it is inert: no click lands.
-    await expect(tracking.syncAll.click({ timeout: 1_000 })).rejects.toThrow();
-    await tracking.syncAll.focus();
-    await expect(tracking.syncAll).not.toBeFocused();
+    await expect(tracking.syncAllButton.click({ timeout: 1_000 })).rejects.toThrow();
+    await tracking.syncAllButton.focus();
+    await expect(tracking.syncAllButton).not.toBeFocused();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Space');
     await expect(tracking.syncDialog).toHaveCount(0);
 
     await expect(tracking.messageBar).toHaveText('Successfully synced!');
-    await expect(tracking.busy).toHaveCount(0);
+    await expect(tracking.busyIndicator).toHaveCount(0);
     await expect.poll(() => storedStarts(host)).toEqual([]);
     expect(host.calls('syncAllShiftsDone')).toHaveLength(1);
     const state = await server.state();
@@ -485,7 +446,7 @@ test.describe('Sync All and what else is stored', () => {
     await tracking.syncAndConfirm();
     await expect.poll(async () => (await server.state()).inFlight).toBe(1);
     await page.reload();
-    await expect(tracking.syncAll).toBeVisible();
+    await expect(tracking.syncAllButton).toBeVisible();
     await expect(page.getByRole('button', { name: 'Tap to Delete' })).toHaveCount(2);
     expect(host.sharedPreferences.get(SHIFTS_KEY)).toBe(before);
     // The server keeps what it got once its delay is over; the device never heard of it, so the

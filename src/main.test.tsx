@@ -14,7 +14,8 @@ import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from './platform/preferences.ts';
+import { PreferencesStore } from './platform/preferences.ts';
+import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
 const SYNC = 'com.example.host.employee/sync';
 
@@ -195,7 +196,7 @@ describe('sendsThroughHost', () => {
 
 describe('EmployeeApp', () => {
   async function renderApp() {
-    const preferences = new PreferencesStore(new MemoryPreferencesBackend());
+    const preferences = new PreferencesStore(new TestPreferencesBackend());
     await preferences.load();
     const bridge = new HostBridge(null);
     const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
@@ -220,7 +221,7 @@ describe('EmployeeApp', () => {
   });
 
   it('tells the user when a write of their shifts did not reach the device', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     const preferences = new PreferencesStore(backend);
     await preferences.load();
     const bridge = new HostBridge(null);

@@ -12,18 +12,15 @@ import {
   sessionProviderKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from './common/offline_shift_updater.ts';
-import { SessionProvider } from './common/session_provider.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
-import { OrvelHeaderInterceptor } from './network/orvel_header_intercepter.ts';
-import { OrvelRestClient } from './network/orvel_network_client.ts';
+import { createModule } from './module.ts';
 import { hostIdFromSearch } from './platform/bridge/channels.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { configuredHostOrigins, detectTransport } from './platform/bridge/transport.ts';
 import { HostHttpTransport, httpChannel } from './platform/host_http_transport.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
-import { HttpClient, type HttpTransport } from './platform/http_client.ts';
+import type { HttpTransport } from './platform/http_client.ts';
 import { MessageBarQueue } from './platform/message_bar.tsx';
 import {
   NativePreferencesReader,
@@ -111,15 +108,21 @@ function readerWithoutHost(): NativePreferencesReader {
 }
 
 /**
- * The root view: publishes the shared objects (each made on its first lookup, the
+ * The root view: publishes the module's shared objects (made by `createModule`, the
  * change-notifying ones disposed with it) and builds the app again whenever the session or the
  * host bridge notifies.
  */
 export function EmployeeApp(props: EmployeeAppProps) {
   const { preferences, hostCallBackModel, nativePreferences, httpTransport, navigation } = props;
   const nativePreferencesReaderFactory = props.nativePreferencesReaderFactory ?? readerWithoutHost;
-  const entries = useMemo(
-    () => [
+  const entries = useMemo(() => {
+    const module = createModule({
+      preferences,
+      hostCallBackModel,
+      baseUrl: baseUrlOverride(nativePreferences),
+      ...(httpTransport === undefined ? {} : { http: { transport: httpTransport } }),
+    });
+    return [
       // The store belongs to start-up, not to this view: dropped, never disposed.
       provide(
         preferencesKey,
@@ -127,41 +130,21 @@ export function EmployeeApp(props: EmployeeAppProps) {
         () => {},
       ),
       provide(hostCallBackModelKey, () => hostCallBackModel),
-      provide(sessionProviderKey, () => new SessionProvider(preferences)),
-      provide(
-        offlineShiftsUpdaterKey,
-        () => new OfflineShiftsUpdater(preferences, hostCallBackModel),
-      ),
-      provide(
-        httpClientKey,
-        (lookup) =>
-          new HttpClient({
-            interceptors: [
-              new OrvelHeaderInterceptor(
-                lookup.get(hostCallBackModelKey),
-                lookup.get(sessionProviderKey),
-              ),
-            ],
-            ...(httpTransport === undefined ? {} : { transport: httpTransport }),
-          }),
-      ),
-      provide(
-        orvelRestClientKey,
-        (lookup) =>
-          new OrvelRestClient(lookup.get(httpClientKey), baseUrlOverride(nativePreferences)),
-      ),
+      provide(sessionProviderKey, () => module.sessionProvider),
+      provide(offlineShiftsUpdaterKey, () => module.offlineShiftsUpdater),
+      provide(httpClientKey, () => module.httpClient),
+      provide(orvelRestClientKey, () => module.orvelRestClient),
       provide(nativePreferencesReaderFactoryKey, () => nativePreferencesReaderFactory),
       provide(moduleScreenCloserKey, () => () => closeModuleScreen(navigation)),
-    ],
-    [
-      preferences,
-      hostCallBackModel,
-      nativePreferences,
-      httpTransport,
-      nativePreferencesReaderFactory,
-      navigation,
-    ],
-  );
+    ];
+  }, [
+    preferences,
+    hostCallBackModel,
+    nativePreferences,
+    httpTransport,
+    nativePreferencesReaderFactory,
+    navigation,
+  ]);
   return (
     <Provision entries={entries}>
       <SessionConsumer {...props} />

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../src/testing/settle.ts';
 import type { CallEnvelope } from './envelope.ts';
 import {
   type HandledCall,
@@ -20,10 +21,6 @@ function endpointWith(handle: ModuleCallHandler, timeoutMs?: number) {
     ...(timeoutMs === undefined ? {} : { timeoutMs }),
   });
   return { endpoint, sent, traffic };
-}
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
 }
 
 const call = (id: number, method = 'getAll', args: unknown = null) =>

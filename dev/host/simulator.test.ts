@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../src/testing/settle.ts';
 import { MemoryStorage } from './memory_storage.ts';
 import type { SessionSettings } from './phone_storage.ts';
 import { reportArguments, Simulator } from './simulator.ts';
@@ -27,10 +28,6 @@ function simulatorWith(storage = new MemoryStorage()) {
       origin: options.origin ?? ORIGIN,
     } as MessageEvent);
   return { simulator, posted, frame, fromModule, storage };
-}
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
 }
 
 const getAll = (id: number) => ({

@@ -4,35 +4,21 @@
  * says. Run it with `tsx dev/sync-server/server.ts`.
  */
 import { setMaxListeners } from 'node:events';
-import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { loopbackCertificate } from './certificate.ts';
-import { maskToken, type RequestReport, SyncLedger } from './ledger.ts';
-import {
-  ANSWER_KINDS,
-  type AnswerMode,
-  answerModeSchema,
-  type ResetBody,
-  resetSchema,
-  type SyncRequestBody,
-  storeParamsSchema,
-  syncRequestSchema,
-  type TokensBody,
-  tokensSchema,
-} from './schemas.ts';
+import { controlRoutes } from './control_routes.ts';
+import { describeSchemaError, errorBody } from './errors.ts';
+import { SyncLedger } from './ledger.ts';
+import type { AnswerMode } from './schemas.ts';
+import { SYNC_PATH, syncRoute } from './sync_route.ts';
+
+export { SYNC_PATH };
 
 export const SYNC_HOST = '127.0.0.1';
-export const SYNC_PATH = '/api/offline_sync';
 export const DEFAULT_SYNC_PORT = 5311;
 /** The host simulator's own address when started with `npm start`. */
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
@@ -86,72 +72,6 @@ export interface RunningSyncServer {
   close(): Promise<void>;
 }
 
-interface ErrorBody {
-  error: { message: string; code: number };
-}
-
-function errorBody(message: string, code: number): ErrorBody {
-  return { error: { message, code } };
-}
-
-const BEARER_PREFIX = 'Bearer ';
-
-/**
- * The token of an "authorization: Bearer <token>" header, or why there is none. The scheme is
- * matched exactly as the module writes it. A bare "Bearer" (what fetch makes of "Bearer " with an
- * empty token) has no token at all.
- */
-function readBearer(header: string | undefined): { token: string } | { problem: string } {
-  if (header === undefined || header === '') return { problem: 'authorization header is missing' };
-  if (header === BEARER_PREFIX.trimEnd()) return { problem: 'bearer token is empty' };
-  if (!header.startsWith(BEARER_PREFIX)) {
-    return { problem: 'authorization header must be "Bearer <token>"' };
-  }
-  const token = header.slice(BEARER_PREFIX.length);
-  if (token === '') return { problem: 'bearer token is empty' };
-  return { token };
-}
-
-interface SchemaError {
-  instancePath: string;
-  keyword: string;
-  params: Record<string, unknown>;
-  message?: string | undefined;
-}
-
-/** "/shifts/0/breaks/1/paid" → "shifts[0].breaks[1].paid" */
-function fieldName(instancePath: string): string {
-  let name = '';
-  for (const raw of instancePath.split('/').slice(1)) {
-    const segment = raw.replaceAll('~1', '/').replaceAll('~0', '~');
-    name += /^\d+$/.test(segment) ? `[${segment}]` : name === '' ? segment : `.${segment}`;
-  }
-  return name;
-}
-
-function child(parent: string, key: unknown): string {
-  return parent === '' ? String(key) : `${parent}.${String(key)}`;
-}
-
-function describeSchemaError(error: SchemaError, part: string): string {
-  const at = fieldName(error.instancePath);
-  const subject = at === '' ? `request ${part}` : at;
-  switch (error.keyword) {
-    case 'required':
-      return `${child(at, error.params.missingProperty)} is missing`;
-    case 'additionalProperties':
-      return `${child(at, error.params.additionalProperty)} is not a known field`;
-    case 'type': {
-      const type = error.params.type;
-      return `${subject} must be ${Array.isArray(type) ? type.join(' or ') : String(type)}`;
-    }
-    case 'discriminator':
-      return `${child(at, error.params.tag)} must be one of ${ANSWER_KINDS.join(', ')}`;
-    default:
-      return `${subject} ${error.message ?? 'is not valid'}`;
-  }
-}
-
 /** Builds the server without listening; `inject` drives it in tests. */
 export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
@@ -182,7 +102,7 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
       },
     },
   };
-  // Over HTTP/2 a request's raw objects are the compatibility API's: the routes below use only
+  // Over HTTP/2 a request's raw objects are the compatibility API's: the routes use only
   // what they share with HTTP/1.1 ('close' of the response, destroy(), which resets the one
   // stream rather than the connection), so the instance keeps one type for its callers.
   const app: FastifyInstance =
@@ -242,130 +162,8 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
     reply.code(404).send(errorBody(`${request.method} ${request.url} is not served here`, 404)),
   );
 
-  function trackInFlight(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-    ledger.requestStarted();
-    // 'close' comes once per response: after it was sent, or when the connection went away.
-    reply.raw.once('close', () => ledger.requestEnded());
-    done();
-  }
-
-  async function checkBearer(
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> {
-    const bearer = readBearer(request.headers.authorization);
-    let problem: string | null = null;
-    if ('problem' in bearer) {
-      problem = bearer.problem;
-    } else if (!ledger.hasToken(bearer.token)) {
-      problem = 'bearer token is not registered';
-      request.log.info({ token: maskToken(bearer.token) }, 'unknown bearer token');
-    }
-    if (problem === null) return undefined;
-    ledger.reject(401, problem);
-    return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(problem, 401));
-  }
-
-  function sendAccepted(report: RequestReport, reply: FastifyReply): FastifyReply {
-    const counts = ledger.accept(report);
-    report.status = 200;
-    return reply.send({ data: counts, error: null });
-  }
-
-  app.post<{ Body: SyncRequestBody }>(
-    SYNC_PATH,
-    { schema: { body: syncRequestSchema }, onRequest: [trackInFlight, checkBearer] },
-    async (request, reply) => {
-      const body = request.body;
-      const bearer = readBearer(request.headers.authorization);
-      const token = 'token' in bearer ? bearer.token : '';
-      const mode = ledger.modeFor(body.store_id);
-      const report = ledger.receive(body, token, mode.mode);
-      switch (mode.mode) {
-        case 'accept':
-          return sendAccepted(report, reply);
-        case 'slow':
-          try {
-            await sleep(mode.seconds * 1000, undefined, { signal: closing.signal });
-          } catch {
-            reply.hijack();
-            reply.raw.destroy();
-            return reply;
-          }
-          // Kept even when the client gave up meanwhile, as a real server would: its resend
-          // then shows up as a duplicate.
-          return sendAccepted(report, reply);
-        case 'error':
-          report.status = 200;
-          return reply.send({
-            data: null,
-            error: { message: mode.message, code: mode.code ?? 1 },
-          });
-        case 'http_error':
-          report.status = mode.status;
-          return reply
-            .code(mode.status)
-            .send(errorBody(mode.message ?? STATUS_CODES[mode.status] ?? 'error', mode.status));
-        case 'non_json':
-          report.status = 200;
-          return reply.type('text/plain; charset=utf-8').send(mode.body ?? 'OK');
-        case 'drop':
-          reply.hijack();
-          reply.raw.destroy();
-          return reply;
-      }
-    },
-  );
-
-  app.get('/control/state', async () => ledger.state());
-
-  app.put<{ Body: TokensBody }>(
-    '/control/tokens',
-    { schema: { body: tokensSchema } },
-    async (request) => {
-      ledger.setTokens(request.body.tokens);
-      return { tokens: ledger.maskedTokens() };
-    },
-  );
-
-  app.put<{ Body: AnswerMode }>(
-    '/control/default-mode',
-    { schema: { body: answerModeSchema } },
-    async (request) => {
-      ledger.setDefaultMode(request.body);
-      return { defaultMode: request.body };
-    },
-  );
-
-  app.put<{ Params: { storeId: string }; Body: AnswerMode }>(
-    '/control/stores/:storeId/mode',
-    { schema: { params: storeParamsSchema, body: answerModeSchema } },
-    async (request) => {
-      ledger.setStoreMode(request.params.storeId, request.body);
-      return { storeId: request.params.storeId, mode: request.body };
-    },
-  );
-
-  app.delete<{ Params: { storeId: string } }>(
-    '/control/stores/:storeId/mode',
-    { schema: { params: storeParamsSchema } },
-    async (request) => {
-      ledger.setStoreMode(request.params.storeId, null);
-      return { storeId: request.params.storeId, mode: null };
-    },
-  );
-
-  // The body is required (`{}` will do) so that a page elsewhere cannot reset the server with a
-  // plain form post: a JSON body needs a CORS preflight first.
-  app.post<{ Body: ResetBody }>(
-    '/control/reset',
-    { schema: { body: resetSchema } },
-    async (request) => {
-      const scope = request.body.scope ?? 'received';
-      ledger.reset(scope);
-      return { reset: scope };
-    },
-  );
+  void app.register(syncRoute, { ledger, signal: closing.signal });
+  void app.register(controlRoutes, { ledger });
 
   return app;
 }

@@ -16,6 +16,8 @@ export class TrackingPage {
   /** The cards of the recorded shifts, in the order listed. */
   readonly recordedCards: Locator;
   readonly dialog: Locator;
+  /** The "Sync All" question. */
+  readonly syncDialog: Locator;
   readonly busyIndicator: Locator;
   readonly messageBar: Locator;
   readonly unreadableNotice: Locator;
@@ -34,6 +36,7 @@ export class TrackingPage {
       .getByRole('listitem')
       .filter({ has: page.getByRole('button', { name: 'Tap to Delete' }) });
     this.dialog = page.getByRole('dialog');
+    this.syncDialog = page.getByRole('dialog', { name: 'Sync Shifts' });
     this.busyIndicator = page.getByRole('progressbar', { name: 'Syncing shifts' });
     this.messageBar = page.getByRole('status');
     this.unreadableNotice = page.getByText('Your saved shifts could not be read.');
@@ -118,6 +121,12 @@ export class TrackingPage {
   async deleteRecorded(index: number, answer: 'cancel' | 'confirm' = 'confirm'): Promise<void> {
     const button = this.recordedCards.nth(index).getByRole('button', { name: 'Tap to Delete' });
     await this.answer(button, 'Shift Action', 'Delete this shift?', answer);
+  }
+
+  /** "Sync All", answered "Confirm". */
+  async syncAndConfirm(): Promise<void> {
+    await this.syncAllButton.click();
+    await this.syncDialog.getByRole('button', { name: 'Confirm' }).click();
   }
 
   /** Which of the bottom buttons show, top to bottom. */

@@ -3,6 +3,7 @@ import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
+import { settle } from '../testing/settle.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
 
 const CHANNEL = 'com.example.host.employee/sync';
@@ -14,11 +15,6 @@ function setUp() {
   const notified = vi.fn();
   model.addListener(notified);
   return { host, model, notified };
-}
-
-/** Lets the fake host's microtask deliveries and the module's replies run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 async function report(host: FakeHost, args: unknown) {

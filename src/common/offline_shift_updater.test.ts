@@ -1,22 +1,24 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { HostCallBackModel } from './host_callback_model.ts';
-import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { settle } from '../testing/settle.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { SessionProvider } from './session_provider.ts';
 
 const SHIFTS = 'offline_mode.offline_shifts';
 
 async function setUp(stored: Record<string, unknown> = {}, hostUserId?: string) {
-  const backend = new MemoryPreferencesBackend(stored);
-  const preferences = new PreferencesStore(backend);
-  await preferences.load();
-  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
+  const {
+    backend,
+    preferences,
+    hostCallBackModel: host,
+    updater,
+  } = await createShiftStore({
+    stored,
+  });
   if (hostUserId !== undefined) host.userId = hostUserId;
-  const updater = new OfflineShiftsUpdater(preferences, host);
   const notified = vi.fn();
   updater.addListener(notified);
   return { backend, preferences, host, updater, notified };
@@ -37,11 +39,6 @@ const dataText =
   '{"ongoing_shift":null,"recorded_shifts":[{"store":{"store_id":"20","store_name":"Main St"},' +
   '"role":{"role_id":"7","role_name":"Barista"},"start_time_ts":1765000000000,' +
   '"end_time_ts":1765003600000,"breaks":[]}]}';
-
-/** Lets the memory backend's writes complete. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
 
 describe('OfflineShiftsUpdater', () => {
   describe('getUserId', () => {
@@ -343,7 +340,7 @@ describe('SessionProvider', () => {
       user: '',
     },
   ])('reads $name', async ({ stored, token, user }) => {
-    const preferences = new PreferencesStore(new MemoryPreferencesBackend(stored));
+    const preferences = new PreferencesStore(new TestPreferencesBackend(stored));
     await preferences.load();
     const session = new SessionProvider(preferences);
     expect([session.sessionToken, session.userId]).toEqual([token, user]);

@@ -100,6 +100,11 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     );
   }
 
+  /** Whether the host has yet to answer a write of the shifts (or of another key). */
+  get hasPendingWrites(): boolean {
+    return this.preferences.hasPendingWrites;
+  }
+
   /** `stringifyJson(map)`, quoting afresh only the entries that changed since the last write. */
   private mapText(map: OfflineShiftsMap): string {
     const quoted = new Map<string, QuotedEntry>();

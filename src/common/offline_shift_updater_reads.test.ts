@@ -1,25 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { Break, OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
-import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { DecodeError } from '../platform/json.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { HostCallBackModel } from './host_callback_model.ts';
-import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
+import type { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 
 // Reads reuse what they decoded while the stored text stays the same; these hold that reuse to
 // the behaviour of decoding anew every time.
 
 async function updaterOver(entry: string): Promise<OfflineShiftsUpdater> {
-  const preferences = new PreferencesStore(
-    new MemoryPreferencesBackend({
+  const { updater } = await createShiftStore({
+    stored: {
       'offline_mode.offline_shifts': JSON.stringify({ '17': entry }),
       'offline_mode.user_id': '17',
-    }),
-  );
-  await preferences.load();
-  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
-  return new OfflineShiftsUpdater(preferences, host);
+    },
+  });
+  return updater;
 }
 
 const shiftWithBreak = new OfflineShift({

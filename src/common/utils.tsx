@@ -39,6 +39,40 @@ export function showConfirmDialog<T>(
   context.navigator.push(dialogRoute({ build: () => dialog }));
 }
 
+/** What `confirmAction` asks; the labels are "Cancel" and "Confirm" unless given. */
+export interface ConfirmQuestion {
+  readonly title: string;
+  readonly message: string;
+  readonly cancelLabel?: string;
+  readonly confirmLabel?: string;
+}
+
+/**
+ * The module's confirmation question: either answer closes the dialog first, and only the
+ * confirming one goes on with `onConfirm`.
+ */
+export function confirmAction(
+  context: ViewContext,
+  question: ConfirmQuestion,
+  onConfirm: () => void,
+): void {
+  showConfirmDialog(
+    context,
+    undefined,
+    question.cancelLabel ?? 'Cancel',
+    question.confirmLabel ?? 'Confirm',
+    question.title,
+    question.message,
+    () => {
+      context.navigator.pop();
+    },
+    () => {
+      context.navigator.pop();
+      onConfirm();
+    },
+  );
+}
+
 /** A red message bar; bars already queued stay. */
 export function showErrorMessage(context: ViewContext, message: string): void {
   context.messageBars.show({ text: message, background: ERROR_BAR_COLOR });

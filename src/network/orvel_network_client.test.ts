@@ -2,15 +2,15 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { SessionProvider } from '../common/session_provider.ts';
+import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
-import { HttpClient, HttpError } from '../platform/http_client.ts';
+import { HttpError } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OrvelHeaderInterceptor } from './orvel_header_intercepter.ts';
-import { DEFAULT_BASE_URL, OrvelRestClient } from './orvel_network_client.ts';
-import { OfflineSyncRequest, ShiftDetail } from './wire_records.ts';
+import { shiftDetail } from '../testing/fixtures.ts';
+import { DEFAULT_BASE_URL } from './orvel_network_client.ts';
+import { OfflineSyncRequest } from './wire_records.ts';
 
 interface Seen {
   method: string | undefined;
@@ -71,32 +71,17 @@ async function makeClient(
   const preferences = new PreferencesStore(new MemoryPreferencesBackend(options.stored ?? {}));
   await preferences.load();
   const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
-  const session = new SessionProvider(preferences);
-  const http = new HttpClient({ interceptors: [new OrvelHeaderInterceptor(host, session)] });
-  const client = new OrvelRestClient(http, 'baseUrl' in options ? options.baseUrl : base);
+  const { orvelRestClient: client } = createModule({
+    preferences,
+    hostCallBackModel: host,
+    baseUrl: 'baseUrl' in options ? options.baseUrl : base,
+  });
   return { host, client };
 }
 
 const request = new OfflineSyncRequest({
   storeId: '20',
-  shifts: [
-    new ShiftDetail({
-      startTimeTs: 1_765_000_000,
-      endTimeTs: 1_765_003_600,
-      roleId: '7',
-      roleName: 'Barista',
-      userId: '1002',
-      status: 'completed',
-      breaks: [],
-      tip: 0,
-      notes: '',
-      tags: [],
-      tasks: [],
-      jobCodes: [],
-      customFields: [],
-      creationType: 'offline',
-    }),
-  ],
+  shifts: [shiftDetail()],
 });
 
 describe('OrvelRestClient.offlineSync', () => {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { SessionProvider } from '../common/session_provider.ts';
+import { createModule } from '../module.ts';
 import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -11,8 +11,6 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OrvelHeaderInterceptor } from './orvel_header_intercepter.ts';
-import { OrvelRestClient } from './orvel_network_client.ts';
 import { OfflineSyncRequest } from './wire_records.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.
@@ -105,12 +103,12 @@ async function outcomeOf(
   const preferences = new PreferencesStore(new MemoryPreferencesBackend());
   await preferences.load();
   const hostModel = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
-  const http = new HttpClient({
-    interceptors: [new OrvelHeaderInterceptor(hostModel, new SessionProvider(preferences))],
-    timeoutMs: 400,
-    ...(transport === 'host' ? { transport: hostTransport(seen) } : {}),
+  const { orvelRestClient: client } = createModule({
+    preferences,
+    hostCallBackModel: hostModel,
+    baseUrl: origin + path,
+    http: { timeoutMs: 400, ...(transport === 'host' ? { transport: hostTransport(seen) } : {}) },
   });
-  const client = new OrvelRestClient(http, origin + path);
   try {
     const response = await client.offlineSync(new OfflineSyncRequest({ storeId: '1', shifts: [] }));
     return {

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle.ts';
 import { FakeHost } from './bridge/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from './errors.ts';
 import { HostNavigation, navigationChannel } from './host_navigation.ts';
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
-}
 
 const CHANNEL = 'offline_mode/navigation';
 let host: FakeHost;

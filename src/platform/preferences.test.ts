@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../testing/settle.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { FakeHost, NO_REPLY } from './bridge/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError } from './errors.ts';
@@ -14,10 +16,6 @@ import {
   type StorageLike,
   type WriteFailure,
 } from './preferences.ts';
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
-}
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -114,7 +112,7 @@ class MapStorage implements StorageLike {
 
 describe('PreferencesStore reads', () => {
   it('loads the prefixed entries and reads them without the prefix', async () => {
-    const backend = new MemoryPreferencesBackend({
+    const backend = new TestPreferencesBackend({
       'offline_mode.session_token': 'tok',
       'offline_mode.user_id': '17',
       'offline_mode.count': 3,
@@ -142,19 +140,19 @@ describe('PreferencesStore reads', () => {
     { name: 'null', value: null },
     { name: 'an object', value: { a: 1 } },
   ])('fails to read $name as text with a TypeError', async ({ value }) => {
-    const store = new PreferencesStore(new MemoryPreferencesBackend({ 'offline_mode.k': value }));
+    const store = new PreferencesStore(new TestPreferencesBackend({ 'offline_mode.k': value }));
     await store.load();
     expect(() => store.getString('k')).toThrow(TypeError);
     expect(store.get('k')).toEqual(value);
   });
 
   it('refuses reads before it has loaded', () => {
-    const store = new PreferencesStore(new MemoryPreferencesBackend());
+    const store = new PreferencesStore(new TestPreferencesBackend());
     expect(() => store.getString('user_id')).toThrow(/before it has loaded/);
   });
 
   it('stays unloaded when the first load fails', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     backend.getAll = () => Promise.reject(new HostError('timeout', 'no reply'));
     const store = new PreferencesStore(backend);
     await expect(store.load()).rejects.toBeInstanceOf(HostError);
@@ -165,7 +163,7 @@ describe('PreferencesStore reads', () => {
     { name: 'an empty key', key: '', value: 'v' },
     { name: 'a value that is not text', key: 'k', value: 5 as unknown as string },
   ])('refuses to write $name', async ({ key, value }) => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     const store = new PreferencesStore(backend);
     await store.load();
     expect(() => store.setString(key, value)).toThrow(TypeError);
@@ -221,7 +219,7 @@ describe('PreferencesStore writes', () => {
   );
 
   it('keeps a write the platform declined, reports it and resolves false', async () => {
-    const backend = new MemoryPreferencesBackend({ 'offline_mode.offline_shifts': 'old' });
+    const backend = new TestPreferencesBackend({ 'offline_mode.offline_shifts': 'old' });
     const store = new PreferencesStore(backend);
     await store.load();
     const failures: WriteFailure[] = [];
@@ -235,7 +233,7 @@ describe('PreferencesStore writes', () => {
   });
 
   it('keeps a write that failed, reports it and rejects', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     const store = new PreferencesStore(backend);
     await store.load();
     const failures: WriteFailure[] = [];
@@ -249,7 +247,7 @@ describe('PreferencesStore writes', () => {
   });
 
   it('rejects when the backend throws instead of rejecting', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     backend.setString = () => {
       throw new Error('gone');
     };
@@ -260,7 +258,7 @@ describe('PreferencesStore writes', () => {
   });
 
   it('writes a failed value again with the next write', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     const store = new PreferencesStore(backend);
     await store.load();
     backend.writeOutcome = new Error('busy');
@@ -279,7 +277,7 @@ describe('PreferencesStore writes', () => {
   });
 
   it('reports a retried write that fails again', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     const store = new PreferencesStore(backend);
     await store.load();
     const failures: WriteFailure[] = [];
@@ -305,7 +303,7 @@ describe('PreferencesStore writes', () => {
   });
 
   it('stops telling a listener once it is removed', async () => {
-    const backend = new MemoryPreferencesBackend();
+    const backend = new TestPreferencesBackend();
     const store = new PreferencesStore(backend);
     await store.load();
     const listener = vi.fn();
@@ -320,7 +318,7 @@ describe('PreferencesStore writes', () => {
 
 describe('PreferencesStore reload', () => {
   it('takes what the host changed or removed', async () => {
-    const backend = new MemoryPreferencesBackend({
+    const backend = new TestPreferencesBackend({
       'offline_mode.user_id': '17',
       'offline_mode.session_token': 'old',
     });

@@ -300,15 +300,11 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
 }
 
 /**
- * Preferences held in memory, for tests and for a page that has neither host nor storage.
+ * Preferences held in memory, for a page that has neither host nor storage, and for tests.
  * `values` is the platform's side, with prefixed keys: a test changes it to play the host.
  */
 export class MemoryPreferencesBackend implements PreferencesBackend {
   readonly values: Map<string, unknown>;
-  /** What the next writes do: store and answer `true`, answer `false`, or reject with the error. */
-  writeOutcome: boolean | Error = true;
-  /** Every write asked of the platform, in order. */
-  readonly writes: { key: string; value: string }[] = [];
 
   constructor(initial: Iterable<readonly [string, unknown]> | Record<string, unknown> = {}) {
     this.values = new Map(
@@ -323,10 +319,8 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   }
 
   async setString(key: string, value: string): Promise<boolean> {
-    this.writes.push({ key, value });
-    if (this.writeOutcome instanceof Error) throw this.writeOutcome;
-    if (this.writeOutcome) this.values.set(key, value);
-    return this.writeOutcome;
+    this.values.set(key, value);
+    return true;
   }
 }
 

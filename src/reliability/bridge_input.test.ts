@@ -6,6 +6,7 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
+import { settle } from '../testing/settle.ts';
 
 /**
  * What a faulty or hostile host may send the module over the bridge. Whatever arrives, the
@@ -16,10 +17,6 @@ import { HostNavigation, navigationChannel } from '../platform/host_navigation.t
 const SYNC = 'com.example.host.employee/sync';
 const NAV = NAVIGATION_CHANNEL;
 const MB = 1024 * 1024;
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 /** The module's side as start-up wires it: the sync channel's model and the back action. */
 async function setUp(options: { timeoutMs?: number } = {}) {

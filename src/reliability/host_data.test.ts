@@ -1,15 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
 import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import {
   chooseRole,
   chooseStore,
@@ -27,6 +23,7 @@ import {
   initData,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
 
 /**
  * What the host may have left in its preferences: stored shifts the module cannot read, and
@@ -59,11 +56,10 @@ const GOOD_ENTRY = JSON.stringify({
 });
 
 async function setUp(stored: Record<string, unknown>) {
-  const backend = new MemoryPreferencesBackend({ 'offline_mode.user_id': USER, ...stored });
-  const preferences = new PreferencesStore(backend);
-  await preferences.load();
-  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
-  return { backend, updater: new OfflineShiftsUpdater(preferences, host) };
+  const { backend, updater } = await createShiftStore({
+    stored: { 'offline_mode.user_id': USER, ...stored },
+  });
+  return { backend, updater };
 }
 
 const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);

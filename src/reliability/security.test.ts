@@ -2,10 +2,7 @@ import { spawnSync } from 'node:child_process';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { SessionProvider } from '../common/session_provider.ts';
-import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
-import { OrvelRestClient } from '../network/orvel_network_client.ts';
+import { createModule } from '../module.ts';
 import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
 import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
@@ -18,17 +15,16 @@ import {
 import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
-import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import {
   HostPreferencesBackend,
   PreferencesStore,
   preferencesChannel,
 } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import { handleSyncAllPressed } from '../screen/offline_sync.ts';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
+import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
 
 /**
  * Where the access token may go: into the authorization header of a sync request, and nowhere
@@ -84,24 +80,21 @@ async function moduleWithHostHttp(answer: HttpAnswer, report: Record<string, unk
   await preferences.load();
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
   host.call(SYNC, 'reportSync', report);
-  const sessionProvider = new SessionProvider(preferences);
-  const httpClient = new HttpClient({
-    interceptors: [new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider)],
-    transport: new HostHttpTransport(httpChannel(bridge)),
-    timeoutMs: 200,
+  const module = createModule({
+    preferences,
+    hostCallBackModel,
+    baseUrl: 'https://api.example.com',
+    http: { transport: new HostHttpTransport(httpChannel(bridge)), timeoutMs: 200 },
   });
-  const updater = new OfflineShiftsUpdater(preferences, hostCallBackModel);
+  const updater = module.offlineShiftsUpdater;
   const deps = {
-    restClient: new OrvelRestClient(httpClient, 'https://api.example.com'),
+    restClient: module.orvelRestClient,
     offlineShiftsUpdater: updater,
     hostCallBackModel,
-    sessionProvider,
+    sessionProvider: module.sessionProvider,
   };
-  const routes: Route[] = [];
-  const navigator = {
-    push: (route: Route) => void routes.push(route),
-    pop: () => routes.pop() !== undefined,
-  } as unknown as NavigatorHandle;
+  const navigator = fakeNavigator();
+  const routes = navigator.routes;
   const messageBars = new MessageBarQueue({
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
   });
@@ -233,13 +226,12 @@ describe('a token the platform cannot put in a header', () => {
     const preferences = new PreferencesStore(
       new HostPreferencesBackend(preferencesChannel(new HostBridge(null))),
     );
-    const client = new OrvelRestClient(
-      new HttpClient({
-        interceptors: [new OrvelHeaderInterceptor(host, new SessionProvider(preferences))],
-        fetch,
-      }),
-      'https://api.example.com',
-    );
+    const { orvelRestClient: client } = createModule({
+      preferences,
+      hostCallBackModel: host,
+      baseUrl: 'https://api.example.com',
+      http: { fetch },
+    });
     const { OfflineSyncRequest } = await import('../network/wire_records.ts');
     const failure = await client
       .offlineSync(new OfflineSyncRequest({ storeId: '20', shifts: [] }))

@@ -2,20 +2,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { SessionProvider } from '../common/session_provider.ts';
 import { ERROR_BAR_COLOR } from '../common/utils.tsx';
-import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
-import { OrvelRestClient } from '../network/orvel_network_client.ts';
+import { createModule } from '../module.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
 import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
-import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle } from '../platform/navigator.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { makeOfflineSyncRequest } from '../screen/offline_sync.ts';
+import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server
@@ -123,16 +119,17 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
   host.call(SYNC, 'reportSync', { userId: USER, userToken: TOKEN, adminMode: 'false' });
   for (let i = 0; i < 20 && hostCallBackModel.userToken !== TOKEN; i++) await Promise.resolve();
   expect(hostCallBackModel.userToken).toBe(TOKEN);
-  const sessionProvider = new SessionProvider(preferences);
-  const httpClient = new HttpClient({
-    interceptors: [new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider)],
-    timeoutMs: 2_000,
+  const module = createModule({
+    preferences,
+    hostCallBackModel,
+    baseUrl: `${base}/${name}`,
+    http: { timeoutMs: 2_000 },
   });
   const deps = {
-    restClient: new OrvelRestClient(httpClient, `${base}/${name}`),
-    offlineShiftsUpdater: new OfflineShiftsUpdater(preferences, hostCallBackModel),
+    restClient: module.orvelRestClient,
+    offlineShiftsUpdater: module.offlineShiftsUpdater,
     hostCallBackModel,
-    sessionProvider,
+    sessionProvider: module.sessionProvider,
   };
   const bars: { text: string; background: number }[] = [];
   const messageBars = new MessageBarQueue({
@@ -143,11 +140,11 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
     bars.push({ text: bar.text, background: bar.background });
     show(bar);
   };
-  const navigator = { push() {}, pushNamed() {}, pop: () => false, canPop: () => false, back() {} };
+  const navigator = fakeNavigator();
   const syncing: boolean[] = [];
   const view = {
     context: {
-      navigator: navigator as unknown as NavigatorHandle,
+      navigator,
       messageBars,
       isMounted: () => true,
     },

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { SessionProvider } from '../common/session_provider.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { createModule } from '../module.ts';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import {
   type OfflineShift,
@@ -23,17 +23,20 @@ import { HostError } from '../platform/errors.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { parseJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { startShift } from '../screen/location_role_selection.ts';
-import { handleSyncAllPressed, type SyncDependencies } from '../screen/offline_sync.ts';
 import {
   deleteRecordedShift,
   endBreak,
   endShift,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import type { SyncDependencies } from '../sync/sync_request.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { settleEventLoop as settle } from '../testing/settle.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
  * Random days on one device, checked against a plain model after every step: shifts started,
@@ -200,7 +203,7 @@ type WriteOutcome = 'stored' | 'refused' | 'error' | 'timeout';
  * completes it, writes complete in the order they came, and answers to reads and writes arrive
  * in any order among each other.
  */
-class HeldPlatform extends MemoryPreferencesBackend {
+class HeldPlatform extends TestPreferencesBackend {
   readonly heldReads: HeldRead[] = [];
   readonly heldWrites: HeldWrite[] = [];
 
@@ -290,20 +293,6 @@ class HeldRestClient implements OrvelRestClient {
   }
 }
 
-function fakeNavigator(): NavigatorHandle & { routes: Route[] } {
-  const routes: Route[] = [];
-  return {
-    routes,
-    push: (route) => void routes.push(route),
-    pushNamed: () => {
-      throw new Error('no named routes here');
-    },
-    pop: () => routes.pop() !== undefined,
-    canPop: () => routes.length > 0,
-    back: () => void routes.pop(),
-  };
-}
-
 /** One opening of the module's page: everything it holds in memory. */
 class ModuleInstance {
   readonly host = new FakeHost();
@@ -327,12 +316,17 @@ class ModuleInstance {
     this.hostCallBackModel = new HostCallBackModel(
       new HostChannel(SYNC_CHANNEL, new HostBridge(this.host.transport)),
     );
-    this.updater = new OfflineShiftsUpdater(this.preferences, this.hostCallBackModel);
+    const module = createModule({
+      preferences: this.preferences,
+      hostCallBackModel: this.hostCallBackModel,
+      baseUrl: restClient.baseUrl,
+    });
+    this.updater = module.offlineShiftsUpdater;
     this.deps = {
       restClient,
       offlineShiftsUpdater: this.updater,
       hostCallBackModel: this.hostCallBackModel,
-      sessionProvider: new SessionProvider(this.preferences),
+      sessionProvider: module.sessionProvider,
     };
     const messageBars = new MessageBarQueue({
       timers: { setTimeout: () => 0, clearTimeout: () => {} },
@@ -449,12 +443,6 @@ class Device {
     await loaded;
     await settle();
   }
-}
-
-/** Lets microtasks, and one turn of the event loop, run: unhandled rejections surface there. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 // --- Reading the real state --------------------------------------------------------------------

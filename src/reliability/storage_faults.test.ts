@@ -1,19 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { Role, Store } from '../network/wire_records.ts';
 import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 import {
   HostPreferencesBackend,
-  PreferencesStore,
   preferencesChannel,
   type WriteFailure,
 } from '../platform/preferences.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
 
 /**
  * The host's storage misbehaving under the shift store, over the real bridge: writes refused,
@@ -84,14 +82,13 @@ class HostApp {
       throw new NoHandlerError(PREFERENCES, method, 'not_implemented');
     });
     const bridge = new HostBridge(host.transport);
-    const preferences = new PreferencesStore(
-      new HostPreferencesBackend(preferencesChannel(bridge)),
-    );
+    const { preferences, updater } = await createShiftStore({
+      backend: new HostPreferencesBackend(preferencesChannel(bridge)),
+      bridge,
+      syncChannel: SYNC,
+    });
     const failures: WriteFailure[] = [];
     preferences.onWriteFailed((failure) => failures.push(failure));
-    await preferences.load();
-    const model = new HostCallBackModel(new HostChannel(SYNC, bridge));
-    const updater = new OfflineShiftsUpdater(preferences, model);
     const notified = vi.fn();
     updater.addListener(notified);
     return { host, preferences, updater, failures, notified };

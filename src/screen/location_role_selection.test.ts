@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { DecodeError, JsonSyntaxError } from '../platform/json.ts';
 import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { infoText } from '../testing/fixtures.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
 import {
   chooseRole,
   chooseStore,
@@ -27,15 +25,6 @@ import {
 } from './location_role_selection.ts';
 
 const SHIFTS = 'offline_mode.offline_shifts';
-
-/** The JSON text the host keeps for one store. */
-function infoText(storeId: string, storeName: string, roles: [string, string][] | null): string {
-  return JSON.stringify({
-    store_id: storeId,
-    store_name: storeName,
-    roles: roles?.map(([id, name]) => ({ role_id: id, role_name: name })) ?? null,
-  });
-}
 
 const MAIN_ST = infoText('20', 'Main St', [['7', 'Barista']]);
 const HARBOUR = infoText('3', 'Harbour', [
@@ -267,11 +256,10 @@ describe('startShift', () => {
     '"start_time_ts":1765100000123,"end_time_ts":null,"breaks":[]}';
 
   async function setUp(stored: Record<string, unknown>) {
-    const backend = new MemoryPreferencesBackend({ 'offline_mode.user_id': '17', ...stored });
-    const preferences = new PreferencesStore(backend);
-    await preferences.load();
-    const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
-    return { backend, updater: new OfflineShiftsUpdater(preferences, host) };
+    const { backend, updater } = await createShiftStore({
+      stored: { 'offline_mode.user_id': '17', ...stored },
+    });
+    return { backend, updater };
   }
 
   it('writes the new ongoing shift, in milliseconds, with the recorded shifts as stored', async () => {

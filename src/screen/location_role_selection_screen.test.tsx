@@ -6,36 +6,28 @@ import {
   nativePreferencesReaderFactoryKey,
   offlineShiftsUpdaterKey,
 } from '../common/dependency_extension.ts';
-import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { FakeHost, type FakeHostHandler, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
 import { Navigator, type NavigatorHandle, pageRoute } from '../platform/navigator.tsx';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
+import { infoText } from '../testing/fixtures.ts';
+import { settle } from '../testing/settle.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
+import type { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 import { LocationRoleSelectionScreen } from './location_role_selection_screen.tsx';
 
 const SHIFTS = 'offline_mode.offline_shifts';
 const ROUTE = 'location_role_selection_screen';
 const NOW_MS = 1_765_100_000_123;
-
-function infoText(storeId: string, storeName: string, roles: [string, string][] | null): string {
-  return JSON.stringify({
-    store_id: storeId,
-    store_name: storeName,
-    roles: roles?.map(([id, name]) => ({ role_id: id, role_name: name })) ?? null,
-  });
-}
 
 const MAIN_ST = infoText('20', 'Main St', [['7', 'Barista']]);
 const HARBOUR = infoText('3', 'Harbour', [
@@ -75,16 +67,12 @@ async function setUp(options: SetUpOptions = {}) {
           : { [UNSCHEDULED_INFO_KEY]: options.unscheduledInfo }),
   );
   const bridge = new HostBridge(host.transport);
-  const backend = new MemoryPreferencesBackend({
-    'offline_mode.user_id': '17',
-    ...(options.shifts === undefined ? {} : { [SHIFTS]: options.shifts }),
+  const { backend, preferences, updater } = await createShiftStore({
+    stored: {
+      'offline_mode.user_id': '17',
+      ...(options.shifts === undefined ? {} : { [SHIFTS]: options.shifts }),
+    },
   });
-  const preferences = new PreferencesStore(backend);
-  await preferences.load();
-  const updater = new OfflineShiftsUpdater(
-    preferences,
-    new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null))),
-  );
   const navigatorRef = createRef<NavigatorHandle>();
   render(
     <Provision
@@ -115,18 +103,15 @@ async function setUp(options: SetUpOptions = {}) {
   const navigator = navigatorRef.current as NavigatorHandle;
   const open = async () => {
     act(() => navigator.pushNamed(ROUTE));
-    await settle();
+    await settleRendered();
   };
   await open();
   return { host, backend, preferences, updater, navigator, open, user: userEvent.setup() };
 }
 
 /** Lets the host's reply, the decoding and the redraw run. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
+/** `settle` inside `act`, so that the renders it causes are done when it returns. */
+const settleRendered = () => act(settle);
 
 const storeMenu = () => screen.getByRole('combobox', { name: 'Please select a store' });
 const roleMenu = () => screen.getByRole('combobox', { name: 'Please select a role' });
@@ -141,7 +126,7 @@ const shownName = (menu: HTMLElement) => {
 const messageBar = () => screen.getByRole('status').textContent;
 
 /** User 17's ongoing shift in the last write, as plain JSON. */
-function writtenOngoingShift(backend: MemoryPreferencesBackend): unknown {
+function writtenOngoingShift(backend: TestPreferencesBackend): unknown {
   const map = JSON.parse(backend.writes.at(-1)?.value ?? 'null') as Record<string, string>;
   return (JSON.parse(map['17'] ?? 'null') as { ongoing_shift: unknown }).ongoing_shift;
 }
@@ -151,7 +136,7 @@ async function startAndAnswer(user: ReturnType<typeof userEvent.setup>, answer: 
   const dialog = screen.getByRole('dialog', { name: 'Shift Confirm' });
   expect(within(dialog).getByText('Start this shift?')).toBeTruthy();
   await user.click(within(dialog).getByRole('button', { name: answer }));
-  await settle();
+  await settleRendered();
 }
 
 beforeEach(() => {
@@ -390,7 +375,7 @@ describe('LocationRoleSelectionScreen', () => {
     const firstRead = host.calls[0];
     if (firstRead === undefined) throw new Error('the first opening did not read');
     host.reply(firstRead, { [UNSCHEDULED_INFO_KEY]: [MAIN_ST] });
-    await settle();
+    await settleRendered();
     expect(host.calls).toHaveLength(2);
     expect(optionTexts(storeMenu())).toEqual(['Harbour']);
   });

@@ -1,10 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import {
-  showConfirmDialog,
-  showErrorMessage,
-  UNREADABLE_SHIFTS_MESSAGE,
-} from '../common/utils.tsx';
+import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
 import { Scaffold } from '../platform/scaffold.tsx';
@@ -62,24 +58,12 @@ export function LocationRoleSelectionScreen() {
       showErrorMessage(context, ROLE_REQUIRED_MESSAGE);
       return;
     }
-    showConfirmDialog(
-      context,
-      undefined,
-      'Cancel',
-      'Confirm',
-      'Shift Confirm',
-      'Start this shift?',
-      () => {
-        context.navigator.pop();
-      },
-      () => {
-        context.navigator.pop();
-        context.navigator.pop();
-        const outcome = startShift(state.offlineShiftsUpdater, start, systemClock);
-        if (outcome === 'unreadable') showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
-        if (outcome === 'shift_running') showErrorMessage(context, SHIFT_ALREADY_RUNNING_MESSAGE);
-      },
-    );
+    confirmAction(context, { title: 'Shift Confirm', message: 'Start this shift?' }, () => {
+      context.navigator.pop();
+      const outcome = startShift(state.offlineShiftsUpdater, start, systemClock);
+      if (outcome === 'unreadable') showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+      if (outcome === 'shift_running') showErrorMessage(context, SHIFT_ALREADY_RUNNING_MESSAGE);
+    });
   };
 
   const storeHeadingId = useId();

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { Clock } from '../platform/clock.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
 import {
   calculateDuration,
   deleteRecordedShift,
@@ -25,11 +22,7 @@ async function setUp(entry?: string | OfflineShiftsData, extra: Record<string, u
   const text = entry instanceof OfflineShiftsData ? JSON.stringify(toPlain(entry)) : entry;
   const stored: Record<string, unknown> = { 'offline_mode.user_id': USER, ...extra };
   if (text !== undefined) stored[SHIFTS] = JSON.stringify({ [USER]: text });
-  const backend = new MemoryPreferencesBackend(stored);
-  const preferences = new PreferencesStore(backend);
-  await preferences.load();
-  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
-  const store = new OfflineShiftsUpdater(preferences, host);
+  const { backend, preferences, updater: store } = await createShiftStore({ stored });
   return { backend, preferences, store };
 }
 

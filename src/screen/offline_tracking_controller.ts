@@ -1,4 +1,5 @@
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { isSameShift } from '../common/same_shift.ts';
 import {
   Break,
   type List,
@@ -83,30 +84,6 @@ export function initData(store: Pick<ShiftStore, 'getFormattedOfflineShiftsData'
 export function calculateDuration(start: number, end: number): number {
   // `+ 0` turns the -0 of a sub-minute negative span into 0, which JSON writes plainly.
   return Math.trunc((end - start) / 60_000) + 0;
-}
-
-/**
- * Whether two stored shifts are the same shift: same store, role, start and end. Records are
- * rebuilt on every read, so object identity does not survive a read; these four fields are what
- * tells shifts apart, as for the sync that removes accepted shifts.
- */
-export function isSameShift(a: OfflineShift, b: OfflineShift): boolean {
-  return (
-    a.storeInfo?.storeId === b.storeInfo?.storeId &&
-    a.roleInfo?.roleId === b.roleInfo?.roleId &&
-    a.startTime === b.startTime &&
-    a.endTime === b.endTime
-  );
-}
-
-/** A text that is the same for shifts `isSameShift` counts as the same. */
-export function shiftIdentity(shift: OfflineShift): string {
-  return JSON.stringify([
-    shift.storeInfo?.storeId ?? null,
-    shift.roleInfo?.roleId ?? null,
-    shift.startTime,
-    shift.endTime,
-  ]);
 }
 
 /**

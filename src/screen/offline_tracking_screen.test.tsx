@@ -10,7 +10,8 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
 import type { HttpTransport, TransportResponse } from '../platform/http_client.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 // Every time below is read on this zone's wall clock; it has a DST change, which none of the
 // fixtures crosses.
@@ -87,7 +88,7 @@ async function renderHome({ data, raw }: Setup = {}) {
   const initial: Record<string, unknown> = { 'offline_mode.user_id': USER };
   const text = raw ?? (data === undefined ? undefined : storedText(data));
   if (text !== undefined) initial[SHIFTS] = text;
-  const backend = new MemoryPreferencesBackend(initial);
+  const backend = new TestPreferencesBackend(initial);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
   const transport = new HeldTransport();

@@ -1,11 +1,8 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import {
-  showConfirmDialog,
-  showErrorMessage,
-  UNREADABLE_SHIFTS_MESSAGE,
-} from '../common/utils.tsx';
+import { isSameShift, shiftIdentity } from '../common/same_shift.ts';
+import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { Break, List, OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { systemClock } from '../platform/clock.ts';
@@ -14,16 +11,15 @@ import { provisionKey, useListenable, useLookup } from '../platform/provision.ts
 import { Scaffold } from '../platform/scaffold.tsx';
 import { formatTimeOfDay } from '../platform/time_format.ts';
 import { useViewContext, type ViewContext } from '../platform/view_context.tsx';
-import { handleSyncAllPressed, type SyncDependencies, type SyncView } from './offline_sync.ts';
+import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import type { SyncDependencies, SyncView } from '../sync/sync_request.ts';
 import {
   CLOCK_BEHIND_SHIFT_MESSAGE,
   deleteRecordedShift,
   endBreak,
   endShift,
   initData,
-  isSameShift,
   type ShiftActionOutcome,
-  shiftIdentity,
   startBreak,
   type TrackingState,
 } from './offline_tracking_controller.ts';
@@ -509,21 +505,7 @@ function reportAction(context: ViewContext, outcome: ShiftActionOutcome) {
 
 /** The screen's "Cancel" / "Confirm" question; both answers close the dialog first. */
 function confirm(context: ViewContext, title: string, message: string, onConfirm: () => void) {
-  showConfirmDialog(
-    context,
-    undefined,
-    'Cancel',
-    'Confirm',
-    title,
-    message,
-    () => {
-      context.navigator.pop();
-    },
-    () => {
-      context.navigator.pop();
-      onConfirm();
-    },
-  );
+  confirmAction(context, { title, message }, onConfirm);
 }
 
 function confirmDeletion(
@@ -532,19 +514,14 @@ function confirmDeletion(
   position: number,
   shift: OfflineShift,
 ) {
-  showConfirmDialog(
+  confirmAction(
     context,
-    position,
-    'cancel',
-    'confirm',
-    'Shift Action',
-    'Delete this shift?',
-    () => {
-      context.navigator.pop();
+    {
+      title: 'Shift Action',
+      message: 'Delete this shift?',
+      cancelLabel: 'cancel',
+      confirmLabel: 'confirm',
     },
-    (tappedPosition) => {
-      context.navigator.pop();
-      deleteRecordedShift(deps.offlineShiftsUpdater, tappedPosition, shift);
-    },
+    () => deleteRecordedShift(deps.offlineShiftsUpdater, position, shift),
   );
 }

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/settle.ts';
 import { HostError, NoHandlerError } from '../errors.ts';
 import { FakeHost, type ModuleCall, NO_REPLY } from './fake_host.ts';
 import { HostBridge } from './host_bridge.ts';
 
 const CHANNEL = 'test/channel';
-
-/** Lets the fake host's microtask answers and the bridge's promise chains run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
-}
 
 let host: FakeHost;
 let bridge: HostBridge;

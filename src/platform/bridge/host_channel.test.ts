@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../testing/settle.ts';
 import { FakeHost } from './fake_host.ts';
 import { HostBridge } from './host_bridge.ts';
 import { HostChannel, type MethodHandlers } from './host_channel.ts';
@@ -10,10 +11,6 @@ interface ToHost {
 interface FromHost {
   back: { args: null; result: null };
   count: { args: { n: number }; result: number };
-}
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
 }
 
 let host: FakeHost;

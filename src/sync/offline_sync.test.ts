@@ -2,9 +2,8 @@ import fc from 'fast-check';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { SessionProvider } from '../common/session_provider.ts';
 import { ERROR_BAR_COLOR, SUCCESS_BAR_COLOR } from '../common/utils.tsx';
+import { createModule } from '../module.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import {
   Break,
@@ -24,17 +23,16 @@ import { HostError } from '../platform/errors.ts';
 import { HttpClient, HttpError } from '../platform/http_client.ts';
 import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import {
-  formatOfflineSyncShiftDetail,
-  groupOfflineShiftsByStore,
-  handleSyncAllPressed,
-  incompleteShiftsMessage,
-  NO_RESPONSE_MESSAGE,
-  type SyncDependencies,
-} from './offline_sync.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { storedShiftsText } from '../testing/fixtures.ts';
+import { settle } from '../testing/settle.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
+import { groupOfflineShiftsByStore } from './grouping.ts';
+import { handleSyncAllPressed } from './offline_sync.ts';
+import { incompleteShiftsMessage, NO_RESPONSE_MESSAGE } from './outcomes.ts';
+import { formatOfflineSyncShiftDetail, type SyncDependencies } from './sync_request.ts';
 
 const SYNC_CHANNEL = 'com.example.host.employee/sync';
 const SHIFTS_KEY = 'offline_mode.offline_shifts';
@@ -99,21 +97,6 @@ class ControlledRestClient implements OrvelRestClient {
   }
 }
 
-/** Navigator that only keeps the route stack; the confirmation dialog is answered from its props. */
-function fakeNavigator(): NavigatorHandle & { routes: Route[] } {
-  const routes: Route[] = [];
-  return {
-    routes,
-    push: (route) => void routes.push(route),
-    pushNamed: () => {
-      throw new Error('no named routes here');
-    },
-    pop: () => routes.pop() !== undefined,
-    canPop: () => routes.length > 0,
-    back: () => void routes.pop(),
-  };
-}
-
 interface SetUpOptions {
   recorded?: (OfflineShift | null)[];
   ongoing?: OfflineShift | null;
@@ -127,7 +110,7 @@ interface SetUpOptions {
 }
 
 /** A platform whose writes wait for the test's answer, oldest first. */
-class HeldWritesBackend extends MemoryPreferencesBackend {
+class HeldWritesBackend extends TestPreferencesBackend {
   private readonly held: {
     key: string;
     value: string;
@@ -166,12 +149,12 @@ async function setUp(options: SetUpOptions = {}) {
       ongoingShift: options.ongoing ?? null,
       recordedShifts: options.recorded ?? null,
     });
-    stored[SHIFTS_KEY] = stringifyJson(new Map([[userKey, stringifyJson(data.toJson())]]));
+    stored[SHIFTS_KEY] = storedShiftsText(userKey, data);
   }
   const backend =
     options.holdWrites === true
       ? new HeldWritesBackend(stored)
-      : new MemoryPreferencesBackend(stored);
+      : new TestPreferencesBackend(stored);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
 
@@ -180,9 +163,13 @@ async function setUp(options: SetUpOptions = {}) {
   const bridge = new HostBridge(options.noHost === true ? null : host.transport);
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC_CHANNEL, bridge));
   if (options.hostUserId !== undefined) hostCallBackModel.userId = options.hostUserId;
-  const sessionProvider = new SessionProvider(preferences);
-  const offlineShiftsUpdater = new OfflineShiftsUpdater(preferences, hostCallBackModel);
   const restClient = options.restClient ?? new ControlledRestClient();
+  // The module as start-up wires it, but for the server, which the test plays.
+  const { sessionProvider, offlineShiftsUpdater } = createModule({
+    preferences,
+    hostCallBackModel,
+    baseUrl: restClient.baseUrl,
+  });
   const deps: SyncDependencies = {
     restClient,
     offlineShiftsUpdater,
@@ -239,11 +226,6 @@ async function setUp(options: SetUpOptions = {}) {
     storedText: () => backend.values.get(SHIFTS_KEY),
     syncAllDoneCalls: () => host.calls.filter((call) => call.method === 'syncAllShiftsDone'),
   };
-}
-
-/** Lets replies, writes and the fake host's microtask deliveries run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 const accepted = (data: JsonValue = new Map([['accepted', 1]])) =>

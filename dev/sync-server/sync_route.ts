@@ -1,0 +1,113 @@
+import { STATUS_CODES } from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody } from './errors.ts';
+import { maskToken, type RequestReport, type SyncLedger } from './ledger.ts';
+import { type SyncRequestBody, syncRequestSchema } from './schemas.ts';
+
+export const SYNC_PATH = '/api/offline_sync';
+
+export interface SyncRouteOptions {
+  readonly ledger: SyncLedger;
+  /** Aborted when the server closes: delayed answers end at once rather than being waited out. */
+  readonly signal: AbortSignal;
+}
+
+const BEARER_PREFIX = 'Bearer ';
+
+/**
+ * The token of an "authorization: Bearer <token>" header, or why there is none. The scheme is
+ * matched exactly as the module writes it. A bare "Bearer" (what fetch makes of "Bearer " with an
+ * empty token) has no token at all.
+ */
+function readBearer(header: string | undefined): { token: string } | { problem: string } {
+  if (header === undefined || header === '') return { problem: 'authorization header is missing' };
+  if (header === BEARER_PREFIX.trimEnd()) return { problem: 'bearer token is empty' };
+  if (!header.startsWith(BEARER_PREFIX)) {
+    return { problem: 'authorization header must be "Bearer <token>"' };
+  }
+  const token = header.slice(BEARER_PREFIX.length);
+  if (token === '') return { problem: 'bearer token is empty' };
+  return { token };
+}
+
+/** The module's offline-sync request: checked, kept and answered as the store's mode says. */
+export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
+  fastify,
+  { ledger, signal },
+) => {
+  function trackInFlight(_request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+    ledger.requestStarted();
+    // 'close' comes once per response: after it was sent, or when the connection went away.
+    reply.raw.once('close', () => ledger.requestEnded());
+    done();
+  }
+
+  async function checkBearer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> {
+    const bearer = readBearer(request.headers.authorization);
+    let problem: string | null = null;
+    if ('problem' in bearer) {
+      problem = bearer.problem;
+    } else if (!ledger.hasToken(bearer.token)) {
+      problem = 'bearer token is not registered';
+      request.log.info({ token: maskToken(bearer.token) }, 'unknown bearer token');
+    }
+    if (problem === null) return undefined;
+    ledger.reject(401, problem);
+    return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(problem, 401));
+  }
+
+  function sendAccepted(report: RequestReport, reply: FastifyReply): FastifyReply {
+    const counts = ledger.accept(report);
+    report.status = 200;
+    return reply.send({ data: counts, error: null });
+  }
+
+  fastify.post<{ Body: SyncRequestBody }>(
+    SYNC_PATH,
+    { schema: { body: syncRequestSchema }, onRequest: [trackInFlight, checkBearer] },
+    async (request, reply) => {
+      const body = request.body;
+      const bearer = readBearer(request.headers.authorization);
+      const token = 'token' in bearer ? bearer.token : '';
+      const mode = ledger.modeFor(body.store_id);
+      const report = ledger.receive(body, token, mode.mode);
+      switch (mode.mode) {
+        case 'accept':
+          return sendAccepted(report, reply);
+        case 'slow':
+          try {
+            await sleep(mode.seconds * 1000, undefined, { signal: signal });
+          } catch {
+            reply.hijack();
+            reply.raw.destroy();
+            return reply;
+          }
+          // Kept even when the client gave up meanwhile, as a real server would: its resend
+          // then shows up as a duplicate.
+          return sendAccepted(report, reply);
+        case 'error':
+          report.status = 200;
+          return reply.send({
+            data: null,
+            error: { message: mode.message, code: mode.code ?? 1 },
+          });
+        case 'http_error':
+          report.status = mode.status;
+          return reply
+            .code(mode.status)
+            .send(errorBody(mode.message ?? STATUS_CODES[mode.status] ?? 'error', mode.status));
+        case 'non_json':
+          report.status = 200;
+          return reply.type('text/plain; charset=utf-8').send(mode.body ?? 'OK');
+        case 'drop':
+          reply.hijack();
+          reply.raw.destroy();
+          return reply;
+      }
+    },
+  );
+};

@@ -1,0 +1,45 @@
+import type { HostCallBackModel } from './common/host_callback_model.ts';
+import { OfflineShiftsUpdater } from './common/offline_shift_updater.ts';
+import { SessionProvider } from './common/session_provider.ts';
+import { OrvelHeaderInterceptor } from './network/orvel_header_intercepter.ts';
+import { OrvelRestClient } from './network/orvel_network_client.ts';
+import { HttpClient, type HttpClientOptions } from './platform/http_client.ts';
+import type { PreferencesStore } from './platform/preferences.ts';
+
+/** What start-up has made before the module's own objects: the stores and the host's model. */
+export interface ModuleDependencies {
+  readonly preferences: PreferencesStore;
+  readonly hostCallBackModel: HostCallBackModel;
+  /** The native preferences' base URL override; undefined for the build's default. */
+  readonly baseUrl: string | undefined;
+  /** How sync requests travel and how long they may take; the defaults are `fetch` and 30 s. */
+  readonly http?: Omit<HttpClientOptions, 'interceptors'>;
+}
+
+/** The module's shared objects, wired to each other. */
+export interface OfflineModeModule {
+  readonly preferences: PreferencesStore;
+  readonly hostCallBackModel: HostCallBackModel;
+  readonly sessionProvider: SessionProvider;
+  readonly offlineShiftsUpdater: OfflineShiftsUpdater;
+  readonly httpClient: HttpClient;
+  readonly orvelRestClient: OrvelRestClient;
+}
+
+/** The composition root: the one place that decides which object each part gets. */
+export function createModule(deps: ModuleDependencies): OfflineModeModule {
+  const { preferences, hostCallBackModel } = deps;
+  const sessionProvider = new SessionProvider(preferences);
+  const httpClient = new HttpClient({
+    ...deps.http,
+    interceptors: [new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider)],
+  });
+  return {
+    preferences,
+    hostCallBackModel,
+    sessionProvider,
+    offlineShiftsUpdater: new OfflineShiftsUpdater(preferences, hostCallBackModel),
+    httpClient,
+    orvelRestClient: new OrvelRestClient(httpClient, deps.baseUrl),
+  };
+}

@@ -1,0 +1,199 @@
+/** One store's request: its body, the run it belongs to, and what its reply does. */
+import type { HostCallBackModel } from '../common/host_callback_model.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import type { SessionProvider } from '../common/session_provider.ts';
+import {
+  showErrorMessage,
+  showSuccessMessage,
+  UNREADABLE_SHIFTS_MESSAGE,
+} from '../common/utils.tsx';
+import type { OrvelRestClient } from '../network/orvel_network_client.ts';
+import {
+  Break,
+  type List,
+  type OfflineShift,
+  OfflineSyncRequest,
+  type OfflineSyncResponse,
+  ShiftDetail,
+} from '../network/wire_records.ts';
+import type { ViewContext } from '../platform/view_context.tsx';
+import { clipServerText, describeFailure, SOMETHING_WENT_WRONG_MESSAGE } from './outcomes.ts';
+import { SyncedShiftsRemoval } from './synced_shifts_removal.ts';
+
+export interface SyncDependencies {
+  readonly restClient: OrvelRestClient;
+  readonly offlineShiftsUpdater: OfflineShiftsUpdater;
+  readonly hostCallBackModel: HostCallBackModel;
+  readonly sessionProvider: SessionProvider;
+}
+
+/** The screen's side of a sync. */
+export interface SyncView {
+  readonly context: ViewContext;
+  /** Shows or hides the busy layer; called only while `context.isMounted()`. */
+  setSyncing(syncing: boolean): void;
+}
+
+/** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
+function toSeconds(ms: number): number {
+  return Math.trunc(ms / 1000) + 0;
+}
+
+function secondsOrNull(ms: number | null): number | null {
+  return ms === null ? null : toSeconds(ms);
+}
+
+/** Each shift as the server takes it, in the same order; the shifts themselves stay as they are. */
+export function formatOfflineSyncShiftDetail(
+  shifts: readonly OfflineShift[],
+  userId: string,
+): ShiftDetail[] {
+  return shifts.map((shift) => {
+    if (shift.startTime === null || shift.endTime === null) {
+      throw new TypeError('A shift without a start and an end cannot be sent');
+    }
+    const breaks: List<Break> | null =
+      shift.breaks === null
+        ? null
+        : shift.breaks.map((stored) =>
+            stored === null
+              ? null
+              : new Break({
+                  startTime: secondsOrNull(stored.startTime),
+                  endTime: secondsOrNull(stored.endTime),
+                  duration: stored.duration,
+                  paid: stored.paid,
+                }),
+          );
+    return new ShiftDetail({
+      startTimeTs: toSeconds(shift.startTime),
+      endTimeTs: toSeconds(shift.endTime),
+      roleId: shift.roleInfo?.roleId ?? null,
+      roleName: shift.roleInfo?.roleName ?? null,
+      userId,
+      status: 'completed',
+      breaks,
+      tip: 0,
+      notes: '',
+      tags: [],
+      tasks: [],
+      jobCodes: [],
+      customFields: [],
+      creationType: 'offline',
+    });
+  });
+}
+
+/**
+ * The requests of one "Sync All" still running. The busy layer stays from the first request
+ * until the last has finished, whatever order they finish in.
+ */
+export class SyncRun {
+  private running: number;
+  private readonly removal: SyncedShiftsRemoval;
+
+  /** `requests` is counted up front, so that a request that fails at once cannot end the run. */
+  constructor(
+    private readonly view: SyncView,
+    requests: number,
+    updater: OfflineShiftsUpdater,
+  ) {
+    this.running = requests;
+    this.removal = new SyncedShiftsRemoval(updater);
+  }
+
+  /** See SyncedShiftsRemoval.remove. */
+  removeAccepted(
+    accepted: readonly OfflineShift[],
+    entryKey: string | undefined,
+  ): Promise<boolean> {
+    return this.removal.remove(accepted, entryKey);
+  }
+
+  requestFinished(): void {
+    this.running -= 1;
+    if (this.running === 0 && this.view.context.isMounted()) this.view.setSyncing(false);
+  }
+}
+
+/** The user id the server files the shifts under: the host's, else the stored one. */
+function syncUserId(deps: SyncDependencies): string {
+  return deps.hostCallBackModel.userId ?? deps.sessionProvider.userId;
+}
+
+/**
+ * Whose shifts a request carries: the key of their entry on the device and the user id the
+ * server files them under, both taken when "Sync All" is pressed. A "reportSync" of another user
+ * while the dialog is open or a request is on its way must neither file the shifts under that
+ * user nor look for them in that user's entry: the accepted shifts would stay behind and go a
+ * second time, and a shift of the other user with the same times would leave unsent.
+ */
+export interface ShiftOwner {
+  /** Undefined when the stored user id cannot be read; the current user's entry is used then. */
+  readonly entryKey: string | undefined;
+  readonly userId: string;
+}
+
+/** The user the module acts for now. */
+export function currentOwner(deps: SyncDependencies): ShiftOwner {
+  let entryKey: string | undefined;
+  try {
+    entryKey = deps.offlineShiftsUpdater.getUserId();
+  } catch {
+    entryKey = undefined;
+  }
+  return { entryKey, userId: syncUserId(deps) };
+}
+
+/**
+ * Sends one store's shifts and shows the outcome. Never rejects: every failure ends as a message
+ * bar, and the stored shifts change only when the server has accepted them.
+ */
+export async function makeOfflineSyncRequest(
+  deps: SyncDependencies,
+  view: SyncView,
+  storeId: string,
+  shifts: readonly OfflineShift[],
+  run: SyncRun = new SyncRun(view, 1, deps.offlineShiftsUpdater),
+  owner: ShiftOwner = currentOwner(deps),
+): Promise<void> {
+  const { context } = view;
+  context.messageBars.removeCurrent();
+  if (context.isMounted()) view.setSyncing(true);
+  try {
+    const request = new OfflineSyncRequest({
+      storeId,
+      shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
+    });
+    const response = await deps.restClient.offlineSync(request);
+    await handleReply(context, shifts, response, owner, run);
+  } catch (error) {
+    showErrorMessage(context, describeFailure(error));
+  } finally {
+    run.requestFinished();
+  }
+}
+
+async function handleReply(
+  context: ViewContext,
+  shifts: readonly OfflineShift[],
+  response: OfflineSyncResponse,
+  owner: ShiftOwner,
+  run: SyncRun,
+): Promise<void> {
+  if (response.data !== null && response.error === null) {
+    if (await run.removeAccepted(shifts, owner.entryKey)) {
+      showSuccessMessage(context);
+    } else {
+      showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+    }
+    return;
+  }
+  const message = response.error?.message;
+  showErrorMessage(
+    context,
+    typeof message === 'string' && message !== ''
+      ? clipServerText(message)
+      : SOMETHING_WENT_WRONG_MESSAGE,
+  );
+}

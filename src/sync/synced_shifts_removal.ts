@@ -1,0 +1,122 @@
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { isSameShift } from '../common/same_shift.ts';
+import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
+
+interface QueuedRemoval {
+  readonly accepted: readonly OfflineShift[];
+  readonly entryKey: string | undefined;
+  readonly done: (readable: boolean) => void;
+}
+
+/**
+ * Takes the shifts of accepted stores off the device. Every write carries the owner's whole list
+ * across the bridge, which takes a phone long enough that, with one write per store, the replies
+ * of many stores wait a long time behind each other's writes. So the first accepted
+ * store is written at once, and the stores accepted while that write is on its way to the host
+ * go together in one write as soon as the host has answered it: each reply's shifts leave the
+ * list as soon as they can, and no later than one host answer after they would have otherwise.
+ */
+export class SyncedShiftsRemoval {
+  private queued: QueuedRemoval[] = [];
+  private writing = false;
+
+  constructor(private readonly updater: OfflineShiftsUpdater) {}
+
+  /**
+   * Takes `accepted` out of their owner's recorded list (`entryKey`, the current user's when
+   * undefined). Resolves once written (the write handed to the host), or found gone already, with
+   * false when the stored shifts could not be read, in which case nothing was written.
+   */
+  remove(accepted: readonly OfflineShift[], entryKey: string | undefined): Promise<boolean> {
+    return new Promise((done) => {
+      this.queued.push({ accepted, entryKey, done });
+      if (!this.writing) this.writeQueued();
+    });
+  }
+
+  private writeQueued(): void {
+    const batch = this.queued;
+    this.queued = [];
+    const byOwner = new Map<string | undefined, QueuedRemoval[]>();
+    for (const removal of batch) {
+      const same = byOwner.get(removal.entryKey);
+      if (same === undefined) byOwner.set(removal.entryKey, [removal]);
+      else same.push(removal);
+    }
+    const writes: Promise<void>[] = [];
+    for (const [entryKey, removals] of byOwner) {
+      const accepted = removals.flatMap((removal) => removal.accepted);
+      const outcome = removeSyncedShifts(this.updater, accepted, entryKey);
+      if (outcome instanceof Promise) writes.push(outcome);
+      for (const removal of removals) removal.done(outcome !== false);
+    }
+    if (writes.length === 0) return;
+    this.writing = true;
+    // The write's outcome is the store's to report (its write-failure message); a write that
+    // failed keeps the list in memory and goes again with the next.
+    let answered = false;
+    const next = () => {
+      if (answered) return;
+      answered = true;
+      this.updater.removeListener(heard);
+      this.writing = false;
+      if (this.queued.length > 0) this.writeQueued();
+    };
+    // The updater tells its listeners as soon as the host has answered a write, before the
+    // write's promise settles and before the screens that listen draw again (they only ask for
+    // a render then). The stores waiting leave at that moment, once no write is left for the
+    // host to answer (so this one is answered too): otherwise their write would wait for the
+    // home screen's render and for the stored text that render reads back from the host.
+    const heard = () => {
+      if (!this.updater.hasPendingWrites) next();
+    };
+    if (!this.updater.isDisposed) this.updater.addListener(heard);
+    Promise.all(writes).then(next, next);
+  }
+}
+
+/**
+ * Takes the accepted shifts out of their owner's recorded list as it is stored now, not as it
+ * was when the requests left: other stores' replies, a deletion or the host may have changed it
+ * meanwhile. One stored shift goes per accepted shift, so a twin recorded since stays. The
+ * ongoing shift is written back as stored. Returns the write, true when there was nothing to
+ * take out, and false, having written nothing, when the store cannot be read.
+ */
+function removeSyncedShifts(
+  updater: OfflineShiftsUpdater,
+  accepted: readonly OfflineShift[],
+  entryKey: string | undefined,
+): Promise<void> | boolean {
+  let stored: OfflineShiftsData | undefined;
+  try {
+    stored = updater.getFormattedOfflineShiftsData(entryKey);
+  } catch {
+    return false;
+  }
+  const recorded = stored?.recordedShifts;
+  if (stored === undefined || recorded === null || recorded === undefined) return true;
+  // Each accepted shift takes the first stored one like it that no other has taken. The stored
+  // shifts are looked up by start: a batch holds many stores' shifts, and searching the whole
+  // list for each of them made every write slow on a phone.
+  const byStart = new Map<number | null, number[]>();
+  for (const [index, shift] of recorded.entries()) {
+    if (shift === null) continue;
+    const same = byStart.get(shift.startTime);
+    if (same === undefined) byStart.set(shift.startTime, [index]);
+    else same.push(index);
+  }
+  const taken = new Set<number>();
+  for (const shift of accepted) {
+    const index = byStart
+      .get(shift.startTime)
+      ?.find((i) => !taken.has(i) && isSameShift(recorded[i] as OfflineShift, shift));
+    if (index !== undefined) taken.add(index);
+  }
+  // Already gone (deleted, or taken by an earlier reply): nothing to write.
+  if (taken.size === 0) return true;
+  const remaining = recorded.filter((_, index) => !taken.has(index));
+  return updater.setOfflineShiftsData(
+    new OfflineShiftsData({ ongoingShift: stored.ongoingShift, recordedShifts: remaining }),
+    entryKey,
+  );
+}
