@@ -14,7 +14,13 @@ import {
 const WRITE_FAILED = 'Could not save your shifts on this device.';
 const START = Date.UTC(2025, 5, 17, 13, 0, 0);
 const RUNNING = shiftsPreference({
-  ongoing_shift: { store: MAIN_ST, role: BARISTA, start_time_ts: START, end_time_ts: null, breaks: [] },
+  ongoing_shift: {
+    store: MAIN_ST,
+    role: BARISTA,
+    start_time_ts: START,
+    end_time_ts: null,
+    breaks: [],
+  },
   recorded_shifts: [],
 });
 

@@ -243,7 +243,9 @@ export class Screen {
         return found.length;
       }, `the menu "${menuLabel}"`)
       .toBe(1);
-    await (found[0] as WebElement).findElement(By.xpath(`./option[normalize-space()=${literal(option)}]`)).click();
+    await (found[0] as WebElement)
+      .findElement(By.xpath(`./option[normalize-space()=${literal(option)}]`))
+      .click();
   }
 
   async waitForHome(): Promise<void> {
