@@ -1,5 +1,6 @@
 import {
   NATIVE_PREFERENCES_CHANNEL,
+  NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
 } from '../../src/platform/bridge/channels.ts';
 import {
@@ -76,5 +77,25 @@ test.describe('start-up in the native WebKit host', () => {
     expect(await load('%2E%2E/package.json')).toBe('refused');
     expect(await load('..%2F..%2Fpackage.json')).toBe('refused');
     expect(await load('assets/missing.js')).toBe('refused');
+  });
+
+  test('the close control asks the host to close the screen, and the host program ends', async ({
+    makeHost,
+  }) => {
+    const host = makeHost(CONFIG);
+    const screen = await host.start();
+    await screen.press('Close');
+    await expect.poll(() => host.calls('closeScreen', NAVIGATION_CHANNEL)).toHaveLength(1);
+    const [call] = host.calls('closeScreen', NAVIGATION_CHANNEL);
+    expect(host.replyTo(call?.id)).toMatchObject({ result: null });
+    // The session went with the program.
+    await expect
+      .poll(() =>
+        screen.driver.getTitle().then(
+          () => 'running',
+          () => 'ended',
+        ),
+      )
+      .toBe('ended');
   });
 });
