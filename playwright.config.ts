@@ -11,7 +11,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   // The WebKit journeys drive a native host of their own: scripts/e2e_webkit.ts runs them.
-  testIgnore: 'webkit/**',
+  testIgnore: `${import.meta.dirname}/e2e/webkit/**`,
   // Its own folder: the runner empties it, and the unit report lives beside it.
   outputDir: 'test-results/e2e-artifacts',
   fullyParallel: true,

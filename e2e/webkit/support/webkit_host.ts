@@ -249,7 +249,17 @@ export class Screen {
   }
 
   async waitForHome(): Promise<void> {
-    await expect.poll(() => this.title(), { timeout: 15_000 }).toBe('Offline Mode');
+    try {
+      await expect.poll(() => this.title(), { timeout: 15_000 }).toBe('Offline Mode');
+    } catch (error) {
+      // Say what the page shows instead ("Offline Mode could not start." and why, say).
+      const shown = await this.driver
+        .executeScript<string>('return document.body.innerText;')
+        .catch(() => '(the page cannot be read)');
+      throw new Error(`the home screen did not show; the page shows: ${shown.trim()}`, {
+        cause: error,
+      });
+    }
   }
 }
 
