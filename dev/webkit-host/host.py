@@ -1,8 +1,8 @@
 #!/usr/bin/python3
 """The reference native host: Offline Mode in a WebKit web view, as an iOS or Android app shows it.
 
-This is the model of a host integration, on WebKitGTK (the engine of iOS's WKWebView, with the same
-shape of native API). Each part names the iOS and Android call it stands for:
+This is the model of a host integration, on WebKitGTK (the engine family of iOS's WKWebView, with
+the same shape of native API). Each part names the iOS and Android call it stands for:
 
   * BundleSchemeHandler   -> iOS `WKURLSchemeHandler` (or `loadFileURL(_:allowingReadAccessTo:)`),
                              Android `WebViewAssetLoader`: serves dist/ and nothing outside it.
@@ -27,7 +27,8 @@ CONFIG.json (paths relative to the file):
    "session": {"userId", "userToken", "adminMode"},   sent as reportSync after requestSync
    "faults": {"setString": "error" | "false"}}         a host whose writes fail, for tests
 
-`--automation` lets WebKitWebDriver drive this program (it passes the flag when it starts it).
+`--automation` lets WebKitWebDriver drive this program: a session names it as its browser,
+with this flag among the arguments, and the host hands the session its own web view.
 """
 
 # ---- The host contract: every channel, method and key name this host speaks ----------------------
@@ -264,6 +265,9 @@ class Host:
     def on_decide_policy(self, _view, decision, kind):
         if kind == WebKit2.PolicyDecisionType.RESPONSE:
             decision.use()
+            return True
+        if kind == WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION:
+            decision.ignore()  # the module opens no windows
             return True
         uri = decision.get_navigation_action().get_request().get_uri()
         if uri.startswith(BUNDLE_ORIGIN + '/') or uri == 'about:blank':

@@ -84,7 +84,8 @@ test.describe('start-up in the native WebKit host', () => {
   }) => {
     const host = makeHost(CONFIG);
     const screen = await host.start();
-    await screen.press('Close');
+    // The program may end before the driver has seen its click through.
+    await (await screen.button('Close')).click().catch(() => undefined);
     await expect.poll(() => host.calls('closeScreen', NAVIGATION_CHANNEL)).toHaveLength(1);
     const [call] = host.calls('closeScreen', NAVIGATION_CHANNEL);
     expect(host.replyTo(call?.id)).toMatchObject({ result: null });

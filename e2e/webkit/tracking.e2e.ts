@@ -105,4 +105,30 @@ test.describe('a day in the native WebKit host', () => {
     await expect.poll(() => stored(host).recorded_shifts.length).toBe(2);
     expect(stored(host).ongoing_shift).toBeNull();
   });
+
+  test('a host killed while it writes starts again with one whole preferences file', async ({
+    makeHost,
+  }) => {
+    const host = makeHost(CONFIG);
+    let screen = await host.start();
+    await startShift(screen, 'Main St', 'Barista');
+    await expect.poll(() => stored(host).ongoing_shift?.store.store_id).toBe('20');
+    const before = stored(host);
+
+    // The kill lands while the write for "End Shift" is on its way or done.
+    await screen.press('End Shift');
+    await screen.press('Confirm', screen.dialog('Shift Action'));
+    await host.kill();
+
+    // Either the old file or the new one, whole: reading it would throw on half a file.
+    const after = stored(host);
+    if (after.ongoing_shift === null) expect(after.recorded_shifts).toHaveLength(1);
+    else expect(after).toEqual(before);
+    screen = await host.start();
+    if (after.ongoing_shift === null) {
+      await expect.poll(() => screen.recordedCount()).toBe(1);
+    } else {
+      await expect.poll(() => screen.recording()).toContain('(Ongoing)');
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
@@ -100,6 +100,22 @@ export class WebKitHost {
     } catch {
       // The program may have ended on its own (closeScreen); the session is gone either way.
     }
+  }
+
+  /** Kills the host program outright (SIGKILL), wherever it is, as a crash or the system would. */
+  async kill(): Promise<void> {
+    const pids = readdirSync('/proc').filter((name) => {
+      if (!/^\d+$/.test(name)) return false;
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        return args.includes(HOST_PROGRAM) && args.includes(this.configPath);
+      } catch {
+        return false;
+      }
+    });
+    expect(pids, 'the running host program').toHaveLength(1);
+    process.kill(Number(pids[0]), 'SIGKILL');
+    await this.stop();
   }
 
   async restart(): Promise<Screen> {
