@@ -10,6 +10,8 @@ const syncPort = Number(process.env.E2E_SYNC_PORT ?? 4311);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The WebKit journeys drive a native host of their own: scripts/e2e_webkit.ts runs them.
+  testIgnore: `${import.meta.dirname}/e2e/webkit/**`,
   // Its own folder: the runner empties it, and the unit report lives beside it.
   outputDir: 'test-results/e2e-artifacts',
   fullyParallel: true,

@@ -8,11 +8,19 @@ if (findChromium() === undefined) {
   process.exit(1);
 }
 
-function run(command: string, args: string[]): void {
+function run(command: string, args: string[]): number {
   const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
 }
 
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['vite', 'build', '--config', 'dev/host/vite.config.ts', '--logLevel', 'warn']);
-run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+function runOrExit(command: string, args: string[]): void {
+  const status = run(command, args);
+  if (status !== 0) process.exit(status);
+}
+
+runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
+runOrExit('npx', ['vite', 'build', '--config', 'dev/host/vite.config.ts', '--logLevel', 'warn']);
+// Both engines run whatever the other's result, so one run shows every failure.
+const chromium = run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+const webkit = run('npx', ['tsx', 'scripts/e2e_webkit.ts', ...process.argv.slice(2)]);
+process.exit(chromium !== 0 ? chromium : webkit);

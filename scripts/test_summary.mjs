@@ -17,10 +17,13 @@ if (unit !== undefined) {
   failed += unit.numFailedTests;
 }
 
-const e2e = read('test-results/e2e.json');
-if (e2e !== undefined) {
-  passed += e2e.stats.expected;
-  failed += e2e.stats.unexpected + e2e.stats.flaky;
+// Chromium's journeys, then the same journeys in the WebKit host.
+for (const report of ['test-results/e2e.json', 'test-results/e2e-webkit.json']) {
+  const e2e = read(report);
+  if (e2e !== undefined) {
+    passed += e2e.stats.expected;
+    failed += e2e.stats.unexpected + e2e.stats.flaky;
+  }
 }
 
 if (exitStatus !== 0 && failed === 0) failed = 1;

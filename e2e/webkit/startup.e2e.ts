@@ -1,0 +1,102 @@
+import {
+  NATIVE_PREFERENCES_CHANNEL,
+  NAVIGATION_CHANNEL,
+  PREFERENCES_CHANNEL,
+} from '../../src/platform/bridge/channels.ts';
+import {
+  BARISTA,
+  expect,
+  MAIN_ST,
+  SHARED_USER_ID_KEY,
+  TOKEN,
+  test,
+  UNSCHEDULED_INFO_KEY,
+  USER_ID,
+} from './support/webkit_host.ts';
+
+const CONFIG = {
+  sharedPreferences: { [SHARED_USER_ID_KEY]: USER_ID },
+  nativePreferences: { [UNSCHEDULED_INFO_KEY]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })] },
+  session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+};
+
+test.describe('start-up in the native WebKit host', () => {
+  test('the module finds the handler, asks for the session and shows the home screen', async ({
+    makeHost,
+  }) => {
+    const host = makeHost(CONFIG);
+    const screen = await host.start();
+    await expect.poll(() => screen.recording()).toContain('No ongoing shift.');
+    await expect.poll(() => screen.buttons('Start Shift').then((b) => b.length)).toBe(1);
+
+    // The documented order: the stored preferences, the session, then the native preferences.
+    const calls = host
+      .traffic()
+      .filter((t) => t.direction === 'in' && typeof t.envelope.method === 'string')
+      .map((t) => `${t.envelope.channel} ${t.envelope.method}`);
+    expect(calls.slice(0, 3)).toEqual([
+      `${PREFERENCES_CHANNEL} getAll`,
+      `${host.syncChannel} requestSync`,
+      `${NATIVE_PREFERENCES_CHANNEL} getAll`,
+    ]);
+    const [requestSync] = host.calls('requestSync', host.syncChannel);
+    expect(host.replyTo(requestSync?.id)).toMatchObject({ result: null });
+    // The module answered the host's reportSync, and every call of its own was answered once.
+    const report = host.traffic().find((t) => t.envelope.method === 'reportSync');
+    expect(report?.direction).toBe('out');
+    const replies = host.traffic().filter((t) => t.direction === 'in' && 'replyTo' in t.envelope);
+    expect(replies.map((t) => t.envelope.replyTo)).toContain(report?.envelope.id);
+    for (const call of host.traffic().filter((t) => t.direction === 'in' && 'id' in t.envelope)) {
+      const answers = host
+        .traffic()
+        .filter((t) => t.direction === 'out' && t.envelope.replyTo === call.envelope.id);
+      expect(answers).toHaveLength(1);
+    }
+    // The log never holds the token in full.
+    expect(JSON.stringify(host.traffic())).not.toContain(TOKEN);
+  });
+
+  test('the bundle is served from its own folder and nothing outside it', async ({ makeHost }) => {
+    const host = makeHost(CONFIG);
+    const screen = await host.start();
+    // The page's policy lets it load scripts from its own origin only, so it asks with one.
+    const load = (path: string) =>
+      screen.driver.executeAsyncScript<string>(
+        `const done = arguments[arguments.length - 1];
+         const script = document.createElement('script');
+         script.onload = () => done('loaded');
+         script.onerror = () => done('refused');
+         script.src = arguments[0];
+         document.head.append(script);`,
+        path,
+      );
+    const own = await screen.driver.executeScript<string>(
+      "return document.querySelector('script[src]').getAttribute('src');",
+    );
+    expect(await load(own)).toBe('loaded');
+    expect(await load('%2E%2E/package.json')).toBe('refused');
+    expect(await load('..%2F..%2Fpackage.json')).toBe('refused');
+    expect(await load('assets/missing.js')).toBe('refused');
+  });
+
+  test('the close control asks the host to close the screen, and the host program ends', async ({
+    makeHost,
+  }) => {
+    const host = makeHost(CONFIG);
+    const screen = await host.start();
+    // The program may end before the driver has seen its click through.
+    await (await screen.button('Close')).click().catch(() => undefined);
+    await expect.poll(() => host.calls('closeScreen', NAVIGATION_CHANNEL)).toHaveLength(1);
+    const [call] = host.calls('closeScreen', NAVIGATION_CHANNEL);
+    expect(host.replyTo(call?.id)).toMatchObject({ result: null });
+    // The session went with the program.
+    await expect
+      .poll(() =>
+        screen.driver.getTitle().then(
+          () => 'running',
+          () => 'ended',
+        ),
+      )
+      .toBe('ended');
+  });
+});

@@ -1,0 +1,426 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
+import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
+
+/**
+ * The WebKit journeys drive the reference native host (dev/webkit-host/host.py) through
+ * WebKitWebDriver: the driver starts the host program itself, and the host hands it its own web
+ * view, so every click goes through the host's real script-message handler and evaluateJavaScript.
+ */
+
+// Host-contract keys the tests seed and read; to be pointed at product code once it has them.
+export const SHARED_SHIFTS_KEY = 'offline_mode.offline_shifts';
+export const SHARED_USER_ID_KEY = 'offline_mode.user_id';
+export const BASE_URL_KEY = 'BaseUrlClientOverride';
+export const HTTP_VIA_HOST_KEY = 'offline_mode.http_via_host';
+export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
+
+/** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
+export const BUNDLE_ORIGIN = 'offline-mode://bundle';
+/** The application name the host gives its automation session. */
+const HOST_APPLICATION = 'offline-mode-webkit-host';
+
+const root = resolve(import.meta.dirname, '..', '..', '..');
+const HOST_PROGRAM = resolve(root, 'dev/webkit-host/host.py');
+
+export interface HostConfig {
+  hostId?: string;
+  sharedPreferences?: Record<string, unknown>;
+  nativePreferences?: Record<string, unknown>;
+  session?: { userId?: string; userToken?: string; adminMode?: string };
+  faults?: { setString?: 'error' | 'false' };
+}
+
+export interface LoggedEnvelope {
+  direction: 'in' | 'out';
+  envelope: Record<string, unknown>;
+}
+
+/** One phone: the host's files in a folder of the test's own, and the host program when it runs. */
+export class WebKitHost {
+  private driver: WebDriver | undefined;
+  readonly configPath: string;
+  readonly preferencesPath: string;
+  readonly logPath: string;
+
+  constructor(
+    private readonly driverUrl: string,
+    readonly folder: string,
+    config: HostConfig,
+  ) {
+    mkdirSync(folder, { recursive: true });
+    this.configPath = resolve(folder, 'config.json');
+    this.preferencesPath = resolve(folder, 'shared_preferences.json');
+    this.logPath = resolve(folder, 'traffic.jsonl');
+    this.writeConfig(config);
+  }
+
+  writeConfig(config: HostConfig): void {
+    writeFileSync(this.configPath, JSON.stringify(config, null, 2));
+  }
+
+  get syncChannel(): string {
+    return `${DEFAULT_HOST_ID}.employee/sync`;
+  }
+
+  /** Starts the host program under the driver; the program loads the module itself. */
+  async start(): Promise<Screen> {
+    if (this.driver !== undefined) throw new Error('the host is running already');
+    this.driver = await new Builder()
+      .usingServer(this.driverUrl)
+      .withCapabilities({
+        browserName: HOST_APPLICATION,
+        'webkitgtk:browserOptions': {
+          binary: HOST_PROGRAM,
+          args: ['--automation', '--config', this.configPath, '--log', this.logPath],
+        },
+      })
+      .build();
+    const screen = new Screen(this.driver);
+    await screen.waitForHome();
+    return screen;
+  }
+
+  get driverSession(): WebDriver {
+    if (this.driver === undefined) throw new Error('the host is not running');
+    return this.driver;
+  }
+
+  /** Ends the host program, as the system does when it ends an app. */
+  async stop(): Promise<void> {
+    const driver = this.driver;
+    this.driver = undefined;
+    if (driver === undefined) return;
+    try {
+      await driver.quit();
+    } catch {
+      // The program may have ended on its own (closeScreen); the session is gone either way.
+    }
+  }
+
+  /** Kills the host program outright (SIGKILL), wherever it is, as a crash or the system would. */
+  async kill(): Promise<void> {
+    const pids = readdirSync('/proc').filter((name) => {
+      if (!/^\d+$/.test(name)) return false;
+      try {
+        const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        return args.includes(HOST_PROGRAM) && args.includes(this.configPath);
+      } catch {
+        return false;
+      }
+    });
+    expect(pids, 'the running host program').toHaveLength(1);
+    process.kill(Number(pids[0]), 'SIGKILL');
+    await this.stop();
+  }
+
+  async restart(): Promise<Screen> {
+    await this.stop();
+    return this.start();
+  }
+
+  sharedPreferences(): Record<string, unknown> {
+    return JSON.parse(readFileSync(this.preferencesPath, 'utf8')) as Record<string, unknown>;
+  }
+
+  traffic(): LoggedEnvelope[] {
+    let text = '';
+    try {
+      text = readFileSync(this.logPath, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as LoggedEnvelope);
+  }
+
+  /** The calls the module made, by method and channel. */
+  calls(method: string, channel?: string): Record<string, unknown>[] {
+    return this.traffic()
+      .filter((t) => t.direction === 'in' && t.envelope.method === method)
+      .filter((t) => channel === undefined || t.envelope.channel === channel)
+      .map((t) => t.envelope);
+  }
+
+  /** The host's reply to the module's call `id`. */
+  replyTo(id: unknown): Record<string, unknown> | undefined {
+    return this.traffic().find((t) => t.direction === 'out' && t.envelope.replyTo === id)?.envelope;
+  }
+}
+
+// --- The screen, found as a person finds it: by the texts and names it shows -------------------
+
+/** XPath text literal; no text here holds both kinds of quote. */
+function literal(text: string): string {
+  return text.includes("'") ? `"${text}"` : `'${text}'`;
+}
+
+/** Elements of the page a person can reach: not under an inert or hidden layer. */
+const REACHABLE = 'not(ancestor-or-self::*[@inert or @aria-hidden="true"])';
+
+export class Screen {
+  constructor(readonly driver: WebDriver) {}
+
+  private async reachable(xpath: string): Promise<WebElement[]> {
+    const all = await this.driver.findElements(By.xpath(xpath));
+    const shown: WebElement[] = [];
+    for (const element of all) {
+      try {
+        if (await element.isDisplayed()) shown.push(element);
+      } catch {
+        // Gone between the two calls: the screen changed.
+      }
+    }
+    return shown;
+  }
+
+  buttons(name: string, within = ''): Promise<WebElement[]> {
+    const named = `normalize-space()=${literal(name)} or @aria-label=${literal(name)}`;
+    return this.reachable(`${within}//button[${REACHABLE}][${named}]`);
+  }
+
+  /** The one reachable button of that name, once there is exactly one. */
+  async button(name: string, within = ''): Promise<WebElement> {
+    let found: WebElement[] = [];
+    await expect
+      .poll(async () => {
+        found = await this.buttons(name, within);
+        return found.length;
+      }, `one button "${name}"`)
+      .toBe(1);
+    return found[0] as WebElement;
+  }
+
+  async press(name: string, within = ''): Promise<void> {
+    await (await this.button(name, within)).click();
+  }
+
+  /** The open dialog titled `title`, as an XPath prefix for what is inside it. */
+  dialog(title: string): string {
+    return `//dialog[@open][${REACHABLE}][@aria-labelledby=//*[normalize-space()=${literal(title)}]/@id]`;
+  }
+
+  /** Presses `control`, checks the question of the dialog that opens and answers it. */
+  async answer(control: string, title: string, question: string, answer: string): Promise<void> {
+    await this.press(control);
+    await this.answerDialog(title, question, answer);
+  }
+
+  async answerDialog(title: string, question: string, answer: string): Promise<void> {
+    const dialog = this.dialog(title);
+    await expect.poll(() => this.textOf(dialog), `the dialog "${title}"`).toContain(question);
+    await this.press(answer, dialog);
+    await expect.poll(async () => (await this.reachable(dialog)).length).toBe(0);
+  }
+
+  /** The text of the first reachable element at `xpath`, "" when there is none. */
+  async textOf(xpath: string): Promise<string> {
+    const [element] = await this.reachable(xpath);
+    if (element === undefined) return '';
+    // The driver's own getText leaves out the app bar's title; innerText is what is drawn.
+    const text = await this.driver.executeScript<string>('return arguments[0].innerText;', element);
+    return text.trim();
+  }
+
+  /** The section under the heading `name`: "Recording", "Recorded (Unsynced)". */
+  section(name: string): string {
+    return `//section[${REACHABLE}][@aria-labelledby=//h2[normalize-space()=${literal(name)}]/@id]`;
+  }
+
+  recording(): Promise<string> {
+    return this.textOf(this.section('Recording'));
+  }
+
+  /** How many recorded shifts' cards show, each with its "Tap to Delete". */
+  async recordedCount(): Promise<number> {
+    return (await this.buttons('Tap to Delete', this.section('Recorded (Unsynced)'))).length;
+  }
+
+  bar(): Promise<string> {
+    return this.textOf(`//*[@role='status'][${REACHABLE}]`);
+  }
+
+  title(): Promise<string> {
+    return this.textOf(`//h1[${REACHABLE}]`);
+  }
+
+  async selectOption(menuLabel: string, option: string): Promise<void> {
+    const menu = `//select[${REACHABLE}][@aria-labelledby=//h2[normalize-space()=${literal(menuLabel)}]/@id]`;
+    let found: WebElement[] = [];
+    await expect
+      .poll(async () => {
+        found = await this.reachable(menu);
+        return found.length;
+      }, `the menu "${menuLabel}"`)
+      .toBe(1);
+    await (found[0] as WebElement)
+      .findElement(By.xpath(`./option[normalize-space()=${literal(option)}]`))
+      .click();
+  }
+
+  async waitForHome(): Promise<void> {
+    try {
+      await expect.poll(() => this.title(), { timeout: 15_000 }).toBe('Offline Mode');
+    } catch (error) {
+      // Say what the page shows instead ("Offline Mode could not start." and why, say).
+      const shown = await this.driver
+        .executeScript<string>('return document.body.innerText;')
+        .catch(() => '(the page cannot be read)');
+      throw new Error(`the home screen did not show; the page shows: ${shown.trim()}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+// --- Stored data and the sync server ------------------------------------------------------------
+
+export const USER_ID = '1002';
+export const TOKEN = 'webkit-e2e-token-5b1d';
+
+export const MAIN_ST = { store_id: '20', store_name: 'Main St' };
+export const BARISTA = { role_id: '7', role_name: 'Barista' };
+
+/** The shared preference of the user's shifts, as the module writes it. */
+export function shiftsPreference(data: {
+  ongoing_shift: unknown;
+  recorded_shifts: unknown[];
+}): string {
+  return JSON.stringify({ [USER_ID]: JSON.stringify(data) });
+}
+
+export interface StoredShift {
+  store: { store_id: string };
+  start_time_ts: number;
+  end_time_ts: number | null;
+  breaks: { start_time: number; end_time: number | null; duration: number }[];
+}
+
+export interface StoredData {
+  ongoing_shift: StoredShift | null;
+  recorded_shifts: StoredShift[];
+}
+
+/** The user's data in the host's preferences file. */
+export function storedData(host: WebKitHost): StoredData | undefined {
+  const text = host.sharedPreferences()[SHARED_SHIFTS_KEY];
+  if (typeof text !== 'string') return undefined;
+  const entry = (JSON.parse(text) as Record<string, unknown>)[USER_ID];
+  return typeof entry === 'string' ? (JSON.parse(entry) as StoredData) : undefined;
+}
+
+export class SyncServerHandle {
+  constructor(readonly running: RunningSyncServer) {}
+
+  get url(): string {
+    return this.running.url;
+  }
+
+  async control(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.url}${path}`, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    return response.json();
+  }
+
+  refuse(storeId: string, message: string): Promise<unknown> {
+    return this.control('PUT', `/control/stores/${encodeURIComponent(storeId)}/mode`, {
+      mode: 'error',
+      message,
+    });
+  }
+
+  async requests(): Promise<{ storeId: string; status: number | null }[]> {
+    const state = (await this.control('GET', '/control/state')) as {
+      requests: { storeId: string; status: number | null }[];
+    };
+    return state.requests;
+  }
+}
+
+// --- Fixtures ----------------------------------------------------------------------------------
+
+interface WorkerFixtures {
+  driverUrl: string;
+}
+
+interface TestFixtures {
+  /** Makes the phone's host, not yet started; it is ended after the test. */
+  makeHost: (config: HostConfig) => WebKitHost;
+  /** A reference sync server of the test's own; `refuseCors` makes it a plain company API. */
+  makeServer: (options?: { refuseCors?: boolean }) => Promise<SyncServerHandle>;
+}
+
+async function driverReady(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}/status`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  driverUrl: [
+    // biome-ignore lint/correctness/noEmptyPattern: the driver needs no other fixture
+    async ({}, use, workerInfo) => {
+      // A driver per worker, each on a port of its own: a driver runs one session at a time.
+      const port = Number(process.env.WEBKIT_DRIVER_PORT ?? 4312) + workerInfo.parallelIndex;
+      const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      driver.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      const url = `http://127.0.0.1:${port}`;
+      await expect
+        .poll(
+          () => {
+            if (driver.exitCode !== null) throw new Error(`WebKitWebDriver ended: ${errors}`);
+            return driverReady(url);
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await use(url);
+      driver.kill();
+    },
+    { scope: 'worker' },
+  ],
+  makeHost: async ({ driverUrl }, use, testInfo) => {
+    const hosts: WebKitHost[] = [];
+    await use((config) => {
+      const host = new WebKitHost(driverUrl, testInfo.outputPath(`host-${hosts.length}`), config);
+      hosts.push(host);
+      return host;
+    });
+    for (const host of hosts) await host.stop();
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: the server needs no other fixture
+  makeServer: async ({}, use) => {
+    const servers: RunningSyncServer[] = [];
+    await use(async (options = {}) => {
+      const running = await startSyncServer({
+        port: 0,
+        allowedOrigins: [BUNDLE_ORIGIN],
+        tokens: [TOKEN],
+        ...(options.refuseCors === true ? { refuseCors: true } : {}),
+      });
+      servers.push(running);
+      return new SyncServerHandle(running);
+    });
+    for (const running of servers) await running.close();
+  },
+});
+
+export { expect };

@@ -1,0 +1,46 @@
+/**
+ * The browser journeys in the reference WebKit host (e2e/webkit/), on the module already built
+ * in dist/. Skipped, with a line saying why, where WebKitGTK, its driver or Xvfb is missing.
+ *
+ *   tsx scripts/e2e_webkit.ts [playwright test arguments]
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { missingWebKit, WEBKIT_INSTALL_HINT } from './find_webkit.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const missing = missingWebKit();
+if (missing !== undefined) {
+  console.log(`WebKit journeys skipped: ${missing} (${WEBKIT_INSTALL_HINT}).`);
+  // No report of an earlier run may count as this one's.
+  rmSync(resolve(root, 'test-results', 'e2e-webkit.json'), { force: true });
+  process.exit(0);
+}
+if (!existsSync(resolve(root, 'dist', 'index.html'))) {
+  console.error('dist/ holds no built module: run `npm run build` first.');
+  process.exit(1);
+}
+
+// One WebKitWebDriver per worker, on the ports after the sync server's.
+const driverPort = Number(process.env.E2E_SYNC_PORT ?? 4311) + 1;
+const result = spawnSync(
+  'xvfb-run',
+  [
+    '--auto-servernum',
+    '--server-args=-screen 0 1280x1024x24',
+    'npx',
+    'playwright',
+    'test',
+    '--config',
+    'e2e/webkit/playwright.config.ts',
+    '--pass-with-no-tests',
+    ...process.argv.slice(2),
+  ],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, WEBKIT_DRIVER_PORT: process.env.WEBKIT_DRIVER_PORT ?? `${driverPort}` },
+  },
+);
+process.exit(result.status ?? 1);
