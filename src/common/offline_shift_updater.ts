@@ -1,11 +1,10 @@
-import type { OfflineShiftsData } from '../network/wire_records.ts';
+import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
 import {
   type OfflineShiftsMap,
-  ownListsCopy,
   quickShiftsDataText,
   readShiftsData,
   readShiftsMap,
@@ -69,7 +68,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       this.lastEntryData = readShiftsData(entry);
       this.lastEntry = entry;
     }
-    return ownListsCopy(this.lastEntryData);
+    return copyShiftsData(this.lastEntryData);
   }
 
   /**
@@ -93,7 +92,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     this.lastMap = map;
     if (quickText !== undefined) {
       this.lastEntry = entry;
-      this.lastEntryData = ownListsCopy(data);
+      this.lastEntryData = copyShiftsData(data);
     }
     return written.then(
       () => {
@@ -102,4 +101,20 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       () => {},
     );
   }
+}
+
+/**
+ * The data with lists of its own, down to each shift's breaks. The records in them are shared:
+ * their fields are read-only, and only lists are the holder's to change.
+ */
+function copyShiftsData(data: OfflineShiftsData): OfflineShiftsData {
+  const recorded = data.recordedShifts;
+  return new OfflineShiftsData({
+    ongoingShift: copyShift(data.ongoingShift),
+    recordedShifts: recorded === null ? null : recorded.map((shift) => copyShift(shift)),
+  });
+}
+
+function copyShift(shift: OfflineShift | null): OfflineShift | null {
+  return shift === null ? null : shift.withOwnBreakList();
 }

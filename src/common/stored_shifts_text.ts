@@ -32,7 +32,6 @@ import { DecodeError, JsonNumber, parseJson, stringifyJson } from '../platform/j
  * The interface:
  * - `readShiftsMap` / `ShiftsMapWriter`: the stored map, user id to entry text.
  * - `readShiftsData` / `shiftsDataText` / `quickShiftsDataText`: one user's entry.
- * - `ownListsCopy`: a copy of read data for a holder that changes its lists.
  * - `syncRequestText`: the body of a sync call, written from the same pieces.
  */
 
@@ -299,19 +298,29 @@ const writtenShiftText = (shift: OfflineShift) =>
   `${SHIFT.startTime}${integerText(shift.startTime)}${SHIFT.endTime}${integerText(shift.endTime)}` +
   `${SHIFT.breaks}${listText(shift.breaks, breakText)}}`;
 
-/** A shift's text, and the breaks its list held when the text was written. */
+/** A shift's text, and the fields it was written from (its break list as it was then). */
 interface WrittenShift {
   readonly text: string;
+  readonly storeInfo: Store | null;
+  readonly roleInfo: Role | null;
+  readonly startTime: number | null;
+  readonly endTime: number | null;
   readonly breaks: readonly (Break | null)[] | null;
 }
 
 /*
- * Each shift's text as it was last written. A shift's fields and the records in them are
- * read-only, so only its break list can change what it writes; the text is used again while the
- * list holds the same breaks. A write changes one shift of a list of hundreds, and writing the
- * others afresh was most of what a write cost.
+ * Each shift's text as it was last written. A write changes one shift of a list of hundreds, and
+ * writing the others afresh was most of what a write cost. A shift's fields and the records in
+ * them are read-only, so the text is used again while a shift holds the same fields and its
+ * break list the same breaks.
+ *
+ * The text is kept under the shift's store record (its role record when it has none, the shift
+ * itself when it has neither): every read of the stored shifts hands out copies of the shifts
+ * with lists of their own, and the copies share the records. Entering each copy of a thousand
+ * shifts in the map at every read cost more than the read itself. Shifts that share a store
+ * record take turns in its entry, which the check of every field keeps right.
  */
-const writtenShifts = new WeakMap<OfflineShift, WrittenShift>();
+const writtenShifts = new WeakMap<object, WrittenShift>();
 
 function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | null)[] | null) {
   if (list === null || breaks === null) return list === breaks;
@@ -324,11 +333,23 @@ function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | nul
 function shiftText(record: OfflineShift | null): string {
   if (record === null) return 'null';
   if (!(record instanceof OfflineShift)) throw NOT_QUICK;
-  const kept = writtenShifts.get(record);
-  if (kept !== undefined && holdsSameBreaks(record.breaks, kept.breaks)) return kept.text;
+  const key = record.storeInfo ?? record.roleInfo ?? record;
+  const kept = writtenShifts.get(key);
+  if (
+    kept !== undefined &&
+    kept.storeInfo === record.storeInfo &&
+    kept.roleInfo === record.roleInfo &&
+    kept.startTime === record.startTime &&
+    kept.endTime === record.endTime &&
+    holdsSameBreaks(record.breaks, kept.breaks)
+  ) {
+    return kept.text;
+  }
   const text = writtenShiftText(record);
+  const { storeInfo, roleInfo, startTime, endTime } = record;
   // Written, the list holds no hole (listText refuses one), so the copy has the same elements.
-  writtenShifts.set(record, { text, breaks: record.breaks === null ? null : [...record.breaks] });
+  const breaks = record.breaks === null ? null : [...record.breaks];
+  writtenShifts.set(key, { text, storeInfo, roleInfo, startTime, endTime, breaks });
   return text;
 }
 
@@ -350,27 +371,6 @@ export function quickShiftsDataText(data: OfflineShiftsData): string | undefined
 /** The text `stringifyJson(data.toJson())` gives, written quickly wherever it can be. */
 export function shiftsDataText(data: OfflineShiftsData): string {
   return quickShiftsDataText(data) ?? stringifyJson(data.toJson());
-}
-
-/**
- * The data with lists of its own, down to each shift's breaks, for a holder that may change
- * them. The records in them are shared (their fields are read-only), and so is each shift's
- * text as last written.
- */
-export function ownListsCopy(data: OfflineShiftsData): OfflineShiftsData {
-  const recorded = data.recordedShifts;
-  return new OfflineShiftsData({
-    ongoingShift: shiftCopy(data.ongoingShift),
-    recordedShifts: recorded === null ? null : recorded.map((shift) => shiftCopy(shift)),
-  });
-}
-
-function shiftCopy(shift: OfflineShift | null): OfflineShift | null {
-  if (shift === null) return null;
-  const copy = shift.withOwnBreakList();
-  const written = writtenShifts.get(shift);
-  if (written !== undefined) writtenShifts.set(copy, written);
-  return copy;
 }
 
 const textListText = (list: List<string> | null) => listText(list, textText);
