@@ -340,6 +340,43 @@ describe('writing records', () => {
         ),
       );
     });
+
+    // Shifts started at the same store in one session can share its record, and a written text
+    // is kept by that record: each shift must still be written as itself.
+    it('is what toJson gives for shifts that share their store and role records', () => {
+      const shared = [new Store({ storeId: '20', storeName: 'Main St' }), null];
+      const roles = [new Role({ roleId: '3', roleName: 'Cashier' }), null];
+      const sharing = fc
+        .record({
+          store: fc.nat({ max: 1 }),
+          role: fc.nat({ max: 1 }),
+          startTime: time,
+          endTime: time,
+          breaks: list(breakRecord),
+        })
+        .map(
+          (f) =>
+            new OfflineShift({
+              storeInfo: shared[f.store] ?? null,
+              roleInfo: roles[f.role] ?? null,
+              startTime: f.startTime,
+              endTime: f.endTime,
+              breaks: f.breaks,
+            }),
+        );
+      fc.assert(
+        fc.property(fc.array(sharing, { maxLength: 6 }), fc.nat(), (shifts, pick) => {
+          const data = new OfflineShiftsData({ recordedShifts: shifts });
+          expect(bothWays(data).text).toBe(bothWays(data).viaToJson);
+          // One of them alone, then all of them again in another order.
+          const one = shifts[pick % Math.max(shifts.length, 1)] ?? null;
+          const alone = new OfflineShiftsData({ ongoingShift: one });
+          expect(bothWays(alone).text).toBe(bothWays(alone).viaToJson);
+          const reversed = new OfflineShiftsData({ recordedShifts: [...shifts].reverse() });
+          expect(bothWays(reversed).text).toBe(bothWays(reversed).viaToJson);
+        }),
+      );
+    });
   });
 
   describe('syncRequestText', () => {
