@@ -176,8 +176,6 @@ test.describe('the built page', () => {
       'http://www.w3.org/1999/xhtml',
       'http://www.w3.org/1998/Math/MathML',
       'http://www.w3.org/1999/xlink',
-      // ky builds, never sends, a Request to this reserved name to learn what the engine supports.
-      'https://empty.invalid',
     ]);
     const found = new Map<string, string>();
     for (const file of files) {

@@ -1,14 +1,18 @@
 import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { DecodeError, parseJson, stringifyJson } from '../platform/json.ts';
+import { stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
+import {
+  type OfflineShiftsMap,
+  quickShiftsDataText,
+  readShiftsData,
+  readShiftsMap,
+  ShiftsMapWriter,
+} from './stored_shifts_text.ts';
 
 const OFFLINE_SHIFTS_KEY = 'offline_shifts';
 const USER_ID_KEY = 'user_id';
-
-/** User id → the JSON text of that user's data (null when the stored entry is null). */
-export type OfflineShiftsMap = Map<string, string | null>;
 
 /**
  * The one owner of the shifts recorded on the device: every user's data lives in one shared
@@ -22,9 +26,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   private lastMap: OfflineShiftsMap | undefined;
   private lastEntry: string | undefined;
   private lastEntryData: OfflineShiftsData | undefined;
-  // Each user's entry as the last write quoted it into the stored text. A write changes one
-  // user's entry; quoting every other user's text again was a large part of what it cost.
-  private quotedEntries = new Map<string, QuotedEntry>();
+  private readonly mapWriter = new ShiftsMapWriter();
 
   constructor(
     readonly preferences: PreferencesStore,
@@ -46,7 +48,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   getOfflineShiftsMap(): OfflineShiftsMap {
     const raw = this.getRawOfflineShifts();
     if (raw !== this.lastRaw || this.lastMap === undefined) {
-      this.lastMap = decodeOfflineShiftsMap(raw);
+      this.lastMap = readShiftsMap(raw);
       this.lastRaw = raw;
     }
     return new Map(this.lastMap);
@@ -63,7 +65,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     const entry = this.getOfflineShiftsMap().get(userId ?? this.getUserId());
     if (entry === undefined || entry === null || entry === '') return undefined;
     if (entry !== this.lastEntry || this.lastEntryData === undefined) {
-      this.lastEntryData = OfflineShiftsData.fromJsonText(entry);
+      this.lastEntryData = readShiftsData(entry);
       this.lastEntry = entry;
     }
     return copyShiftsData(this.lastEntryData);
@@ -79,16 +81,16 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    */
   setOfflineShiftsData(data: OfflineShiftsData, userId?: string): Promise<void> {
     const map = this.getOfflineShiftsMap();
-    const plainText = data.plainJsonText();
-    const entry = plainText ?? stringifyJson(data.toJson());
+    const quickText = quickShiftsDataText(data);
+    const entry = quickText ?? stringifyJson(data.toJson());
     map.set(userId ?? this.getUserId(), entry);
-    const raw = this.mapText(map);
+    const raw = this.mapWriter.text(map);
     const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
-    // The text just written decodes to this very map, and a plain entry to this very data; the
+    // The text just written decodes to this very map, and a quick entry to this very data; the
     // next read need not decode either again (a sync answer is written once per store).
     this.lastRaw = raw;
     this.lastMap = map;
-    if (plainText !== undefined) {
+    if (quickText !== undefined) {
       this.lastEntry = entry;
       this.lastEntryData = copyShiftsData(data);
     }
@@ -104,33 +106,6 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   get hasPendingWrites(): boolean {
     return this.preferences.hasPendingWrites;
   }
-
-  /** `stringifyJson(map)`, quoting afresh only the entries that changed since the last write. */
-  private mapText(map: OfflineShiftsMap): string {
-    const quoted = new Map<string, QuotedEntry>();
-    const members: string[] = [];
-    for (const [userId, entry] of map) {
-      if (typeof userId !== 'string') {
-        throw new TypeError(`JSON member names are text, got ${userId}`);
-      }
-      let text = 'null';
-      if (entry !== null) {
-        let kept = this.quotedEntries.get(userId);
-        if (kept?.entry !== entry) kept = { entry, text: stringifyJson(entry) };
-        quoted.set(userId, kept);
-        text = kept.text;
-      }
-      members.push(`${stringifyJson(userId)}:${text}`);
-    }
-    this.quotedEntries = quoted;
-    return `{${members.join(',')}}`;
-  }
-}
-
-interface QuotedEntry {
-  readonly entry: string;
-  /** `entry` as JSON text. */
-  readonly text: string;
 }
 
 /**
@@ -147,23 +122,4 @@ function copyShiftsData(data: OfflineShiftsData): OfflineShiftsData {
 
 function copyShift(shift: OfflineShift | null): OfflineShift | null {
   return shift === null ? null : shift.withOwnBreakList();
-}
-
-function decodeOfflineShiftsMap(raw: string): OfflineShiftsMap {
-  if (raw === '') return new Map();
-  const value = parseJson(raw);
-  if (!(value instanceof Map)) {
-    throw new DecodeError('the stored offline shifts are not a JSON object', '$');
-  }
-  const map: OfflineShiftsMap = new Map();
-  for (const [userId, entry] of value) {
-    if (entry !== null && typeof entry !== 'string') {
-      throw new DecodeError(
-        'a user entry of the stored offline shifts is not text',
-        `$[${JSON.stringify(userId)}]`,
-      );
-    }
-    map.set(userId, entry);
-  }
-  return map;
 }

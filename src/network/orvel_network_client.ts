@@ -1,3 +1,4 @@
+import { syncRequestText } from '../common/stored_shifts_text.ts';
 import { type HttpClient, JsonText } from '../platform/http_client.ts';
 import { DecodeError } from '../platform/json.ts';
 import { type OfflineSyncRequest, OfflineSyncResponse } from './wire_records.ts';
@@ -33,7 +34,7 @@ class OrvelRestClientImpl implements OrvelRestClient {
       baseUrl: this.baseUrl,
       path: OFFLINE_SYNC_PATH,
       headers: {},
-      body: new JsonText(request.toJsonText()),
+      body: new JsonText(syncRequestText(request)),
     });
     if (!(response.data instanceof Map)) {
       throw new DecodeError('The server did not answer with a JSON object.', '$');

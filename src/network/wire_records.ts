@@ -1,16 +1,16 @@
+import { JsonNumber, type JsonObject, type JsonValue } from '../platform/json.ts';
 import {
-  DecodeError,
-  JsonNumber,
-  type JsonObject,
-  type JsonValue,
-  jsonPath,
-  jsonTypeOf,
-  type PlainJsonObject,
-  type PlainJsonValue,
-  parseIntegerJson,
-  parseJson,
-  stringifyJson,
-} from '../platform/json.ts';
+  asObject,
+  booleanField,
+  integer,
+  integerField,
+  listField,
+  recordField,
+  recordListJson,
+  requiredInteger,
+  textField,
+  textListJson,
+} from './wire_records_fields.ts';
 
 /**
  * The records stored on the device, sent to the server and handed over by the host.
@@ -32,386 +32,65 @@ import {
 
 export type List<T> = (T | null)[];
 
-// --- Construction checks ---------------------------------------------------------------------
+// --- Member names ----------------------------------------------------------------------------
 
-function integer(value: number | null | undefined, name: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (!Number.isSafeInteger(value)) {
-    throw new TypeError(`${name} must be a whole number within ±(2^53 - 1), got ${value}`);
-  }
-  return value;
-}
+/** A record's JSON member name for each of its fields, in the order `toJson` writes them. */
+type MemberNames<Fields> = { readonly [Field in keyof Required<Fields>]: string };
 
-function requiredInteger(value: number, name: string): number {
-  const checked = integer(value, name);
-  if (checked === null) throw new TypeError(`${name} must be given`);
-  return checked;
-}
+// Each name is spelled here once; the quick reader and writer of the stored shifts use the same
+// tables (see common/stored_shifts_text.ts).
 
-// --- Decoding --------------------------------------------------------------------------------
+export const STORE_MEMBERS = {
+  storeId: 'store_id',
+  storeName: 'store_name',
+} as const satisfies MemberNames<StoreFields>;
 
-type Decoder<T> = (value: JsonValue, path: string) => T;
+export const ROLE_MEMBERS = {
+  roleId: 'role_id',
+  roleName: 'role_name',
+} as const satisfies MemberNames<RoleFields>;
 
-function describe(value: JsonValue): string {
-  if (value instanceof JsonNumber) return `number ${value.source}`;
-  if (typeof value === 'number') return `integer ${value}`;
-  if (typeof value === 'boolean') return `boolean ${value}`;
-  return jsonTypeOf(value);
-}
+export const BREAK_MEMBERS = {
+  startTime: 'start_time',
+  endTime: 'end_time',
+  duration: 'duration',
+  paid: 'paid',
+} as const satisfies MemberNames<BreakFields>;
 
-function asObject(value: JsonValue, path: string): JsonObject {
-  if (value instanceof Map) return value;
-  throw new DecodeError(`expected an object, got ${describe(value)}`, path);
-}
+export const SHIFT_MEMBERS = {
+  storeInfo: 'store',
+  roleInfo: 'role',
+  startTime: 'start_time_ts',
+  endTime: 'end_time_ts',
+  breaks: 'breaks',
+} as const satisfies MemberNames<OfflineShiftFields>;
 
-/**
- * Decodes the member `key` of the value at `path`. Members (and list elements) are decoded as if
- * they stood alone, and their own path is spelled out only when they fail: building one for each
- * of thousands of stored shifts and breaks cost more than decoding them.
- */
-function decodeMember<T>(decode: Decoder<T>, value: JsonValue, path: string, key: string): T {
-  try {
-    return decode(value, '$');
-  } catch (error) {
-    throw rebase(error, jsonPath(path, key));
-  }
-}
+export const SHIFTS_DATA_MEMBERS = {
+  ongoingShift: 'ongoing_shift',
+  recordedShifts: 'recorded_shifts',
+} as const satisfies MemberNames<OfflineShiftsDataFields>;
 
-/** A decoding error of a value decoded on its own, placed at the value's path `path`. */
-function rebase(error: unknown, path: string): unknown {
-  if (!(error instanceof DecodeError)) return error;
-  return new DecodeError(error.reason, path + error.path.slice(1));
-}
+export const SHIFT_DETAIL_MEMBERS = {
+  startTimeTs: 'start_time_ts',
+  endTimeTs: 'end_time_ts',
+  roleId: 'role_id',
+  roleName: 'role_name',
+  userId: 'user_id',
+  status: 'status',
+  breaks: 'breaks',
+  tip: 'tip',
+  notes: 'notes',
+  tags: 'tags',
+  tasks: 'tasks',
+  jobCodes: 'job_codes',
+  customFields: 'custom_fields',
+  creationType: 'creation_type',
+} as const satisfies MemberNames<ShiftDetailFields>;
 
-/** A JSON object whose fields a decoder reads, each at its own path. */
-type Fields = JsonObject;
-
-// The field readers are functions, not methods of a reader object: one such object for each of
-// thousands of stored shifts and breaks was as much garbage again as the records themselves.
-
-/** The value under `key`, or undefined when the key is missing or null. */
-function present(object: Fields, key: string): JsonValue | undefined {
-  const value = object.get(key);
-  return value === null ? undefined : value;
-}
-
-function textField(object: Fields, path: string, key: string): string | null {
-  const value = present(object, key);
-  if (value === undefined) return null;
-  if (typeof value === 'string') return value;
-  throw new DecodeError(`expected text, got ${describe(value)}`, jsonPath(path, key));
-}
-
-function integerField(object: Fields, path: string, key: string): number | null {
-  const value = present(object, key);
-  if (value === undefined) return null;
-  if (typeof value === 'number') return value;
-  const why =
-    value instanceof JsonNumber && /^-?\d+$/.test(value.source)
-      ? 'an integer this module can hold exactly (within ±(2^53 - 1))'
-      : 'an integer (no fraction, no exponent)';
-  throw new DecodeError(`expected ${why}, got ${describe(value)}`, jsonPath(path, key));
-}
-
-function booleanField(object: Fields, path: string, key: string): boolean | null {
-  const value = present(object, key);
-  if (value === undefined) return null;
-  if (typeof value === 'boolean') return value;
-  throw new DecodeError(`expected true or false, got ${describe(value)}`, jsonPath(path, key));
-}
-
-function recordField<T>(object: Fields, path: string, key: string, decode: Decoder<T>): T | null {
-  const value = present(object, key);
-  return value === undefined ? null : decodeMember(decode, value, path, key);
-}
-
-function listField<T>(
-  object: Fields,
-  path: string,
-  key: string,
-  decode: Decoder<T>,
-): List<T> | null {
-  const value = present(object, key);
-  if (value === undefined) return null;
-  if (!Array.isArray(value)) {
-    throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(path, key));
-  }
-  const list: List<T> = new Array(value.length);
-  let i = 0;
-  try {
-    for (; i < value.length; i++) {
-      const element = value[i] as JsonValue;
-      list[i] = element === null ? null : decode(element, '$');
-    }
-  } catch (error) {
-    throw rebase(error, jsonPath(jsonPath(path, key), i));
-  }
-  return list;
-}
-
-// --- Encoding --------------------------------------------------------------------------------
-
-function recordListJson(list: List<{ toJson(): JsonObject }> | null): JsonValue {
-  return list === null ? null : list.map((element) => (element === null ? null : element.toJson()));
-}
-
-function textListJson(list: List<string> | null): JsonValue {
-  return list === null ? null : [...list];
-}
-
-/**
- * Thrown by the plain writers below at a field whose value its type does not allow (plain
- * JavaScript can put one there); `toJsonText` then leaves the record to `toJson`. The quick
- * readers further down throw it at what they leave to `fromJson`. A marker, not an Error: an
- * Error made as the module loads takes a stack trace of the whole bundle's evaluation, and under
- * an attached inspector that meant reparsing the bundle for its source positions (about 17 ms of
- * start-up on a throttled phone-class CPU).
- */
-const NOT_PLAIN: unique symbol = Symbol('not plain');
-
-/** A text or boolean field's value, as the quick readers take it. */
-function plain<T>(value: T, type: 'string' | 'boolean'): T {
-  if (value === null || typeof value === type) return value;
-  throw NOT_PLAIN;
-}
-
-function plainList<T, R>(list: readonly T[] | null, element: (value: T) => R): R[] | null {
-  if (list === null) return null;
-  if (!Array.isArray(list)) throw NOT_PLAIN;
-  const elements = new Array<R>(list.length);
-  for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as T);
-  return elements;
-}
-
-// The plain writers below give the text that stringifyJson gives of toJson, written straight
-// from the fields: building the maps of toJson, or plain objects for JSON.stringify, for
-// thousands of records cost more than writing their text.
-
-/** An integer field as JSON (checked when its record was made, and again here). */
-function integerText(value: number | null): string {
-  if (value === null) return 'null';
-  if (Number.isSafeInteger(value)) return String(value);
-  throw NOT_PLAIN;
-}
-
-/** A text field as JSON, quoted as stringifyJson quotes it (by the engine, which is quicker). */
-function textText(value: string | null): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
-  throw NOT_PLAIN;
-}
-
-function booleanText(value: boolean | null): string {
-  if (value === null) return 'null';
-  if (value === true) return 'true';
-  if (value === false) return 'false';
-  throw NOT_PLAIN;
-}
-
-/** A list's text, each element's as `elementText` writes it (which refuses a hole). */
-function plainListText<T>(list: List<T> | null, elementText: (element: T | null) => string) {
-  if (list === null) return 'null';
-  if (!Array.isArray(list)) throw NOT_PLAIN;
-  const texts = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) texts[i] = elementText(list[i] as T | null);
-  return `[${texts.join(',')}]`;
-}
-
-/** A record's text, or NOT_PLAIN for anything but null or a `type` (a hole among them). */
-function recordText<R>(
-  record: R | null,
-  type: abstract new (...args: never[]) => R,
-  fields: (record: R) => string,
-): string {
-  if (record === null) return 'null';
-  if (!(record instanceof type)) throw NOT_PLAIN;
-  return fields(record);
-}
-
-const breakText = (record: Break | null) =>
-  recordText(
-    record,
-    Break,
-    (b) =>
-      `{"start_time":${integerText(b.startTime)},"end_time":${integerText(b.endTime)},` +
-      `"duration":${integerText(b.duration)},"paid":${booleanText(b.paid)}}`,
-  );
-
-const storeText = (record: Store | null) =>
-  recordText(
-    record,
-    Store,
-    (store) => `{"store_id":${textText(store.storeId)},"store_name":${textText(store.storeName)}}`,
-  );
-
-const roleText = (record: Role | null) =>
-  recordText(
-    record,
-    Role,
-    (role) => `{"role_id":${textText(role.roleId)},"role_name":${textText(role.roleName)}}`,
-  );
-
-const writtenShiftText = (shift: OfflineShift) =>
-  `{"store":${storeText(shift.storeInfo)},"role":${roleText(shift.roleInfo)},` +
-  `"start_time_ts":${integerText(shift.startTime)},"end_time_ts":${integerText(shift.endTime)},` +
-  `"breaks":${plainListText(shift.breaks, breakText)}}`;
-
-// --- Quick reading ---------------------------------------------------------------------------
-
-// The stored shifts are thousands of records, read again whenever their text changes. Reading
-// them with parseJson (a Map per object) and the decoders above (a lookup and a check per field)
-// took longer than JSON.parse of the text, and so did checking a JSON.parse value for numbers and
-// nesting that parseJson reads otherwise. So a text with integers only is read by JSON.parse
-// (parseIntegerJson), and its records are taken straight from the plain objects, as long as
-// every member is one its record has and holds a value that parseJson reads the same and fromJson
-// accepts. At anything else (an unknown member, a wrong type, -0 or an integer beyond the safe
-// range) the readers throw NOT_PLAIN and the text goes to parseJson and fromJson, which also say
-// what is wrong and where. Members are walked with for-in rather than read by name, as that is
-// what finds an unknown one; and objects with known members only nest no deeper than the
-// records do, so parseJson's depth limit cannot come into it.
-
-type QuickReader<T> = (value: PlainJsonValue) => T | null;
-
-function quickObject(value: PlainJsonValue): PlainJsonObject {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    return value as PlainJsonObject;
-  }
-  throw NOT_PLAIN;
-}
-
-function quickInteger(value: PlainJsonValue): number | null {
-  if (value === null || (Number.isSafeInteger(value) && !Object.is(value, -0))) {
-    return value as number | null;
-  }
-  throw NOT_PLAIN;
-}
-
-const quickText = (value: PlainJsonValue) => plain(value, 'string') as string | null;
-const quickBoolean = (value: PlainJsonValue) => plain(value, 'boolean') as boolean | null;
-
-/** A reader of a record of an id and a name, both text, under `idKey` and `nameKey`. */
-function quickIdAndName<T>(
-  idKey: string,
-  nameKey: string,
-  make: (id: string | null, name: string | null) => T,
-): QuickReader<T> {
-  return (value) => {
-    if (value === null) return null;
-    const object = quickObject(value);
-    let id = null;
-    let name = null;
-    for (const key in object) {
-      const member = object[key] as PlainJsonValue;
-      if (key === idKey) id = quickText(member);
-      else if (key === nameKey) name = quickText(member);
-      else throw NOT_PLAIN;
-    }
-    return make(id, name);
-  };
-}
-
-const quickStore = quickIdAndName(
-  'store_id',
-  'store_name',
-  (storeId, storeName) => new Store({ storeId, storeName }),
-);
-const quickRole = quickIdAndName(
-  'role_id',
-  'role_name',
-  (roleId, roleName) => new Role({ roleId, roleName }),
-);
-
-const quickBreak: QuickReader<Break> = (value) => {
-  if (value === null) return null;
-  const object = quickObject(value);
-  let startTime = null;
-  let endTime = null;
-  let duration = null;
-  let paid = null;
-  for (const key in object) {
-    const member = object[key] as PlainJsonValue;
-    if (key === 'start_time') startTime = quickInteger(member);
-    else if (key === 'end_time') endTime = quickInteger(member);
-    else if (key === 'duration') duration = quickInteger(member);
-    else if (key === 'paid') paid = quickBoolean(member);
-    else throw NOT_PLAIN;
-  }
-  return new Break({ startTime, endTime, duration, paid });
-};
-
-const quickShift: QuickReader<OfflineShift> = (value) => {
-  if (value === null) return null;
-  const object = quickObject(value);
-  let storeInfo = null;
-  let roleInfo = null;
-  let startTime = null;
-  let endTime = null;
-  let breaks = null;
-  for (const key in object) {
-    const member = object[key] as PlainJsonValue;
-    if (key === 'store') storeInfo = quickStore(member);
-    else if (key === 'role') roleInfo = quickRole(member);
-    else if (key === 'start_time_ts') startTime = quickInteger(member);
-    else if (key === 'end_time_ts') endTime = quickInteger(member);
-    else if (key === 'breaks') breaks = plainList(member as PlainJsonValue[] | null, quickBreak);
-    else throw NOT_PLAIN;
-  }
-  return new OfflineShift({ storeInfo, roleInfo, startTime, endTime, breaks });
-};
-
-function quickShiftsData(value: PlainJsonValue): OfflineShiftsData {
-  const object = quickObject(value);
-  let ongoingShift = null;
-  let recordedShifts = null;
-  for (const key in object) {
-    const member = object[key] as PlainJsonValue;
-    if (key === 'ongoing_shift') ongoingShift = quickShift(member);
-    else if (key === 'recorded_shifts')
-      recordedShifts = plainList(member as PlainJsonValue[] | null, quickShift);
-    else throw NOT_PLAIN;
-  }
-  return new OfflineShiftsData({ ongoingShift, recordedShifts });
-}
-
-/** Whether for-in over a plain object sees only its own members (nothing planted in Object). */
-function prototypeAddsNoMembers(): boolean {
-  for (const _ in Object.prototype) return false;
-  return true;
-}
-
-/** A shift's plain text, and the breaks its list held when the text was written. */
-interface WrittenShift {
-  readonly text: string;
-  readonly breaks: readonly (Break | null)[] | null;
-}
-
-/*
- * Each shift keeps the text it was last written to. A shift's fields and the records in them are
- * read-only, so only its break list can change what it writes; the text is used again while the
- * list holds the same breaks. A write changes one shift of a list of hundreds, and writing the
- * others afresh was most of what a write cost. (Set by OfflineShift, which holds the text.)
- */
-let writtenText: (shift: OfflineShift) => WrittenShift | undefined;
-let keepWrittenText: (shift: OfflineShift, written: WrittenShift) => void;
-
-function holdsSameBreaks(list: List<Break> | null, breaks: readonly (Break | null)[] | null) {
-  if (list === null || breaks === null) return list === breaks;
-  if (list.length !== breaks.length) return false;
-  for (let i = 0; i < list.length; i++) if (list[i] !== breaks[i]) return false;
-  return true;
-}
-
-/** The shift's text, kept from before where it still holds. */
-function plainShiftText(record: OfflineShift | null): string {
-  if (record === null) return 'null';
-  if (!(record instanceof OfflineShift)) throw NOT_PLAIN;
-  const kept = writtenText(record);
-  if (kept !== undefined && holdsSameBreaks(record.breaks, kept.breaks)) return kept.text;
-  const text = writtenShiftText(record);
-  // Written, the list holds no hole (plainListText refuses one), so the copy has the same elements.
-  keepWrittenText(record, { text, breaks: record.breaks === null ? null : [...record.breaks] });
-  return text;
-}
+export const SYNC_REQUEST_MEMBERS = {
+  shifts: 'shifts',
+  storeId: 'store_id',
+} as const satisfies MemberNames<OfflineSyncRequestFields>;
 
 // --- Records ---------------------------------------------------------------------------------
 
@@ -433,15 +112,15 @@ export class Store {
   static fromJson(value: JsonValue, path = '$'): Store {
     const fields = asObject(value, path);
     return new Store({
-      storeId: textField(fields, path, 'store_id'),
-      storeName: textField(fields, path, 'store_name'),
+      storeId: textField(fields, path, STORE_MEMBERS.storeId),
+      storeName: textField(fields, path, STORE_MEMBERS.storeName),
     });
   }
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['store_id', this.storeId],
-      ['store_name', this.storeName],
+      [STORE_MEMBERS.storeId, this.storeId],
+      [STORE_MEMBERS.storeName, this.storeName],
     ]);
   }
 }
@@ -463,15 +142,15 @@ export class Role {
   static fromJson(value: JsonValue, path = '$'): Role {
     const fields = asObject(value, path);
     return new Role({
-      roleId: textField(fields, path, 'role_id'),
-      roleName: textField(fields, path, 'role_name'),
+      roleId: textField(fields, path, ROLE_MEMBERS.roleId),
+      roleName: textField(fields, path, ROLE_MEMBERS.roleName),
     });
   }
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['role_id', this.roleId],
-      ['role_name', this.roleName],
+      [ROLE_MEMBERS.roleId, this.roleId],
+      [ROLE_MEMBERS.roleName, this.roleName],
     ]);
   }
 }
@@ -504,19 +183,19 @@ export class Break {
   static fromJson(value: JsonValue, path = '$'): Break {
     const fields = asObject(value, path);
     return new Break({
-      startTime: integerField(fields, path, 'start_time'),
-      endTime: integerField(fields, path, 'end_time'),
-      duration: integerField(fields, path, 'duration'),
-      paid: booleanField(fields, path, 'paid'),
+      startTime: integerField(fields, path, BREAK_MEMBERS.startTime),
+      endTime: integerField(fields, path, BREAK_MEMBERS.endTime),
+      duration: integerField(fields, path, BREAK_MEMBERS.duration),
+      paid: booleanField(fields, path, BREAK_MEMBERS.paid),
     });
   }
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['start_time', this.startTime],
-      ['end_time', this.endTime],
-      ['duration', this.duration],
-      ['paid', this.paid],
+      [BREAK_MEMBERS.startTime, this.startTime],
+      [BREAK_MEMBERS.endTime, this.endTime],
+      [BREAK_MEMBERS.duration, this.duration],
+      [BREAK_MEMBERS.paid, this.paid],
     ]);
   }
 }
@@ -538,16 +217,6 @@ export class OfflineShift {
   readonly endTime: number | null;
   /** In the order taken; a running break is the last one. */
   readonly breaks: List<Break> | null;
-  /** The text the shift was last written to; not a field of the record. */
-  #written: WrittenShift | undefined = undefined;
-
-  static {
-    writtenText = (shift) => shift.#written;
-    keepWrittenText = (shift, written) => {
-      shift.#written = written;
-    };
-  }
-
   constructor(fields: OfflineShiftFields = {}) {
     this.storeInfo = fields.storeInfo ?? null;
     this.roleInfo = fields.roleInfo ?? null;
@@ -558,38 +227,36 @@ export class OfflineShift {
 
   /**
    * The same shift with a break list of its own (the same breaks in it), for a holder that may
-   * change the list. The records are shared, and so is the text the shift was last written to.
+   * change the list. The records are shared.
    */
   withOwnBreakList(): OfflineShift {
-    const copy = new OfflineShift({
+    return new OfflineShift({
       storeInfo: this.storeInfo,
       roleInfo: this.roleInfo,
       startTime: this.startTime,
       endTime: this.endTime,
       breaks: this.breaks === null ? null : [...this.breaks],
     });
-    copy.#written = this.#written;
-    return copy;
   }
 
   static fromJson(value: JsonValue, path = '$'): OfflineShift {
     const fields = asObject(value, path);
     return new OfflineShift({
-      storeInfo: recordField(fields, path, 'store', Store.fromJson),
-      roleInfo: recordField(fields, path, 'role', Role.fromJson),
-      startTime: integerField(fields, path, 'start_time_ts'),
-      endTime: integerField(fields, path, 'end_time_ts'),
-      breaks: listField(fields, path, 'breaks', Break.fromJson),
+      storeInfo: recordField(fields, path, SHIFT_MEMBERS.storeInfo, Store.fromJson),
+      roleInfo: recordField(fields, path, SHIFT_MEMBERS.roleInfo, Role.fromJson),
+      startTime: integerField(fields, path, SHIFT_MEMBERS.startTime),
+      endTime: integerField(fields, path, SHIFT_MEMBERS.endTime),
+      breaks: listField(fields, path, SHIFT_MEMBERS.breaks, Break.fromJson),
     });
   }
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['store', this.storeInfo?.toJson() ?? null],
-      ['role', this.roleInfo?.toJson() ?? null],
-      ['start_time_ts', this.startTime],
-      ['end_time_ts', this.endTime],
-      ['breaks', recordListJson(this.breaks)],
+      [SHIFT_MEMBERS.storeInfo, this.storeInfo?.toJson() ?? null],
+      [SHIFT_MEMBERS.roleInfo, this.roleInfo?.toJson() ?? null],
+      [SHIFT_MEMBERS.startTime, this.startTime],
+      [SHIFT_MEMBERS.endTime, this.endTime],
+      [SHIFT_MEMBERS.breaks, recordListJson(this.breaks)],
     ]);
   }
 }
@@ -614,56 +281,26 @@ export class OfflineShiftsData {
   static fromJson(value: JsonValue, path = '$'): OfflineShiftsData {
     const fields = asObject(value, path);
     return new OfflineShiftsData({
-      ongoingShift: recordField(fields, path, 'ongoing_shift', OfflineShift.fromJson),
-      recordedShifts: listField(fields, path, 'recorded_shifts', OfflineShift.fromJson),
+      ongoingShift: recordField(
+        fields,
+        path,
+        SHIFTS_DATA_MEMBERS.ongoingShift,
+        OfflineShift.fromJson,
+      ),
+      recordedShifts: listField(
+        fields,
+        path,
+        SHIFTS_DATA_MEMBERS.recordedShifts,
+        OfflineShift.fromJson,
+      ),
     });
-  }
-
-  /**
-   * The data from its JSON text, as `fromJson(parseJson(text))` gives it, errors included: the
-   * stored shifts are read this way, most of them quickly (see the quick readers above).
-   */
-  static fromJsonText(text: string): OfflineShiftsData {
-    const value = prototypeAddsNoMembers() ? parseIntegerJson(text) : undefined;
-    if (value !== undefined) {
-      try {
-        return quickShiftsData(value);
-      } catch (error) {
-        if (error !== NOT_PLAIN) throw error;
-      }
-    }
-    return OfflineShiftsData.fromJson(parseJson(text));
   }
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['ongoing_shift', this.ongoingShift?.toJson() ?? null],
-      ['recorded_shifts', recordListJson(this.recordedShifts)],
+      [SHIFTS_DATA_MEMBERS.ongoingShift, this.ongoingShift?.toJson() ?? null],
+      [SHIFTS_DATA_MEMBERS.recordedShifts, recordListJson(this.recordedShifts)],
     ]);
-  }
-
-  /**
-   * The text `stringifyJson(this.toJson())` gives, written straight from the records: building
-   * and walking the maps of `toJson` for thousands of shifts cost more than writing their text.
-   */
-  toJsonText(): string {
-    return this.plainJsonText() ?? stringifyJson(this.toJson());
-  }
-
-  /**
-   * The same text, when every record and field holds what its type allows; undefined when one
-   * does not. Such a text decodes back to records equal to these.
-   */
-  plainJsonText(): string | undefined {
-    try {
-      // The members in toJson's order.
-      const ongoing = plainShiftText(this.ongoingShift);
-      const recorded = plainListText(this.recordedShifts, plainShiftText);
-      return `{"ongoing_shift":${ongoing},"recorded_shifts":${recorded}}`;
-    } catch (error) {
-      if (error !== NOT_PLAIN) throw error;
-      return undefined;
-    }
   }
 }
 
@@ -724,20 +361,20 @@ export class ShiftDetail {
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['start_time_ts', this.startTimeTs],
-      ['end_time_ts', this.endTimeTs],
-      ['role_id', this.roleId],
-      ['role_name', this.roleName],
-      ['user_id', this.userId],
-      ['status', this.status],
-      ['breaks', recordListJson(this.breaks)],
-      ['tip', JsonNumber.double(this.tip)],
-      ['notes', this.notes],
-      ['tags', textListJson(this.tags)],
-      ['tasks', textListJson(this.tasks)],
-      ['job_codes', textListJson(this.jobCodes)],
-      ['custom_fields', textListJson(this.customFields)],
-      ['creation_type', this.creationType],
+      [SHIFT_DETAIL_MEMBERS.startTimeTs, this.startTimeTs],
+      [SHIFT_DETAIL_MEMBERS.endTimeTs, this.endTimeTs],
+      [SHIFT_DETAIL_MEMBERS.roleId, this.roleId],
+      [SHIFT_DETAIL_MEMBERS.roleName, this.roleName],
+      [SHIFT_DETAIL_MEMBERS.userId, this.userId],
+      [SHIFT_DETAIL_MEMBERS.status, this.status],
+      [SHIFT_DETAIL_MEMBERS.breaks, recordListJson(this.breaks)],
+      [SHIFT_DETAIL_MEMBERS.tip, JsonNumber.double(this.tip)],
+      [SHIFT_DETAIL_MEMBERS.notes, this.notes],
+      [SHIFT_DETAIL_MEMBERS.tags, textListJson(this.tags)],
+      [SHIFT_DETAIL_MEMBERS.tasks, textListJson(this.tasks)],
+      [SHIFT_DETAIL_MEMBERS.jobCodes, textListJson(this.jobCodes)],
+      [SHIFT_DETAIL_MEMBERS.customFields, textListJson(this.customFields)],
+      [SHIFT_DETAIL_MEMBERS.creationType, this.creationType],
     ]);
   }
 }
@@ -759,44 +396,10 @@ export class OfflineSyncRequest {
 
   toJson(): JsonObject {
     return new Map<string, JsonValue>([
-      ['shifts', recordListJson(this.shifts)],
-      ['store_id', this.storeId],
+      [SYNC_REQUEST_MEMBERS.shifts, recordListJson(this.shifts)],
+      [SYNC_REQUEST_MEMBERS.storeId, this.storeId],
     ]);
   }
-
-  /**
-   * The text `stringifyJson(this.toJson())` gives, written straight from the fields where every
-   * record and field holds what its type allows: a sync writes fifty of these in the tap that
-   * starts it, and building and walking their maps held the first request up.
-   */
-  toJsonText(): string {
-    try {
-      const shifts = plainListText(this.shifts, shiftDetailText);
-      return `{"shifts":${shifts},"store_id":${textText(this.storeId)}}`;
-    } catch (error) {
-      if (error !== NOT_PLAIN) throw error;
-      return stringifyJson(this.toJson());
-    }
-  }
-}
-
-const textListText = (list: List<string> | null) => plainListText(list, textText);
-
-/** `stringifyJson(record.toJson())` of a shift as the server takes it, or NOT_PLAIN. */
-function shiftDetailText(record: ShiftDetail | null): string {
-  return recordText(
-    record,
-    ShiftDetail,
-    (d) =>
-      `{"start_time_ts":${integerText(d.startTimeTs)},"end_time_ts":${integerText(d.endTimeTs)},` +
-      `"role_id":${textText(d.roleId)},"role_name":${textText(d.roleName)},` +
-      `"user_id":${textText(d.userId)},"status":${textText(d.status)},` +
-      `"breaks":${plainListText(d.breaks, breakText)},"tip":${JsonNumber.double(d.tip).source},` +
-      `"notes":${textText(d.notes)},"tags":${textListText(d.tags)},` +
-      `"tasks":${textListText(d.tasks)},"job_codes":${textListText(d.jobCodes)},` +
-      `"custom_fields":${textListText(d.customFields)},` +
-      `"creation_type":${textText(d.creationType)}}`,
-  );
 }
 
 export interface ResponseErrorFields {

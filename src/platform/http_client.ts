@@ -1,4 +1,3 @@
-import ky from 'ky';
 import { type JsonValue, parseJson, stringifyJson } from './json.ts';
 
 /** A request body written as JSON text already, by a writer that knows its records. */
@@ -12,10 +11,9 @@ export class JsonText {
  *
  * The pipeline (interceptors, address, the https-or-loopback rule, the time limit, decoding) is
  * ours and the wire is a `HttpTransport`, so that sending through the host instead of `fetch`
- * changes nothing else. The interceptors run here rather than as a ky `beforeRequest` hook
- * because a hook sees a `Request`, whose header values the platform has already trimmed
- * ("Bearer " becomes "Bearer"); a transport that passes headers on exactly must get them as the
- * interceptors left them.
+ * changes nothing else. The interceptors run on the options rather than on a `Request`, whose
+ * header values the platform has already trimmed ("Bearer " becomes "Bearer"); a transport that
+ * passes headers on exactly must get them as the interceptors left them.
  */
 
 export interface RequestOptions {
@@ -290,7 +288,7 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
 }
 
-/** Sends through `fetch` (by way of ky, with its retries off) and reads the answer as text. */
+/** Sends through `fetch` and reads the answer as text. */
 export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTransport {
   return {
     async send(request) {
@@ -305,29 +303,20 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
           throw new TypeError(`The ${name} header cannot be sent: its value is not valid.`);
         }
       }
-      // ky copies every request before it goes out, to keep one for a retry (off here), and
-      // copying a request copies its body: over a millisecond a request for a phone's browser,
-      // whatever form the body takes, and a sync sends fifty at once. So the request that ky
-      // builds and copies has no body, and the body joins it at the fetch.
-      const sent = request.body;
-      const pending = ky(request.url, {
+      // Also built outside the wait, so that a method the platform refuses fails as itself. The
+      // body joins at the fetch, so that a body the method cannot carry counts as no answer.
+      const outgoing = new Request(request.url, {
         method: request.method,
         headers,
         signal: request.signal,
-        retry: 0,
-        timeout: false,
-        throwHttpErrors: false,
-        fetch: (input, init) => {
-          const withBody = sent === null ? init : { ...init, body: sent };
-          return fetchFunction === undefined
-            ? globalThis.fetch(input, withBody)
-            : fetchFunction(input, withBody);
-        },
       });
+      const init = request.body === null ? undefined : { body: request.body };
       let response: Response;
       let body: string;
       try {
-        response = await pending;
+        response = await (fetchFunction === undefined
+          ? globalThis.fetch(outgoing, init)
+          : fetchFunction(outgoing, init));
         body = await response.text();
       } catch (error) {
         throw new HttpError('no_response', `${request.method} ${request.url} got no answer`, {

@@ -13,11 +13,11 @@ import {
 } from './json.ts';
 
 /** The value JSON.parse would give, to compare meaning (not order) with JSON.parse. */
-function toPlain(value: JsonValue): unknown {
+function toParsed(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return value.value;
-  if (Array.isArray(value)) return value.map(toPlain);
+  if (Array.isArray(value)) return value.map(toParsed);
   if (value instanceof Map) {
-    return Object.fromEntries([...value].map(([key, member]) => [key, toPlain(member)]));
+    return Object.fromEntries([...value].map(([key, member]) => [key, toParsed(member)]));
   }
   return value;
 }
@@ -89,7 +89,7 @@ describe('parseJson and stringifyJson', () => {
   ])('$name', ({ text, compact }) => {
     const value = parseJson(text);
     expect(stringifyJson(value)).toBe(compact);
-    expect(toPlain(value)).toEqual(JSON.parse(text));
+    expect(toParsed(value)).toEqual(JSON.parse(text));
   });
 
   it('keeps the key order that JSON.parse would change', () => {
@@ -336,7 +336,7 @@ describe('properties', () => {
       fc.property(lexeme, (source) => {
         const value = parseJson(source);
         expect(stringifyJson(value)).toBe(source);
-        expect(Object.is(toPlain(value), JSON.parse(source))).toBe(true);
+        expect(Object.is(toParsed(value), JSON.parse(source))).toBe(true);
       }),
     );
   });
@@ -356,9 +356,166 @@ describe('properties', () => {
       fc.property(fc.oneof(noise, mutated), (text) => {
         const ours = outcome(() => parseJson(text));
         expect(ours).toBe(outcome(() => JSON.parse(text)));
-        if (ours === 'ok') expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+        if (ours === 'ok') expect(toParsed(parseJson(text))).toEqual(JSON.parse(text));
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+/** The meaning of a value regardless of member order, as JSON.parse would give it. */
+function meaning(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return { number: value.source };
+  if (Array.isArray(value)) return value.map(meaning);
+  if (value instanceof Map) {
+    return Object.fromEntries([...value].map(([key, member]) => [key, meaning(member)]));
+  }
+  return value;
+}
+
+function syntaxErrorOffset(text: string): number {
+  try {
+    parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return error.offset;
+    throw error;
+  }
+  throw new Error(`${text} was read`);
+}
+
+const longText = fc.string({ unit: 'binary', minLength: 65, maxLength: 300 });
+
+describe('long strings', () => {
+  // A long string goes through the same loop as a short one, whatever it holds.
+  it('read as JSON.parse reads them, alone and as members of a map', () => {
+    const spot = fc.constantFrom('alone', 'first', 'middle', 'last');
+    fc.assert(
+      fc.property(longText, longText, spot, (text, other, where) => {
+        const quoted = JSON.stringify(text);
+        const source =
+          where === 'alone'
+            ? quoted
+            : where === 'first'
+              ? `{"1":${quoted},"2":${JSON.stringify(other)}}`
+              : where === 'middle'
+                ? `{"2":${JSON.stringify(other)},"1":${quoted},"3":null}`
+                : `{"2":${JSON.stringify(other)},"1":${quoted}}`;
+        const value = parseJson(source);
+        expect(where === 'alone' ? value : (value as Map<string, JsonValue>).get('1')).toBe(text);
+        expect(stringifyJson(value)).toBe(source);
+      }),
+    );
+  });
+
+  it.each([
+    { name: 'ends in an escaped quote and a comma', text: `${'x'.repeat(80)}",` },
+    { name: 'ends in a comma', text: `${'x'.repeat(80)},` },
+    { name: 'holds a comma before an escaped quote', text: `${'x'.repeat(80)},"${'w'.repeat(20)}` },
+    { name: 'holds the text of a map of strings', text: `{"a":"${'y'.repeat(70)}","b":"c"}` },
+    { name: 'ends in a backslash', text: `${'z'.repeat(70)}\\` },
+    { name: 'holds blanks and a line separator', text: `${' \t'.repeat(40)}\u2028` },
+  ])('reads a long string that $name', ({ text }) => {
+    const source = `{"a":${JSON.stringify(text)},"b":"c"}`;
+    expect(meaning(parseJson(source))).toEqual({ a: text, b: 'c' });
+  });
+
+  it('reads many long strings that no compact separator follows', () => {
+    const texts = Array.from(
+      { length: 300 },
+      (_, i) => `${String(i).padStart(4, '0')}${'s'.repeat(90)}`,
+    );
+    const spaced = `[${texts.map((text) => JSON.stringify(text)).join(', ')}]`;
+    expect(parseJson(spaced)).toEqual(texts);
+    const mixed = `{"a":${JSON.stringify(texts[0])} ,"b":${JSON.stringify(texts[1])},"c":"x"}`;
+    expect(meaning(parseJson(mixed))).toEqual({ a: texts[0], b: texts[1], c: 'x' });
+  });
+
+  const pad = 'a'.repeat(100);
+  it.each([
+    { name: 'a control character', text: `"${pad}\u0001"`, offset: 101 },
+    { name: 'a bad escape', text: `"${pad}\\x"`, offset: 102 },
+    { name: 'a short unicode escape', text: `"${pad}\\u12"`, offset: 105 },
+    { name: 'no closing quote', text: `"${pad}`, offset: 101 },
+    { name: 'a fault after a string that is fine', text: `["${pad}" "b"]`, offset: 104 },
+  ])('reports $name in a long string where it is', ({ text, offset }) => {
+    expect(syntaxErrorOffset(text)).toBe(offset);
+  });
+});
+
+describe('stringifyJson against a reference', () => {
+  // The writer quotes short text itself; the reference leaves all quoting to the engine.
+  const byReference = (value: JsonValue): string => {
+    if (value instanceof JsonNumber) return value.source;
+    if (Array.isArray(value)) return `[${value.map(byReference).join(',')}]`;
+    if (value instanceof Map) {
+      const members = [...value].map(
+        ([key, member]) => `${JSON.stringify(key)}:${byReference(member)}`,
+      );
+      return `{${members.join(',')}}`;
+    }
+    return JSON.stringify(value);
+  };
+  const name = fc.oneof(
+    fc.constantFrom('0', '17', '1002', '__proto__', 'constructor', 'toString', '-1', ''),
+    fc.string({ unit: 'binary', maxLength: 6 }),
+  );
+  const value: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.string({ unit: 'binary' }),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.array(fc.tuple(name, tie('value')), { maxLength: 4 }).map((entries) => new Map(entries)),
+    ),
+  })).value;
+
+  it('writes what a writer that leaves all quoting to the engine writes', () => {
+    fc.assert(
+      fc.property(value, (json) => {
+        expect(stringifyJson(json)).toBe(byReference(json));
+      }),
+    );
+  });
+
+  it.each([
+    {
+      name: 'integer-like names',
+      entries: [
+        ['b', 1],
+        ['10', 2],
+        ['2', 3],
+      ],
+      text: '{"b":1,"10":2,"2":3}',
+    },
+    {
+      name: 'a __proto__ member',
+      entries: [
+        ['b', 1],
+        ['__proto__', new Map([['x', 1]])],
+      ],
+      text: '{"b":1,"__proto__":{"x":1}}',
+    },
+  ] as { name: string; entries: [string, JsonValue][]; text: string }[])(
+    'keeps $name where they are',
+    ({ entries, text }) => {
+      expect(stringifyJson(new Map(entries))).toBe(text);
+      expect(stringifyJson([new Map(entries)])).toBe(`[${text}]`);
+    },
+  );
+
+  const cyclic: JsonValue[] = [];
+  cyclic.push(cyclic);
+  it.each([
+    { name: 'an infinite number', value: [1, Number.POSITIVE_INFINITY] },
+    { name: 'NaN in a map', value: new Map([['a', Number.NaN]]) },
+    { name: 'a hole in a list', value: new Array<JsonValue>(2) },
+    { name: 'a plain object', value: [{ a: 1 }] as unknown as JsonValue },
+    { name: 'a member name that is not text', value: new Map([[1, 2]]) as unknown as JsonValue },
+    { name: 'a cycle', value: cyclic },
+  ])('refuses $name', ({ value: json }) => {
+    expect(() => stringifyJson(json)).toThrow(TypeError);
   });
 });

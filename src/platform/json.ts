@@ -1,10 +1,10 @@
 /**
  * JSON text reader and writer (RFC 8259) that keeps what `JSON.parse` loses.
  *
- * - Objects are `Map`s in the order of the text. Plain objects put integer-like keys first in
- *   numeric order ("17" before "1002" before "abc"), which would reorder the per-user shifts map
- *   and the grouping by store.
- * - Numbers keep their lexeme. A plain integer lexeme within the safe range reads as a `number`;
+ * - Objects are `Map`s in the order of the text. JavaScript objects put integer-like keys first
+ *   in numeric order ("17" before "1002" before "abc"), which would reorder an object keyed by
+ *   ids.
+ * - Numbers keep their lexeme. An integer lexeme within the safe range reads as a `number`;
  *   anything else (a fraction, an exponent, an integer beyond 2^53 - 1, `-0`) reads as a
  *   `JsonNumber` holding its source text, so `1.0` stays distinguishable from `1` and is written
  *   back as `1.0`.
@@ -21,7 +21,7 @@ export const DEFAULT_MAX_DEPTH = 512;
 
 const NUMBER_LEXEME = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
-/** A JSON number that is not a plain safe integer, kept with the text it was written as. */
+/** A JSON number that is not a safe integer lexeme, kept with the text it was written as. */
 export class JsonNumber {
   readonly source: string;
   readonly value: number;
@@ -83,7 +83,7 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 
 /** The JSON type of a value as a decoder names it in its errors. */
 export function jsonTypeOf(
-  value: JsonValue | PlainJsonValue,
+  value: JsonValue,
 ): 'null' | 'boolean' | 'integer' | 'number' | 'string' | 'array' | 'object' {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return 'boolean';
@@ -94,12 +94,12 @@ export function jsonTypeOf(
   return 'object';
 }
 
-const PLAIN_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const IDENTIFIER_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** The path of a member or element below `path`: `$.key`, `$["odd key"]`, `$[3]`. */
 export function jsonPath(path: string, member: string | number): string {
   if (typeof member === 'number') return `${path}[${member}]`;
-  return PLAIN_KEY.test(member) ? `${path}.${member}` : `${path}[${JSON.stringify(member)}]`;
+  return IDENTIFIER_KEY.test(member) ? `${path}.${member}` : `${path}[${JSON.stringify(member)}]`;
 }
 
 export interface ParseJsonOptions {
@@ -108,42 +108,6 @@ export interface ParseJsonOptions {
 
 export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
   return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).readDocument();
-}
-
-/**
- * A JSON value as `JSON.parse` gives it (see parseIntegerJson). Object members are looked up by
- * name; their order is not the text's (integer-like names come first).
- */
-export type PlainJsonValue =
-  null | boolean | number | string | readonly PlainJsonValue[] | PlainJsonObject;
-export interface PlainJsonObject {
-  readonly [name: string]: PlainJsonValue;
-}
-
-/**
- * The text read by the engine's `JSON.parse`, when every number in it is written as an integer
- * (no fraction, no exponent); otherwise, or when `JSON.parse` refuses the text, `undefined`.
- * Then each number means what `parseJson` reads, unless it is -0 or beyond the safe range
- * (`parseJson` keeps those as a `JsonNumber`), and nesting has no limit: a reader of the value
- * that meets one of those leaves the text to `parseJson`, which also says where a fault is.
- *
- * A number with a fraction or an exponent always has a digit right before its "." or "e", so
- * the text is searched for those pairs; text in strings can make that say yes, never no. Most
- * texts have no "." or "E" at all, and the engine finds a single character far quicker.
- */
-export function parseIntegerJson(text: string): PlainJsonValue | undefined {
-  if (
-    (text.includes('.') && /[0-9]\./.test(text)) ||
-    (text.includes('E') && /[0-9]E/.test(text)) ||
-    /[0-9]e/.test(text)
-  ) {
-    return undefined;
-  }
-  try {
-    return JSON.parse(text) as PlainJsonValue;
-  } catch {
-    return undefined;
-  }
 }
 
 const TAB = 0x09;
@@ -196,7 +160,6 @@ function isSimpleEscape(code: number): boolean {
 class Reader {
   private pos = 0;
   private depth = 0;
-  private readonly separators: SeparatorSearch = { from: -1, found: -1 };
 
   constructor(
     private readonly text: string,
@@ -297,20 +260,11 @@ class Reader {
     const start = this.pos;
     let pos = start + 1;
     let escaped = false;
-    let tryLong = true;
     for (;;) {
       const code = text.charCodeAt(pos);
       // NaN (past the end) fails the first test, so one comparison chain covers every case.
       if (code >= SPACE && code !== QUOTE && code !== BACKSLASH) {
         pos++;
-        if (tryLong && pos - start > LONG_STRING_LENGTH) {
-          tryLong = false;
-          const long = readLongString(text, start, this.separators);
-          if (long !== undefined) {
-            this.pos = long.end;
-            return long.value;
-          }
-        }
       } else if (code === QUOTE) {
         break;
       } else if (code === BACKSLASH) {
@@ -383,7 +337,7 @@ class Reader {
     this.pos = pos;
     const source = text.slice(start, pos);
     const value = Number(source);
-    // -0 would be written back as 0, so it keeps its lexeme like any other non-plain number.
+    // -0 would be written back as 0, so it keeps its lexeme like any other number not read as one.
     if (integer && Number.isSafeInteger(value) && !Object.is(value, -0)) return value;
     return new JsonNumber(source);
   }
@@ -425,80 +379,8 @@ class Reader {
   }
 }
 
-/** Below this many characters the reader's own loop is quicker than a call out to the engine. */
-const LONG_STRING_LENGTH = 64;
-
-/**
- * A long string read by the engine: the stored shifts map holds each user's data as one string
- * of hundreds of kilobytes, which a loop over its characters would read several times slower.
- * The closing quote is the first unescaped one, and `JSON.parse` of the span both checks and
- * unescapes it, so a string it accepts reads exactly as the loop would read it. Anything else
- * (a short string, one in text that is not compact, an unterminated one, a bad escape or
- * control character) is left to the loop, which also says where the fault is.
- */
-function readLongString(
-  text: string,
-  start: number,
-  separators: SeparatorSearch,
-): { value: string; end: number } | undefined {
-  // In the compact text of a map of such strings, one is followed by the next member's name,
-  // or it is the last member. Within a string every quote is escaped, so the first `,"` after
-  // the opening quote has the closing quote right before it, or (a string that ends in a comma)
-  // holds it. The search looks for a comma, not a quote: the engine stops at every occurrence
-  // of a pattern's first character, and a user's data quoted in the map holds a quote every few
-  // characters. A wrong guess costs one failing `JSON.parse`, and the loop reads the string;
-  // what `JSON.parse` accepts is a whole string either way.
-  const next = nextSeparator(text, start + 1, separators);
-  if (next !== -1) {
-    const before = next - 1;
-    const closedBefore = text.charCodeAt(before) === QUOTE && !isEscaped(text, before);
-    const read = readStringTo(text, start, closedBefore ? before : next + 1);
-    if (read !== undefined) return read;
-  } else if (text.endsWith('"}')) {
-    return readStringTo(text, start, text.length - 2);
-  }
-  return undefined;
-}
-
-/** The last search for `,"` in a text: from where, and where it was found (-1: nowhere). */
-interface SeparatorSearch {
-  from: number;
-  found: number;
-}
-
-/**
- * The first `,"` at or after `from`. A search that found one further on, or none at all,
- * answers for every later start too, so a text of many long strings that are not followed by
- * one is still searched once, not once per string.
- */
-function nextSeparator(text: string, from: number, last: SeparatorSearch): number {
-  if (last.from !== -1 && from >= last.from && (last.found === -1 || last.found >= from)) {
-    return last.found;
-  }
-  last.from = from;
-  last.found = text.indexOf(',"', from);
-  return last.found;
-}
-
-/** The string from the quote at `start` to the one at `close`, if that span is one string. */
-function readStringTo(
-  text: string,
-  start: number,
-  close: number,
-): { value: string; end: number } | undefined {
-  try {
-    return { value: JSON.parse(text.slice(start, close + 1)) as string, end: close + 1 };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether the character at `index` follows an odd run of backslashes. */
-function isEscaped(text: string, index: number): boolean {
-  let backslashes = 0;
-  while (text.charCodeAt(index - 1 - backslashes) === BACKSLASH) backslashes++;
-  return backslashes % 2 === 1;
-}
+/** From this many characters on, the engine's scan for what to escape is the quicker one. */
+const ENGINE_QUOTE_LENGTH = 65;
 
 /**
  * Compact JSON text of a value, object members in `Map` order, strings escaped as
@@ -547,8 +429,7 @@ function write(value: JsonValue, depth: number): string {
 
 /** JSON.stringify's quoting, skipped for the common short text that needs no escape at all. */
 function quote(text: string): string {
-  // For long text the engine's scan is the quicker one.
-  if (text.length > LONG_STRING_LENGTH) return JSON.stringify(text);
+  if (text.length >= ENGINE_QUOTE_LENGTH) return JSON.stringify(text);
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (

@@ -1,0 +1,146 @@
+import {
+  DecodeError,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  jsonPath,
+  jsonTypeOf,
+} from '../platform/json.ts';
+import type { List } from './wire_records.ts';
+
+/**
+ * What the records of wire_records.ts are made of: the checks their constructors make, the
+ * field readers of their `fromJson` and the list writers of their `toJson`.
+ */
+
+// --- Construction checks ---------------------------------------------------------------------
+
+export function integer(value: number | null | undefined, name: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value)) {
+    throw new TypeError(`${name} must be a whole number within ±(2^53 - 1), got ${value}`);
+  }
+  return value;
+}
+
+export function requiredInteger(value: number, name: string): number {
+  const checked = integer(value, name);
+  if (checked === null) throw new TypeError(`${name} must be given`);
+  return checked;
+}
+
+// --- Decoding --------------------------------------------------------------------------------
+
+type Decoder<T> = (value: JsonValue, path: string) => T;
+
+function describe(value: JsonValue): string {
+  if (value instanceof JsonNumber) return `number ${value.source}`;
+  if (typeof value === 'number') return `integer ${value}`;
+  if (typeof value === 'boolean') return `boolean ${value}`;
+  return jsonTypeOf(value);
+}
+
+export function asObject(value: JsonValue, path: string): JsonObject {
+  if (value instanceof Map) return value;
+  throw new DecodeError(`expected an object, got ${describe(value)}`, path);
+}
+
+/**
+ * Decodes the member `key` of the value at `path`. Members (and list elements) are decoded as if
+ * they stood alone, and their own path is spelled out only when they fail: building one for each
+ * of thousands of stored shifts and breaks cost more than decoding them.
+ */
+function decodeMember<T>(decode: Decoder<T>, value: JsonValue, path: string, key: string): T {
+  try {
+    return decode(value, '$');
+  } catch (error) {
+    throw rebase(error, jsonPath(path, key));
+  }
+}
+
+/** A decoding error of a value decoded on its own, placed at the value's path `path`. */
+function rebase(error: unknown, path: string): unknown {
+  if (!(error instanceof DecodeError)) return error;
+  return new DecodeError(error.reason, path + error.path.slice(1));
+}
+
+/** A JSON object whose fields a decoder reads, each at its own path. */
+type Fields = JsonObject;
+
+// The field readers are functions, not methods of a reader object: one such object for each of
+// thousands of stored shifts and breaks was as much garbage again as the records themselves.
+
+/** The value under `key`, or undefined when the key is missing or null. */
+function present(object: Fields, key: string): JsonValue | undefined {
+  const value = object.get(key);
+  return value === null ? undefined : value;
+}
+
+export function textField(object: Fields, path: string, key: string): string | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (typeof value === 'string') return value;
+  throw new DecodeError(`expected text, got ${describe(value)}`, jsonPath(path, key));
+}
+
+export function integerField(object: Fields, path: string, key: string): number | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (typeof value === 'number') return value;
+  const why =
+    value instanceof JsonNumber && /^-?\d+$/.test(value.source)
+      ? 'an integer this module can hold exactly (within ±(2^53 - 1))'
+      : 'an integer (no fraction, no exponent)';
+  throw new DecodeError(`expected ${why}, got ${describe(value)}`, jsonPath(path, key));
+}
+
+export function booleanField(object: Fields, path: string, key: string): boolean | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value;
+  throw new DecodeError(`expected true or false, got ${describe(value)}`, jsonPath(path, key));
+}
+
+export function recordField<T>(
+  object: Fields,
+  path: string,
+  key: string,
+  decode: Decoder<T>,
+): T | null {
+  const value = present(object, key);
+  return value === undefined ? null : decodeMember(decode, value, path, key);
+}
+
+export function listField<T>(
+  object: Fields,
+  path: string,
+  key: string,
+  decode: Decoder<T>,
+): List<T> | null {
+  const value = present(object, key);
+  if (value === undefined) return null;
+  if (!Array.isArray(value)) {
+    throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(path, key));
+  }
+  const list: List<T> = new Array(value.length);
+  let i = 0;
+  try {
+    for (; i < value.length; i++) {
+      const element = value[i] as JsonValue;
+      list[i] = element === null ? null : decode(element, '$');
+    }
+  } catch (error) {
+    throw rebase(error, jsonPath(jsonPath(path, key), i));
+  }
+  return list;
+}
+
+// --- Encoding --------------------------------------------------------------------------------
+
+export function recordListJson(list: List<{ toJson(): JsonObject }> | null): JsonValue {
+  return list === null ? null : list.map((element) => (element === null ? null : element.toJson()));
+}
+
+export function textListJson(list: List<string> | null): JsonValue {
+  return list === null ? null : [...list];
+}
