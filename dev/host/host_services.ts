@@ -5,7 +5,7 @@ import {
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
 } from '../../src/platform/bridge/channels.ts';
-import type { CallEnvelope } from './envelope.ts';
+import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { type HandledCall, HostCallError, type ModuleCallHandler } from './host_endpoint.ts';
 import type { SharedPreferences } from './shared_preferences.ts';
 

@@ -1,6 +1,7 @@
 import { NAVIGATION_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import type { ReplyEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
-import { describeOutcome, type ReplyEnvelope } from './envelope.ts';
+import { describeOutcome } from './envelope.ts';
 import { HostEndpoint } from './host_endpoint.ts';
 import { createCallHandler, syncChannelOf } from './host_services.ts';
 import { sendHttp } from './http_proxy.ts';

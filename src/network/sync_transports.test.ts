@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { SessionProvider } from '../common/session_provider.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';

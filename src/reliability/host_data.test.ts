@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
-import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {

@@ -7,7 +7,7 @@ import { SessionProvider } from '../common/session_provider.ts';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
-import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {

@@ -8,7 +8,7 @@ import { ERROR_BAR_COLOR } from '../common/utils.tsx';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HttpClient } from '../platform/http_client.ts';

@@ -9,7 +9,7 @@ import {
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { FakeHost, type FakeHostHandler, NO_REPLY } from '../platform/bridge/fake_host.ts';
+import { FakeHost, type FakeHostHandler, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';

@@ -16,7 +16,7 @@ import {
   Role,
   Store,
 } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';

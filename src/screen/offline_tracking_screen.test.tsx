@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { EmployeeApp } from '../main.tsx';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';

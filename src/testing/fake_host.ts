@@ -1,11 +1,19 @@
-import { HostError, NoHandlerError } from '../errors.ts';
-import type { Transport } from './transport.ts';
+import {
+  type CallEnvelope,
+  callText,
+  type ReplyEnvelope,
+  readEnvelope,
+  replyText,
+} from '../platform/bridge/envelope.ts';
+import type { Transport } from '../platform/bridge/transport.ts';
+import { HostError, NoHandlerError } from '../platform/errors.ts';
 
 /**
  * An in-memory host for tests: it speaks the bridge's JSON envelopes and answers on a
  * microtask, as a real host answers on a later turn of the event loop. Every envelope the
- * module sends is checked against the documented shapes; what does not fit lands in
- * `protocolErrors`, which a test expects to stay empty.
+ * module sends must read back through the bridge's envelope reader and be written exactly as its
+ * writer writes it (no extra or missing field); what does not fit lands in `protocolErrors`,
+ * which a test expects to stay empty.
  */
 
 /** Returned by a host handler to leave a call unanswered. */
@@ -17,21 +25,9 @@ export const NO_REPLY: unique symbol = Symbol('no reply');
  */
 export type FakeHostHandler = (method: string, args: unknown) => unknown;
 
-export interface ModuleCall {
-  channel: string;
-  id: number;
-  method: string;
-  args: unknown;
-}
+export type ModuleCall = CallEnvelope;
 
-export type ModuleReply =
-  | { channel: string; replyTo: number; result: unknown }
-  | {
-      channel: string;
-      replyTo: number;
-      error: { code: string; message: string | null; details: unknown };
-    }
-  | { channel: string; replyTo: number; notImplemented: true };
+export type ModuleReply = ReplyEnvelope;
 
 export class FakeHost {
   /** Every call the module made, in order. */
@@ -75,7 +71,7 @@ export class FakeHost {
   /** Calls the module and returns the call's id; its reply appears in `replies`. */
   call(channel: string, method: string, args: unknown = null): number {
     const id = this.nextCallId++;
-    this.send({ channel, id, method, args });
+    this.deliver(callText({ channel, id, method, args }));
     return id;
   }
 
@@ -86,90 +82,52 @@ export class FakeHost {
 
   /** Answers a call the module made, e.g. one a handler left unanswered with `NO_REPLY`. */
   reply(call: ModuleCall, result: unknown): void {
-    this.send({ channel: call.channel, replyTo: call.id, result });
+    this.deliver(replyText({ channel: call.channel, replyTo: call.id, result }));
   }
 
   private receiveFromModule(text: string): void {
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(text);
-    } catch {
-      this.protocolErrors.push(`not JSON: ${text.slice(0, 80)}`);
-      return;
+    const message = readEnvelope(text);
+    switch (message.kind) {
+      case 'call':
+        if (callText(message.call) !== text) break;
+        this.calls.push(message.call);
+        this.answer(message.call);
+        return;
+      case 'reply':
+        if (replyText(message.reply) !== text) break;
+        this.replies.push(message.reply);
+        return;
+      case 'malformed':
+        this.protocolErrors.push(`${message.problem}: ${text.slice(0, 80)}`);
+        return;
     }
-    if (isCall(envelope)) {
-      this.calls.push(envelope);
-      this.answer(envelope);
-    } else if (isReply(envelope)) {
-      this.replies.push(envelope);
-    } else {
-      this.protocolErrors.push(`not an envelope: ${text.slice(0, 80)}`);
-    }
+    this.protocolErrors.push(`not written as the envelope writer writes it: ${text.slice(0, 80)}`);
   }
 
   private answer(call: ModuleCall): void {
     const handler = this.handlers.get(call.channel);
     const base = { channel: call.channel, replyTo: call.id };
+    const reply = (outcome: ReplyEnvelope) => this.deliver(replyText(outcome));
     if (handler === undefined) {
-      this.send({ ...base, notImplemented: true });
+      reply({ ...base, notImplemented: true });
       return;
     }
     Promise.resolve()
       .then(() => handler(call.method, call.args))
       .then(
         (result) => {
-          if (result !== NO_REPLY) this.send({ ...base, result: result ?? null });
+          if (result !== NO_REPLY) reply({ ...base, result: result ?? null });
         },
         (error: unknown) => {
           if (error instanceof NoHandlerError) {
-            this.send({ ...base, notImplemented: true });
+            reply({ ...base, notImplemented: true });
           } else if (error instanceof HostError) {
             const { code, message, details } = error;
-            this.send({ ...base, error: { code, message, details } });
+            reply({ ...base, error: { code, message, details } });
           } else {
-            this.send({ ...base, error: { code: 'error', message: String(error), details: null } });
+            reply({ ...base, error: { code: 'error', message: String(error), details: null } });
           }
         },
       );
   }
-}
-
-function hasExactKeys(value: object, keys: readonly string[]): boolean {
-  const actual = Object.keys(value);
-  return actual.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-function isEnvelopeId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isCall(value: unknown): value is ModuleCall {
-  return (
-    isObject(value) &&
-    hasExactKeys(value, ['channel', 'id', 'method', 'args']) &&
-    typeof value.channel === 'string' &&
-    isEnvelopeId(value.id) &&
-    typeof value.method === 'string'
-  );
-}
-
-function isReply(value: unknown): value is ModuleReply {
-  if (!isObject(value) || typeof value.channel !== 'string' || !isEnvelopeId(value.replyTo)) {
-    return false;
-  }
-  if (hasExactKeys(value, ['channel', 'replyTo', 'result'])) return true;
-  if (hasExactKeys(value, ['channel', 'replyTo', 'notImplemented'])) {
-    return value.notImplemented === true;
-  }
-  if (!hasExactKeys(value, ['channel', 'replyTo', 'error']) || !isObject(value.error)) return false;
-  const error = value.error;
-  return (
-    hasExactKeys(error, ['code', 'message', 'details']) &&
-    typeof error.code === 'string' &&
-    (error.message === null || typeof error.message === 'string')
-  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callText, describeOutcome, readEnvelope, replyText } from './envelope.ts';
+import { callText, readEnvelope, replyText } from './envelope.ts';
 
 describe('readEnvelope', () => {
   it.each([
@@ -30,6 +30,11 @@ describe('readEnvelope', () => {
       },
     },
     {
+      name: 'a reply without an outcome, read as a null result',
+      text: '{"channel":"c","replyTo":3}',
+      expected: { kind: 'reply', reply: { channel: 'c', replyTo: 3, result: null } },
+    },
+    {
       name: 'a not-implemented reply',
       text: '{"channel":"c","replyTo":3,"notImplemented":true}',
       expected: { kind: 'reply', reply: { channel: 'c', replyTo: 3, notImplemented: true } },
@@ -49,7 +54,7 @@ describe('readEnvelope', () => {
     {
       name: 'a missing channel',
       data: '{"id":1,"method":"m"}',
-      problem: '"channel" must be non-empty text',
+      problem: '"channel" must be text',
     },
     {
       name: 'an id of zero',
@@ -69,12 +74,7 @@ describe('readEnvelope', () => {
     {
       name: 'a reply with two outcomes',
       data: '{"channel":"c","replyTo":1,"result":1,"notImplemented":true}',
-      problem: 'a reply carries exactly one of "result", "error", "notImplemented"',
-    },
-    {
-      name: 'a reply with no outcome',
-      data: '{"channel":"c","replyTo":1}',
-      problem: 'a reply carries exactly one of "result", "error", "notImplemented"',
+      problem: 'a reply carries only one of "result", "error", "notImplemented"',
     },
     {
       name: 'notImplemented false',
@@ -125,17 +125,5 @@ describe('writing envelopes', () => {
     expect(callText({ channel: 'c', id: 1, method: 'm', args: undefined })).toBe(
       '{"channel":"c","id":1,"method":"m","args":null}',
     );
-  });
-
-  it.each([
-    { outcome: { result: null }, text: 'result null' },
-    {
-      outcome: { error: { code: 'timeout', message: 'late', details: null } },
-      text: 'error timeout: late',
-    },
-    { outcome: { error: { code: 'bad', message: null, details: null } }, text: 'error bad' },
-    { outcome: { notImplemented: true as const }, text: 'not implemented' },
-  ])('describes an outcome as "$text"', ({ outcome, text }) => {
-    expect(describeOutcome(outcome)).toBe(text);
   });
 });

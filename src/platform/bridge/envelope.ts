@@ -1,7 +1,8 @@
 /**
- * The bridge's envelopes as the host side reads and writes them. Every message is one JSON text
- * holding one object: a call (`channel`, `id`, `method`, `args`) or a reply (`channel`,
- * `replyTo` and exactly one of `result`, `error`, `notImplemented`).
+ * The bridge's envelopes, read and written the one way both ends of the bridge use: the module's
+ * `HostBridge`, the host simulator, the test hosts and the benchmark's host. Every message is one
+ * JSON text holding one object: a call (`channel`, `id`, `method`, `args`) or a reply (`channel`,
+ * `replyTo` and one of `result`, `error`, `notImplemented`).
  */
 
 export interface CallEnvelope {
@@ -38,7 +39,7 @@ export function isEnvelopeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -53,7 +54,7 @@ function malformed(
 }
 
 function readErrorBody(value: unknown): ErrorBody | string {
-  if (!isPlainObject(value)) return '"error" must be an object';
+  if (!isJsonObject(value)) return '"error" must be an object';
   if (typeof value.code !== 'string') return '"error.code" must be text';
   const message = value.message ?? null;
   if (message !== null && typeof message !== 'string')
@@ -61,27 +62,28 @@ function readErrorBody(value: unknown): ErrorBody | string {
   return { code: value.code, message, details: value.details ?? null };
 }
 
-/** Reads one message as it arrived; never throws. */
+/**
+ * Reads one message as it arrived; never throws. A call without `args` and a reply without an
+ * outcome read as carrying null, as the table's "null when none" allows.
+ */
 export function readEnvelope(data: unknown): IncomingMessage {
   if (typeof data !== 'string') return malformed(`a ${typeof data}, not a JSON text`, data);
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
+    // Not JSON, or nested beyond what the engine's parser takes.
     return malformed('not JSON', data);
   }
-  if (!isPlainObject(value)) return malformed('not a JSON object', value);
+  if (!isJsonObject(value)) return malformed('not a JSON object', value);
   const channel = value.channel;
-  if (typeof channel !== 'string' || channel === '') {
-    return malformed('"channel" must be non-empty text', value);
-  }
+  if (typeof channel !== 'string') return malformed('"channel" must be text', value);
   if (Object.hasOwn(value, 'id')) {
     const id = value.id;
     if (!isEnvelopeId(id)) return malformed('"id" must be a positive integer', value);
     if (typeof value.method !== 'string') {
       return malformed('"method" must be text', value, { channel, id });
     }
-    // A call without "args" is read as one without arguments, as the module reads it.
     const args = Object.hasOwn(value, 'args') ? value.args : null;
     return { kind: 'call', call: { channel, id, method: value.method, args } };
   }
@@ -89,23 +91,25 @@ export function readEnvelope(data: unknown): IncomingMessage {
     const replyTo = value.replyTo;
     if (!isEnvelopeId(replyTo)) return malformed('"replyTo" must be a positive integer', value);
     const kinds = ['result', 'error', 'notImplemented'].filter((key) => Object.hasOwn(value, key));
-    if (kinds.length !== 1) {
-      return malformed('a reply carries exactly one of "result", "error", "notImplemented"', value);
-    }
-    if (kinds[0] === 'result') {
-      return { kind: 'reply', reply: { channel, replyTo, result: value.result } };
+    if (kinds.length > 1) {
+      return malformed('a reply carries only one of "result", "error", "notImplemented"', value);
     }
     if (kinds[0] === 'notImplemented') {
       if (value.notImplemented !== true) return malformed('"notImplemented" must be true', value);
       return { kind: 'reply', reply: { channel, replyTo, notImplemented: true } };
     }
-    const error = readErrorBody(value.error);
-    if (typeof error === 'string') return malformed(error, value);
-    return { kind: 'reply', reply: { channel, replyTo, error } };
+    if (kinds[0] === 'error') {
+      const error = readErrorBody(value.error);
+      if (typeof error === 'string') return malformed(error, value);
+      return { kind: 'reply', reply: { channel, replyTo, error } };
+    }
+    const result = kinds[0] === 'result' ? value.result : null;
+    return { kind: 'reply', reply: { channel, replyTo, result } };
   }
   return malformed('neither a call ("id") nor a reply ("replyTo")', value);
 }
 
+/** The text of a call; an undefined `args` is written as null. Throws what `JSON.stringify` throws. */
 export function callText(call: CallEnvelope): string {
   return JSON.stringify({
     channel: call.channel,
@@ -115,21 +119,15 @@ export function callText(call: CallEnvelope): string {
   });
 }
 
+/** The text of a reply; an undefined result is written as null. Throws what `JSON.stringify` throws. */
 export function replyText(reply: ReplyEnvelope): string {
   const base = { channel: reply.channel, replyTo: reply.replyTo };
   if ('result' in reply) {
     return JSON.stringify({ ...base, result: reply.result === undefined ? null : reply.result });
   }
-  if ('error' in reply) return JSON.stringify({ ...base, error: reply.error });
-  return JSON.stringify({ ...base, notImplemented: true });
-}
-
-/** One line about a reply's outcome: "result null", "error timeout: …", "not implemented". */
-export function describeOutcome(outcome: ReplyOutcome): string {
-  if ('result' in outcome) return `result ${JSON.stringify(outcome.result) ?? 'null'}`;
-  if ('error' in outcome) {
-    const { code, message } = outcome.error;
-    return message === null ? `error ${code}` : `error ${code}: ${message}`;
+  if ('error' in reply) {
+    const { code, message, details } = reply.error;
+    return JSON.stringify({ ...base, error: { code, message, details } });
   }
-  return 'not implemented';
+  return JSON.stringify({ ...base, notImplemented: true });
 }
