@@ -3,9 +3,10 @@ import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { DecodeError, parseJson, stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
+import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 
-const OFFLINE_SHIFTS_KEY = 'offline_shifts';
-const USER_ID_KEY = 'user_id';
+const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);
+const USER_ID_KEY = storeKey(STORAGE_KEYS.shared.userId);
 
 /** User id → the JSON text of that user's data (null when the stored entry is null). */
 export type OfflineShiftsMap = Map<string, string | null>;
