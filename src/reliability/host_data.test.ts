@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {
@@ -27,6 +26,7 @@ import {
   initData,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 
 /**
  * What the host may have left in its preferences: stored shifts the module cannot read, and

@@ -7,7 +7,6 @@ import { SessionProvider } from '../common/session_provider.ts';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {
@@ -29,6 +28,7 @@ import {
 import type { ViewContext } from '../platform/view_context.tsx';
 import { handleSyncAllPressed } from '../screen/offline_sync.ts';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 
 /**
  * Where the access token may go: into the authorization header of a sync request, and nowhere

@@ -8,7 +8,6 @@ import { ERROR_BAR_COLOR } from '../common/utils.tsx';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HttpClient } from '../platform/http_client.ts';
@@ -16,6 +15,7 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle } from '../platform/navigator.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { makeOfflineSyncRequest } from '../screen/offline_sync.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server

@@ -14,7 +14,6 @@ import {
   Role,
   Store,
 } from '../network/wire_records.ts';
-import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -34,6 +33,7 @@ import {
   endShift,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 
 /**
  * Random days on one device, checked against a plain model after every step: shifts started,

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { Role, Store } from '../network/wire_records.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
@@ -14,6 +13,7 @@ import {
 } from '../platform/preferences.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 
 /**
  * The host's storage misbehaving under the shift store, over the real bridge: writes refused,

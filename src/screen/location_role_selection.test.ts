@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
@@ -12,6 +11,7 @@ import {
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import {
   chooseRole,
   chooseStore,

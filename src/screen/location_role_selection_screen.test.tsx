@@ -9,7 +9,6 @@ import {
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { FakeHost, type FakeHostHandler, NO_REPLY } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
@@ -22,6 +21,7 @@ import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferen
 import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
+import { FakeHost, type FakeHostHandler, NO_REPLY } from '../testing/fake_host.ts';
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 import { LocationRoleSelectionScreen } from './location_role_selection_screen.tsx';
 

@@ -16,7 +16,6 @@ import {
   Role,
   Store,
 } from '../network/wire_records.ts';
-import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
@@ -27,6 +26,7 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import type { NavigatorHandle, Route } from '../platform/navigator.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import { FakeHost } from '../testing/fake_host.ts';
 import {
   formatOfflineSyncShiftDetail,
   groupOfflineShiftsByStore,
