@@ -186,7 +186,9 @@ export class InPageHost {
 
   private async onForwarded(text: string): Promise<string> {
     const message = readEnvelope(text);
-    if (message.kind !== 'call') throw new Error(`the worker handed over no call: ${text}`);
+    if (message.kind !== 'call') {
+      throw new Error('the worker handed over something other than a call');
+    }
     const call = message.call;
     const handler = this.handlers.get(`${call.channel} ${call.method}`);
     const answer: ForwardedAnswer =
