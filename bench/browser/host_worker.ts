@@ -85,15 +85,19 @@ function record(direction: string, channel: string, method?: string): void {
   log.push(method === undefined ? { direction, channel } : { direction, channel, method });
 }
 
-function deliver(text: string): void {
-  const message = readEnvelope(text);
-  if (message.kind === 'call') record('host → module', message.call.channel, message.call.method);
-  else if (message.kind === 'reply') record('host → module', message.reply.channel);
+function deliverCall(call: CallEnvelope): void {
+  record('host → module', call.channel, call.method);
+  scope.postMessage(callText(call));
+}
+
+/** Sends a reply; `text` is its text when there is one already, so it is not written twice. */
+function deliverReply(reply: ReplyEnvelope, text = replyText(reply)): void {
+  record('host → module', reply.channel);
   scope.postMessage(text);
 }
 
 function failed(reply: { channel: string; replyTo: number }, message: string): void {
-  deliver(replyText({ ...reply, error: { code: 'host_failed', message, details: null } }));
+  deliverReply({ ...reply, error: { code: 'host_failed', message, details: null } });
 }
 
 function connect(url: string): void {
@@ -110,8 +114,13 @@ function connect(url: string): void {
     const reply = forwarded.get(message.id);
     forwarded.delete(message.id);
     if (reply === undefined) return;
-    if (message.error !== undefined) failed(reply, message.error);
-    else if (message.answer !== undefined) deliver(message.answer);
+    if (message.error !== undefined) {
+      failed(reply, message.error);
+    } else if (message.answer !== undefined) {
+      const answer = readEnvelope(message.answer);
+      if (answer.kind === 'reply') deliverReply(answer.reply, message.answer);
+      else failed(reply, 'the bench process answered with no reply');
+    }
   };
   // Calls still out get an answer: the module must not wait for ever on a relay that went.
   socket.onclose = () => {
@@ -149,14 +158,12 @@ function handle(text: string): void {
   record('module → host', call.channel, call.method);
   const local = answerLocally(call, current);
   if (local !== undefined) {
-    deliver(replyText(local));
+    deliverReply(local);
     const syncChannel = syncChannelName(current.hostId);
     const requestSync: keyof SyncToHostMethods = 'requestSync';
     const reportSync: keyof SyncFromHostMethods = 'reportSync';
     if (call.channel === syncChannel && call.method === requestSync && current.report) {
-      deliver(
-        callText({ channel: syncChannel, id: nextId++, method: reportSync, args: current.report }),
-      );
+      deliverCall({ channel: syncChannel, id: nextId++, method: reportSync, args: current.report });
     }
     return;
   }
