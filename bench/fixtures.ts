@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import {
   Break,
   OfflineShift,
@@ -94,8 +95,8 @@ export function offlineShiftsText(current: OfflineShiftsData): string {
 /** The host's shared preferences, with their platform keys. */
 export function sharedPreferences(offlineShifts: string): Record<string, string> {
   return {
-    'offline_mode.offline_shifts': offlineShifts,
-    'offline_mode.user_id': CURRENT_USER_ID,
-    'offline_mode.session_token': 'bench-session-token',
+    [STORAGE_KEYS.shared.offlineShifts]: offlineShifts,
+    [STORAGE_KEYS.shared.userId]: CURRENT_USER_ID,
+    [STORAGE_KEYS.shared.sessionToken]: 'bench-session-token',
   };
 }

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { HostCallBackModel } from '../src/common/host_callback_model.ts';
+import { syncChannelName } from '../src/common/host_contract.ts';
 import { OfflineShiftsUpdater } from '../src/common/offline_shift_updater.ts';
 import type { OfflineShiftsData } from '../src/network/wire_records.ts';
 import { HostBridge } from '../src/platform/bridge/host_bridge.ts';
@@ -66,7 +67,9 @@ async function storeOver(text: string): Promise<PreferencesStore> {
 
 function updaterOver(preferences: PreferencesStore): OfflineShiftsUpdater {
   // No transport: "requestSync" fails quietly, and the user id comes from the preferences.
-  const host = new HostCallBackModel(new HostChannel('bench.employee/sync', new HostBridge(null)));
+  const host = new HostCallBackModel(
+    new HostChannel(syncChannelName('bench'), new HostBridge(null)),
+  );
   return new OfflineShiftsUpdater(preferences, host);
 }
 

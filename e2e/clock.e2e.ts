@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -9,7 +11,7 @@ import { ScriptedHost } from './support/scripted_host.ts';
  * it starts, and such a shift never reaches the server.
  */
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const TOKEN = 'e2e-clock-token-51c2';
 const CLOCK_BEHIND = 'The device clock is behind this shift. Check the date and time.';
@@ -67,7 +69,7 @@ async function openWithShiftRunning(page: Page, server: RunningSyncServer) {
   };
   const host = await ScriptedHost.attach(page, {
     sharedPreferences: {
-      'offline_mode.user_id': USER,
+      [STORAGE_KEYS.shared.userId]: USER,
       [SHIFTS]: JSON.stringify({ [USER]: JSON.stringify(data) }),
     },
     nativePreferences: { BaseUrlClientOverride: server.url },
@@ -80,7 +82,7 @@ async function openWithShiftRunning(page: Page, server: RunningSyncServer) {
 }
 
 function writes(host: ScriptedHost): number {
-  return host.calls('setString', 'offline_mode/preferences').length;
+  return host.calls('setString', PREFERENCES_CHANNEL).length;
 }
 
 test('a clock set back during a break ends neither the break nor the shift', async ({

@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
 // A long recorded list draws only the cards near the view; the rest are drawn as they are
 // scrolled or tabbed to. Every card must still be reachable and act on its own shift.
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const COUNT = 300;
 const HOUR = 3_600_000;
@@ -34,7 +35,7 @@ const all = Array.from({ length: COUNT }, (_, index) => index);
 
 async function openLongList(page: import('@playwright/test').Page) {
   const host = await ScriptedHost.attach(page, {
-    sharedPreferences: { 'offline_mode.user_id': USER, [SHIFTS]: storedText(all) },
+    sharedPreferences: { [STORAGE_KEYS.shared.userId]: USER, [SHIFTS]: storedText(all) },
     report: { userId: USER, userToken: 'token-abcd-1234', adminMode: 'false' },
   });
   const home = new TrackingPage(page);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { startSyncServer } from '../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -13,7 +14,7 @@ import { ScriptedHost } from './support/scripted_host.ts';
  * makes of a server's odd answers.
  */
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const REPORTED_TOKEN = 'tok-reported-9c4f2e7a1b3d5f60';
 const SESSION_TOKEN = 'tok-session-1d2c3b4a59687f0e';
@@ -37,11 +38,11 @@ const RECORDED = JSON.stringify({
 async function openModule(page: Page, baseUrl: string) {
   const host = await ScriptedHost.attach(page, {
     sharedPreferences: {
-      'offline_mode.user_id': USER,
-      'offline_mode.session_token': SESSION_TOKEN,
+      [STORAGE_KEYS.shared.userId]: USER,
+      [STORAGE_KEYS.shared.sessionToken]: SESSION_TOKEN,
       [SHIFTS]: RECORDED,
     },
-    nativePreferences: { BaseUrlClientOverride: baseUrl },
+    nativePreferences: { [STORAGE_KEYS.native.baseUrlOverride]: baseUrl },
     report: { userId: USER, userToken: REPORTED_TOKEN, adminMode: 'false' },
   });
   const home = new TrackingPage(page);

@@ -1,4 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { type ReceivedCall, ScriptedHost } from './support/scripted_host.ts';
@@ -10,9 +12,9 @@ import { type ReceivedCall, ScriptedHost } from './support/scripted_host.ts';
  * the screen shows what the module holds.
  */
 
-const PREFERENCES = 'offline_mode/preferences';
-const SHIFTS = 'offline_mode.offline_shifts';
-const UNSCHEDULED_INFO = 'offline_mode.offline_unscheduled_info';
+const PREFERENCES = PREFERENCES_CHANNEL;
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
+const UNSCHEDULED_INFO = STORAGE_KEYS.native.unscheduledInfo;
 const USER = '1002';
 const REPORT = { userId: USER, userToken: 'token-abcd-1234', adminMode: 'false' };
 const WRITE_FAILED = 'Could not save your shifts on this device.';
@@ -52,7 +54,7 @@ async function openWith(
   nativePreferences: Record<string, unknown> = {},
 ) {
   const host = await ScriptedHost.attach(page, {
-    sharedPreferences: { 'offline_mode.user_id': USER, ...shared },
+    sharedPreferences: { [STORAGE_KEYS.shared.userId]: USER, ...shared },
     nativePreferences: {
       [UNSCHEDULED_INFO]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })],
       ...nativePreferences,

@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { NATIVE_PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
-const SHIFTS = 'offline_mode.offline_shifts';
-const UNSCHEDULED_INFO = 'offline_mode.offline_unscheduled_info';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
+const UNSCHEDULED_INFO = STORAGE_KEYS.native.unscheduledInfo;
 const NOW = 1_765_100_000_123;
 
 const info = (storeId: string, storeName: string, roles: [string, string][]) =>
@@ -24,7 +26,7 @@ test.describe('starting a shift', () => {
     await page.clock.setFixedTime(NOW);
     const host = await ScriptedHost.attach(page, {
       sharedPreferences: {
-        'offline_mode.user_id': '1002',
+        [STORAGE_KEYS.shared.userId]: '1002',
         [SHIFTS]: JSON.stringify({
           '1002': `{"ongoing_shift":null,"recorded_shifts":[${RECORDED}]}`,
         }),
@@ -48,7 +50,7 @@ test.describe('starting a shift', () => {
     await expect(selection.storeMenu).toHaveValue('Main St');
     await expect(selection.roleMenu).toHaveValue('Barista');
     // The screen reads the host's list afresh, apart from the one read at start-up.
-    expect(host.calls('getAll', 'offline_mode/native_preferences')).toHaveLength(2);
+    expect(host.calls('getAll', NATIVE_PREFERENCES_CHANNEL)).toHaveLength(2);
 
     await selection.chooseStore('Harbour');
     await expect(selection.roleMenu).toHaveValue('Cashier');
@@ -77,7 +79,7 @@ test.describe('starting a shift', () => {
     page,
   }) => {
     const host = await ScriptedHost.attach(page, {
-      sharedPreferences: { 'offline_mode.user_id': '1002' },
+      sharedPreferences: { [STORAGE_KEYS.shared.userId]: '1002' },
       nativePreferences: { [UNSCHEDULED_INFO]: [info('20', 'Main St', []), 'not json'] },
     });
     await page.goto('/module/');

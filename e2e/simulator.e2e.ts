@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { syncChannelName } from '../src/common/host_contract.ts';
+import { DEFAULT_HOST_ID } from '../src/platform/bridge/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const TOKEN = 'e2e-access-7f3a91c2d4b6e8f0';
 const SESSION_TOKEN = 'e2e-session-0a1b2c3d4e5f6071';
 

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { NATIVE_PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
 test.describe('start-up', () => {
@@ -19,7 +20,7 @@ test.describe('start-up', () => {
       'com.example.host.employee/sync requestSync',
       'offline_mode/native_preferences getAll',
     ]);
-    expect(host.calls('getAll', 'offline_mode/native_preferences')).toHaveLength(1);
+    expect(host.calls('getAll', NATIVE_PREFERENCES_CHANNEL)).toHaveLength(1);
     await expect
       .poll(() => host.received.find((e) => e.replyTo === 1))
       .toEqual({ channel: host.syncChannel, replyTo: 1, result: null });
@@ -27,7 +28,7 @@ test.describe('start-up', () => {
 
   test('shows why when the native preferences cannot be read', async ({ page }) => {
     const host = await ScriptedHost.attach(page);
-    host.on('offline_mode/native_preferences', 'getAll', () => ({ notImplemented: true }));
+    host.on(NATIVE_PREFERENCES_CHANNEL, 'getAll', () => ({ notImplemented: true }));
     await page.goto('/module/');
     await expect(page.getByText('Offline Mode could not start.')).toBeVisible();
     expect(host.calls('requestSync')).toHaveLength(1);

@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import type { AnswerMode } from '../dev/sync-server/schemas.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import {
   Break,
   OfflineShift,
@@ -21,7 +22,7 @@ import { ScriptedHost } from './support/scripted_host.ts';
 
 const USER_ID = '1002';
 const TOKEN = 'e2e-token-7f3a9c';
-const SHIFTS_KEY = 'offline_mode.offline_shifts';
+const SHIFTS_KEY = STORAGE_KEYS.shared.offlineShifts;
 const HOUR = 3_600_000;
 /** A Monday morning, 09:00 UTC. */
 const BASE = Date.UTC(2025, 11, 1, 9, 0, 0);
@@ -136,7 +137,7 @@ interface OpenOptions {
 async function open(page: Page, server: SyncServerHandle, options: OpenOptions) {
   const host = await ScriptedHost.attach(page, {
     sharedPreferences: { [SHIFTS_KEY]: shiftsPreference(options.data) },
-    nativePreferences: { BaseUrlClientOverride: options.baseUrl ?? server.url },
+    nativePreferences: { [STORAGE_KEYS.native.baseUrlOverride]: options.baseUrl ?? server.url },
     report: { userId: USER_ID, userToken: options.token ?? TOKEN, adminMode: 'false' },
   });
   await page.goto('/module/');

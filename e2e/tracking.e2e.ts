@@ -1,10 +1,12 @@
 import { expect, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { HTTP_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
-const SHIFTS = 'offline_mode.offline_shifts';
-const UNSCHEDULED_INFO = 'offline_mode.offline_unscheduled_info';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
+const UNSCHEDULED_INFO = STORAGE_KEYS.native.unscheduledInfo;
 const USER = '1002';
 const REPORT = { userId: USER, userToken: 'token-abcd-1234', adminMode: 'false' };
 
@@ -51,7 +53,7 @@ async function attachHost(
 ) {
   return ScriptedHost.attach(page, {
     sharedPreferences: {
-      'offline_mode.user_id': USER,
+      [STORAGE_KEYS.shared.userId]: USER,
       ...(data === undefined ? {} : { [SHIFTS]: shiftsPreference(data) }),
     },
     nativePreferences: {
@@ -200,22 +202,22 @@ test.describe('while a sync runs', () => {
         ongoing_shift: storedShift(at(2, 12, 0), null),
         recorded_shifts: [storedShift(at(1, 9, 0), at(1, 17, 0))],
       },
-      { 'offline_mode.http_via_host': true },
+      { [STORAGE_KEYS.native.httpViaHost]: true },
     );
     // The request goes through the host, which never answers while this test runs.
-    host.on('offline_mode/http', 'send', () => ({ noAnswer: true }));
+    host.on(HTTP_CHANNEL, 'send', () => ({ noAnswer: true }));
     const home = new TrackingPage(page);
     await home.open();
     await home.answer(home.syncAllButton, 'Sync Shifts', 'Sync all recorded shifts?', 'Confirm');
     await expect(home.busyIndicator).toBeVisible();
-    await expect.poll(() => host.calls('send', 'offline_mode/http').length).toBe(1);
+    await expect.poll(() => host.calls('send', HTTP_CHANNEL).length).toBe(1);
 
     for (const control of [home.endShiftButton, home.syncAllButton, home.startBreakButton]) {
       await control.click({ force: true });
     }
     await page.mouse.click(20, 300);
     await expect(home.dialog).toHaveCount(0);
-    expect(host.calls('send', 'offline_mode/http')).toHaveLength(1);
+    expect(host.calls('send', HTTP_CHANNEL)).toHaveLength(1);
     // Nothing under the layer takes the keyboard either: Tab only ever reaches the app bar.
     for (let presses = 0; presses < 4; presses++) {
       await page.keyboard.press('Tab');
@@ -237,7 +239,7 @@ test.describe('unreadable stored shifts', () => {
   test('are shown as such, kept as stored, and the screen can still close', async ({ page }) => {
     const broken = JSON.stringify({ [USER]: '{"ongoing_shift":{"start_time_ts":"nine"}}' });
     const host = await ScriptedHost.attach(page, {
-      sharedPreferences: { 'offline_mode.user_id': USER, [SHIFTS]: broken },
+      sharedPreferences: { [STORAGE_KEYS.shared.userId]: USER, [SHIFTS]: broken },
       report: REPORT,
     });
     const home = new TrackingPage(page);

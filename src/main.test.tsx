@@ -9,12 +9,12 @@ import {
   sendsThroughHost,
   startWhenParsed,
 } from './main.tsx';
-import { FakeHost } from './platform/bridge/fake_host.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import { PreferencesStore } from './platform/preferences.ts';
+import { FakeHost } from './testing/fake_host.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
 const SYNC = 'com.example.host.employee/sync';

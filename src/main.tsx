@@ -12,6 +12,7 @@ import {
   sessionProviderKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
+import { STORAGE_KEYS, syncChannelName } from './common/host_contract.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
 import { createModule } from './module.ts';
 import { hostIdFromSearch } from './platform/bridge/channels.ts';
@@ -81,13 +82,13 @@ export function generateRoute(settings: RouteSettings): Route {
 export function baseUrlOverride(
   nativePreferences: ReadonlyMap<string, unknown>,
 ): string | undefined {
-  const value = nativePreferences.get('BaseUrlClientOverride');
+  const value = nativePreferences.get(STORAGE_KEYS.native.baseUrlOverride);
   return typeof value === 'string' ? value : undefined;
 }
 
 /** Whether the host carries sync requests itself (`offline_mode.http_via_host` = true). */
 export function sendsThroughHost(nativePreferences: ReadonlyMap<string, unknown>): boolean {
-  return nativePreferences.get('offline_mode.http_via_host') === true;
+  return nativePreferences.get(STORAGE_KEYS.native.httpViaHost) === true;
 }
 
 export interface EmployeeAppProps {
@@ -235,7 +236,7 @@ export async function main(win: Window = window): Promise<void> {
     await preferences.load();
     const hostId = hostIdFromSearch(win.location.search);
     const hostCallBackModel = new HostCallBackModel(
-      new HostChannel(`${hostId}.employee/sync`, bridge),
+      new HostChannel(syncChannelName(hostId), bridge),
     );
     const newNativePreferencesReader = () =>
       new NativePreferencesReader(nativePreferencesChannel(bridge));

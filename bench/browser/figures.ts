@@ -1,5 +1,14 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
+import {
+  HTTP_CHANNEL,
+  type HttpMethods,
+  NATIVE_PREFERENCES_CHANNEL,
+  type NativePreferencesMethods,
+  PREFERENCES_CHANNEL,
+  type PreferencesMethods,
+} from '../../src/platform/bridge/channels.ts';
 import {
   CURRENT_USER_ID,
   offlineShiftsText,
@@ -54,12 +63,18 @@ function runningShift(): OfflineShift {
 function startUpReads(log: HostLogEntry[]): number {
   const calls = log.filter((entry) => entry.direction === 'module → host' && entry.method);
   const native = calls.findIndex(
-    (call) => call.channel === 'offline_mode/native_preferences' && call.method === 'getAll',
+    (call) =>
+      call.channel === NATIVE_PREFERENCES_CHANNEL &&
+      call.method === ('getAll' satisfies keyof NativePreferencesMethods),
   );
   if (native === -1) return Number.NaN;
   const shared = calls
     .slice(0, native)
-    .filter((call) => call.channel === 'offline_mode/preferences' && call.method === 'getAll');
+    .filter(
+      (call) =>
+        call.channel === PREFERENCES_CHANNEL &&
+        call.method === ('getAll' satisfies keyof PreferencesMethods),
+    );
   return shared.length + 1;
 }
 
@@ -328,7 +343,7 @@ async function serverState(client: Http2Client): Promise<{
  * sync server, as a phone's stack speaks to a server that offers it; that server only.
  */
 function carrySendsFromNode(host: InPageHost, client: Http2Client): void {
-  host.on('offline_mode/http', 'send', async (call) => {
+  host.on(HTTP_CHANNEL, 'send' satisfies keyof HttpMethods, async (call) => {
     const { method, url, headers, body } = call.args as {
       method: string;
       url: string;
@@ -370,8 +385,8 @@ async function runFanOut(
 ): Promise<FanOutRun> {
   const data = shiftsData(FAN_OUT_STORES * SHIFTS_PER_STORE, { stores: FAN_OUT_STORES });
   const native = {
-    BaseUrlClientOverride: server.url,
-    ...(viaHost ? { 'offline_mode.http_via_host': true } : {}),
+    [STORAGE_KEYS.native.baseUrlOverride]: server.url,
+    ...(viaHost ? { [STORAGE_KEYS.native.httpViaHost]: true } : {}),
   };
   await control(controls, 'POST', '/control/reset', {});
   // The page takes the server's self-signed certificate; the host's stack trusts it by name.

@@ -1,16 +1,22 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { build } from 'vite';
 import { type RawData, WebSocketServer } from 'ws';
+import {
+  type CallEnvelope,
+  type ReplyEnvelope,
+  readEnvelope,
+  replyText,
+} from '../../src/platform/bridge/envelope.ts';
+import type { WorkerSeed } from './host_worker.ts';
 
-/** What the host holds when the page opens; handed to the page as JSON. */
-export interface InPageHostSeed {
-  hostId: string;
-  /** Shared preferences with their full platform keys ("offline_mode.offline_shifts"). */
-  sharedPreferences: Record<string, unknown>;
-  nativePreferences: Record<string, unknown>;
-  /** Sent as a "reportSync" right after "requestSync" is answered. */
-  report?: Record<string, unknown>;
-}
+/**
+ * What the host holds when the page opens; handed to the page as JSON. Shared preferences carry
+ * their full platform keys (`STORAGE_KEYS.shared`); `report` is sent as a "reportSync" right
+ * after "requestSync" is answered.
+ */
+export type InPageHostSeed = WorkerSeed;
 
 /** One line of the page's host log: which call or reply passed, never its arguments. */
 export interface HostLogEntry {
@@ -20,12 +26,7 @@ export interface HostLogEntry {
   method?: string;
 }
 
-export interface ForwardedCall {
-  channel: string;
-  id: number;
-  method: string;
-  args: unknown;
-}
+export type ForwardedCall = CallEnvelope;
 
 export type ForwardedAnswer =
   | { result: unknown }
@@ -44,153 +45,33 @@ interface RelayedCall {
 }
 type RelayedAnswer = { id: number; answer: string } | { id: number; error: string };
 
-/**
- * The host itself, run in a dedicated worker of the page: a native host reads and answers the
- * module's messages on a thread of its own, not on the page's, and so does this one. It answers
- * the standard calls itself and hands any other over a WebSocket to the bench process (the
- * host's own stack, which carries a `send` without the page's thread, as a native host's
- * network stack does). Runs in the worker, so it may use nothing from outside its own body.
- */
-function hostWorker(): void {
-  type Envelope = Record<string, unknown>;
-  type Control = { kind: 'seed'; seed: string; relayUrl: string } | { kind: 'log'; id: number };
-  const scope = self as unknown as {
-    postMessage(message: unknown): void;
-    onmessage: ((event: MessageEvent) => void) | null;
-  };
-  type Seed = {
-    hostId: string;
-    sharedPreferences: Record<string, unknown>;
-    nativePreferences: Record<string, unknown>;
-    report?: Record<string, unknown>;
-  };
-  let seed: Seed | undefined;
-  let shared = new Map<string, unknown>();
-  const log: { direction: string; channel: string; method?: string }[] = [];
-  const forwarded = new Map<number, Envelope>();
-  let nextForward = 1;
-  let nextId = 1;
-  let relay: WebSocket | undefined;
-  const relayQueue: string[] = [];
-  const connect = (url: string) => {
-    const socket = new WebSocket(url);
-    socket.onopen = () => {
-      for (const text of relayQueue.splice(0)) socket.send(text);
-    };
-    socket.onmessage = (event) => {
-      const message = JSON.parse(String(event.data)) as {
-        id: number;
-        answer?: string;
-        error?: string;
-      };
-      const reply = forwarded.get(message.id);
-      forwarded.delete(message.id);
-      if (reply === undefined) return;
-      if (message.error !== undefined) {
-        deliver({ ...reply, error: { code: 'host_failed', message: message.error } });
-      } else if (message.answer !== undefined) {
-        deliver(JSON.parse(message.answer) as Envelope);
-      }
-    };
-    // Calls still out get an answer: the module must not wait for ever on a relay that went.
-    socket.onclose = () => {
-      for (const [id, reply] of forwarded) {
-        forwarded.delete(id);
-        deliver({ ...reply, error: { code: 'host_failed', message: 'the relay closed' } });
-      }
-    };
-    relay = socket;
-  };
-  const record = (direction: string, envelope: Envelope) => {
-    if (typeof envelope.channel !== 'string') return;
-    log.push(
-      typeof envelope.method === 'string'
-        ? { direction, channel: envelope.channel, method: envelope.method }
-        : { direction, channel: envelope.channel },
-    );
-  };
-  const deliver = (envelope: Envelope) => {
-    record('host → module', envelope);
-    scope.postMessage(JSON.stringify(envelope));
-  };
-  const answerLocally = (call: Envelope, current: Seed): Envelope | undefined => {
-    const args = call.args as Record<string, unknown> | null;
-    switch (`${String(call.channel)} ${String(call.method)}`) {
-      case 'offline_mode/preferences getAll':
-        return { result: Object.fromEntries(shared) };
-      case 'offline_mode/preferences setString':
-        if (args === null || typeof args.key !== 'string' || typeof args.value !== 'string') {
-          return { error: { code: 'invalid_args', message: 'key and value must be text' } };
-        }
-        shared.set(args.key, args.value);
-        return { result: true };
-      case 'offline_mode/native_preferences getAll':
-        return { result: current.nativePreferences };
-      case 'offline_mode/navigation closeScreen':
-      case `${current.hostId}.employee/sync requestSync`:
-      case `${current.hostId}.employee/sync syncAllShiftsDone`:
-        return { result: null };
-      default:
-        return undefined;
-    }
-  };
-  const handle = (text: string) => {
-    const current = seed;
-    if (current === undefined) return;
-    let envelope: Envelope;
-    try {
-      envelope = JSON.parse(text) as Envelope;
-    } catch {
-      return;
-    }
-    if (envelope === null || typeof envelope !== 'object') return;
-    record('module → host', envelope);
-    if (typeof envelope.method !== 'string' || typeof envelope.id !== 'number') return;
-    const reply = { channel: envelope.channel, replyTo: envelope.id };
-    const local = answerLocally(envelope, current);
-    if (local !== undefined) {
-      deliver({ ...reply, ...local });
-      const syncChannel = `${current.hostId}.employee/sync`;
-      if (envelope.channel === syncChannel && envelope.method === 'requestSync' && current.report) {
-        deliver({ channel: syncChannel, id: nextId++, method: 'reportSync', args: current.report });
-      }
-      return;
-    }
-    const id = nextForward++;
-    forwarded.set(id, reply);
-    const relayed = JSON.stringify({ id, text });
-    if (relay?.readyState === WebSocket.OPEN) {
-      relay.send(relayed);
-    } else if (relay === undefined || relay.readyState === WebSocket.CONNECTING) {
-      relayQueue.push(relayed);
-    } else {
-      forwarded.delete(id);
-      deliver({ ...reply, error: { code: 'host_failed', message: 'the relay closed' } });
-    }
-  };
-  scope.onmessage = (event) => {
-    const message = event.data as string | Control;
-    if (typeof message === 'string') {
-      handle(message);
-      return;
-    }
-    if (message.kind === 'seed') {
-      seed = JSON.parse(message.seed) as Seed;
-      shared = new Map(Object.entries(seed.sharedPreferences));
-      connect(message.relayUrl);
-    } else {
-      scope.postMessage({ kind: 'log', id: message.id, log });
-    }
-  };
-}
+const WORKER_ENTRY = fileURLToPath(new URL('./host_worker.ts', import.meta.url));
 
 /**
- * The script of the host's worker, for the site to serve at HOST_WORKER_PATH. The function's
- * text is as the TypeScript loader left it, which may name functions through its own `__name`
- * helper; the worker gets a stand-in for it.
+ * The script of the host's worker, for the site to serve at HOST_WORKER_PATH: `host_worker.ts`
+ * bundled with the contract's tables and envelope functions it imports, as one classic script.
  */
-export function hostWorkerSource(): string {
-  return `var __name = (target) => target;\n(${hostWorker.toString()})();\n`;
+export async function hostWorkerSource(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'benchHostWorker' },
+    },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+    'output' in result ? result.output : [],
+  );
+  const chunk = chunks.find((item) => item.type === 'chunk');
+  if (chunk === undefined || chunk.type !== 'chunk') {
+    throw new Error('bundling the host worker gave no script');
+  }
+  return chunk.code;
 }
 
 /**
@@ -304,10 +185,22 @@ export class InPageHost {
   }
 
   private async onForwarded(text: string): Promise<string> {
-    const call = JSON.parse(text) as ForwardedCall;
+    const message = readEnvelope(text);
+    if (message.kind !== 'call') {
+      throw new Error('the worker handed over something other than a call');
+    }
+    const call = message.call;
     const handler = this.handlers.get(`${call.channel} ${call.method}`);
     const answer: ForwardedAnswer =
       handler === undefined ? { notImplemented: true } : await handler(call);
-    return JSON.stringify({ channel: call.channel, replyTo: call.id, ...answer });
+    if ('error' in answer) {
+      const { code, message: why, details } = answer.error;
+      return replyText({
+        channel: call.channel,
+        replyTo: call.id,
+        error: { code, message: why, details: details ?? null },
+      });
+    }
+    return replyText({ channel: call.channel, replyTo: call.id, ...answer } as ReplyEnvelope);
   }
 }

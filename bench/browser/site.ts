@@ -36,7 +36,7 @@ export async function startSite(distDir: string): Promise<RunningSite> {
   const site: FastifyInstance = Fastify({ logger: false });
   await site.register(fastifyStatic, { root: distDir, prefix: '/module/' });
   site.get(PLAIN_PAGE_PATH, async (_request, reply) => reply.type('text/html').send(PLAIN_PAGE));
-  const worker = hostWorkerSource();
+  const worker = await hostWorkerSource();
   site.get(HOST_WORKER_PATH, async (_request, reply) => reply.type('text/javascript').send(worker));
   await site.listen({ host: '127.0.0.1', port: 0 });
   const { port } = site.server.address() as AddressInfo;

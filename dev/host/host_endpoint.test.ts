@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { settle } from '../../src/testing/settle.ts';
-import type { CallEnvelope } from './envelope.ts';
 import {
   type HandledCall,
   HostCallError,

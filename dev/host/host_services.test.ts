@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallEnvelope } from './envelope.ts';
+import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import type { HandledCall } from './host_endpoint.ts';
 import { createCallHandler, type HostServices, type SyncDoneAnswer } from './host_services.ts';
 import { SharedPreferences, type WriteMode } from './shared_preferences.ts';

@@ -1,20 +1,11 @@
-import {
-  type HostHttpResponse,
-  HTTP_CHANNEL,
-  NATIVE_PREFERENCES_CHANNEL,
-  NAVIGATION_CHANNEL,
-  PREFERENCES_CHANNEL,
-} from '../../src/platform/bridge/channels.ts';
-import type { CallEnvelope } from './envelope.ts';
+import { type HostHandlers, hostHandlerOf } from '../../src/common/host_contract.ts';
+import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
+import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { type HandledCall, HostCallError, type ModuleCallHandler } from './host_endpoint.ts';
 import type { SharedPreferences } from './shared_preferences.ts';
 
 /** How the host answers `syncAllShiftsDone`: with success, or with an error reply. */
 export type SyncDoneAnswer = 'success' | 'error';
-
-export function syncChannelOf(hostId: string): string {
-  return `${hostId}.employee/sync`;
-}
 
 /** What the simulated phone does for the module, one entry per thing it can be asked. */
 export interface HostServices {
@@ -31,8 +22,9 @@ export interface HostServices {
 
 const NOT_IMPLEMENTED: HandledCall = { outcome: { notImplemented: true } };
 
-function success(result: unknown, afterReply?: () => void): HandledCall {
-  return afterReply === undefined ? { outcome: { result } } : { outcome: { result }, afterReply };
+/** What a handler may ask for besides its result: something to do once the reply has left. */
+interface AfterReply {
+  afterReply?: () => void;
 }
 
 /**
@@ -40,34 +32,39 @@ function success(result: unknown, afterReply?: () => void): HandledCall {
  * know is answered not-implemented, as the contract asks of every host.
  */
 export function createCallHandler(services: HostServices): ModuleCallHandler {
+  const handlers: HostHandlers<AfterReply> = {
+    sync: {
+      requestSync: (_args, reply) => {
+        reply.afterReply = services.onRequestSync;
+        return null;
+      },
+      syncAllShiftsDone: () => {
+        if (services.syncDoneAnswer() === 'error') {
+          throw new HostCallError('sync_refused', 'the simulator was told to refuse this');
+        }
+        return null;
+      },
+    },
+    preferences: {
+      getAll: () => services.sharedPreferences.getAll(),
+      setString: (args) => services.sharedPreferences.setString(args),
+    },
+    nativePreferences: { getAll: () => services.nativePreferences() },
+    navigation: {
+      closeScreen: (_args, reply) => {
+        reply.afterReply = services.closeScreen;
+        return null;
+      },
+    },
+    http: { send: (args) => services.sendHttp(args) },
+  };
   return async (call: CallEnvelope) => {
-    const { channel, method } = call;
-    if (channel === syncChannelOf(services.hostId())) {
-      switch (method) {
-        case 'requestSync':
-          return success(null, services.onRequestSync);
-        case 'syncAllShiftsDone':
-          if (services.syncDoneAnswer() === 'error') {
-            throw new HostCallError('sync_refused', 'the simulator was told to refuse this');
-          }
-          return success(null);
-        default:
-          return NOT_IMPLEMENTED;
-      }
-    }
-    switch (`${channel} ${method}`) {
-      case `${PREFERENCES_CHANNEL} getAll`:
-        return success(services.sharedPreferences.getAll());
-      case `${PREFERENCES_CHANNEL} setString`:
-        return success(services.sharedPreferences.setString(call.args));
-      case `${NATIVE_PREFERENCES_CHANNEL} getAll`:
-        return success(services.nativePreferences());
-      case `${NAVIGATION_CHANNEL} closeScreen`:
-        return success(null, services.closeScreen);
-      case `${HTTP_CHANNEL} send`:
-        return success(await services.sendHttp(call.args));
-      default:
-        return NOT_IMPLEMENTED;
-    }
+    const handler = hostHandlerOf(handlers, services.hostId(), call.channel, call.method);
+    if (handler === undefined) return NOT_IMPLEMENTED;
+    const reply: AfterReply = {};
+    const result = await handler(call.args, reply);
+    return reply.afterReply === undefined
+      ? { outcome: { result } }
+      : { outcome: { result }, afterReply: reply.afterReply };
   };
 }

@@ -1,11 +1,13 @@
+import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
+
 /**
  * The host's native preferences as the simulator edits them, and the map the module reads
  * through `offline_mode/native_preferences` `getAll`.
  */
 
-export const BASE_URL_KEY = 'BaseUrlClientOverride';
-export const UNSCHEDULED_INFO_KEY = 'offline_mode.offline_unscheduled_info';
-export const HTTP_VIA_HOST_KEY = 'offline_mode.http_via_host';
+export const BASE_URL_KEY: string = STORAGE_KEYS.native.baseUrlOverride;
+export const UNSCHEDULED_INFO_KEY: string = STORAGE_KEYS.native.unscheduledInfo;
+export const HTTP_VIA_HOST_KEY: string = STORAGE_KEYS.native.httpViaHost;
 
 export interface RoleEntry {
   readonly roleId: string;

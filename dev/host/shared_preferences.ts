@@ -1,11 +1,12 @@
-import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
+import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
+import { PREFERENCES_PREFIX, type PreferenceValue } from '../../src/platform/bridge/channels.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
 import { HostCallError } from './host_endpoint.ts';
 
-export const KEY_PREFIX = 'offline_mode.';
-export const OFFLINE_SHIFTS_KEY = 'offline_mode.offline_shifts';
-export const SESSION_TOKEN_KEY = 'offline_mode.session_token';
-export const USER_ID_KEY = 'offline_mode.user_id';
+export const KEY_PREFIX: string = PREFERENCES_PREFIX;
+export const OFFLINE_SHIFTS_KEY: string = STORAGE_KEYS.shared.offlineShifts;
+export const SESSION_TOKEN_KEY: string = STORAGE_KEYS.shared.sessionToken;
+export const USER_ID_KEY: string = STORAGE_KEYS.shared.userId;
 
 /**
  * How the host answers the module's `setString`: store the value and answer `true`, answer

@@ -1,8 +1,14 @@
-import { NAVIGATION_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import {
+  type ChannelKey,
+  channelNames,
+  type HostChannels,
+  syncChannelName,
+} from '../../src/common/host_contract.ts';
+import type { ReplyEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
-import { describeOutcome, type ReplyEnvelope } from './envelope.ts';
+import { describeOutcome } from './envelope.ts';
 import { HostEndpoint } from './host_endpoint.ts';
-import { createCallHandler, syncChannelOf } from './host_services.ts';
+import { createCallHandler } from './host_services.ts';
 import { sendHttp } from './http_proxy.ts';
 import { maskSecrets } from './mask.ts';
 import { nativePreferencesMap } from './native_preferences.ts';
@@ -163,7 +169,7 @@ export class Simulator extends ChangeNotifier {
   }
 
   get syncChannel(): string {
-    return syncChannelOf(this.current.hostId);
+    return syncChannelName(this.current.hostId);
   }
 
   get reportStatus(): CallStatus {
@@ -250,7 +256,7 @@ export class Simulator extends ChangeNotifier {
     this.notifyListeners();
     this.report = await this.callModule(
       label,
-      this.syncChannel,
+      'sync',
       'reportSync',
       reportArguments(this.current.session, variant),
     );
@@ -260,19 +266,20 @@ export class Simulator extends ChangeNotifier {
   async sendBack(): Promise<void> {
     this.backStatus = { state: 'waiting', label: 'back' };
     this.notifyListeners();
-    this.backStatus = await this.callModule('back', NAVIGATION_CHANNEL, 'back', null);
+    this.backStatus = await this.callModule('back', 'navigation', 'back', null);
     this.notifyListeners();
   }
 
-  private async callModule(
+  /** Calls a method of the contract on the module; `args` may be deliberately malformed. */
+  private async callModule<C extends ChannelKey>(
     label: string,
-    channel: string,
-    method: string,
+    channel: C,
+    method: keyof HostChannels[C]['fromHost'] & string,
     args: unknown,
   ): Promise<CallStatus> {
     let reply: ReplyEnvelope;
     try {
-      reply = await this.endpoint.call(channel, method, args);
+      reply = await this.endpoint.call(channelNames(this.current.hostId)[channel], method, args);
     } catch (error) {
       return { state: 'failed', label, text: (error as Error).message };
     }

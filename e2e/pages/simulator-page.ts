@@ -1,4 +1,10 @@
 import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
+import {
+  DEFAULT_HOST_ID,
+  NATIVE_PREFERENCES_CHANNEL,
+  PREFERENCES_CHANNEL,
+} from '../../src/platform/bridge/channels.ts';
 
 export const MODULE_FRAME_TITLE = 'Offline Mode module';
 
@@ -21,7 +27,7 @@ export class SimulatorPage {
     this.session = page.getByRole('region', { name: 'Session' });
     this.sharedPreferences = page.getByRole('region', { name: 'Shared preferences' });
     this.offlineShifts = this.sharedPreferences.getByRole('region', {
-      name: 'offline_mode.offline_shifts',
+      name: STORAGE_KEYS.shared.offlineShifts,
     });
     this.nativePreferences = page.getByRole('region', { name: 'Native preferences' });
     this.server = page.getByRole('region', { name: 'Reference server' });
@@ -58,9 +64,9 @@ export class SimulatorPage {
   /** Waits until the module has made its start-up calls and had them answered. */
   async expectStartUpAnswered(): Promise<void> {
     for (const [channel, method] of [
-      ['offline_mode/preferences', 'getAll'],
-      ['com.example.host.employee/sync', 'requestSync'],
-      ['offline_mode/native_preferences', 'getAll'],
+      [PREFERENCES_CHANNEL, 'getAll'],
+      [syncChannelName(DEFAULT_HOST_ID), 'requestSync'],
+      [NATIVE_PREFERENCES_CHANNEL, 'getAll'],
     ] as const) {
       await expect(
         this.logEntries('module → host', channel, method, 'call #').first(),

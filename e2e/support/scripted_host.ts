@@ -1,14 +1,24 @@
 import type { Page } from '@playwright/test';
+import {
+  type HostHandlers,
+  hostHandlerOf,
+  type SyncFromHostMethods,
+  type SyncToHostMethods,
+  syncChannelName,
+} from '../../src/common/host_contract.ts';
+import { DEFAULT_HOST_ID, type PreferenceValue } from '../../src/platform/bridge/channels.ts';
+import {
+  type CallEnvelope,
+  callText,
+  type ReplyEnvelope,
+  readEnvelope,
+  replyText,
+} from '../../src/platform/bridge/envelope.ts';
 
 /** One bridge message as the host sees it. */
 export type Envelope = Record<string, unknown>;
 
-export interface ReceivedCall {
-  channel: string;
-  id: number;
-  method: string;
-  args: unknown;
-}
+export type ReceivedCall = CallEnvelope;
 
 type CallAnswer =
   | { result: unknown }
@@ -47,8 +57,8 @@ export class ScriptedHost {
     private readonly page: Page,
     options: ScriptedHostOptions,
   ) {
-    this.hostId = options.hostId ?? 'com.example.host';
-    this.syncChannel = `${this.hostId}.employee/sync`;
+    this.hostId = options.hostId ?? DEFAULT_HOST_ID;
+    this.syncChannel = syncChannelName(this.hostId);
     this.sharedPreferences = new Map(Object.entries(options.sharedPreferences ?? {}));
     this.nativePreferences = options.nativePreferences ?? {};
     this.report = options.report;
@@ -92,7 +102,7 @@ export class ScriptedHost {
   /** Calls a method on the module; resolves with the module's reply envelope. */
   async call(channel: string, method: string, args: unknown): Promise<Envelope> {
     const id = this.nextId++;
-    await this.deliver(JSON.stringify({ channel, id, method, args }));
+    await this.deliver(callText({ channel, id, method, args }));
     const deadline = Date.now() + 5_000;
     while (Date.now() < deadline) {
       const reply = this.received.find((e) => e.replyTo === id && e.channel === channel);
@@ -103,43 +113,57 @@ export class ScriptedHost {
   }
 
   async reportSync(args: unknown): Promise<Envelope> {
-    return this.call(this.syncChannel, 'reportSync', args);
+    return this.call(this.syncChannel, 'reportSync' satisfies keyof SyncFromHostMethods, args);
   }
 
   private async onMessage(text: string): Promise<void> {
-    const envelope = JSON.parse(text) as Envelope;
-    this.received.push(envelope);
-    if (typeof envelope.method !== 'string' || typeof envelope.id !== 'number') return;
-    const call = envelope as unknown as ReceivedCall;
+    const message = readEnvelope(text);
+    if (message.kind === 'malformed') {
+      if (typeof message.value === 'object' && message.value !== null) {
+        this.received.push(message.value as Envelope);
+      }
+      return;
+    }
+    if (message.kind === 'reply') {
+      this.received.push(message.reply as Envelope);
+      return;
+    }
+    const call = message.call;
+    this.received.push(call as unknown as Envelope);
     const override = this.overrides.get(`${call.channel} ${call.method}`);
-    const answer = override !== undefined ? await override(call) : this.answer(call);
+    const answer = override !== undefined ? await override(call) : await this.answer(call);
     if ('noAnswer' in answer) return;
-    await this.deliver(JSON.stringify({ channel: call.channel, replyTo: call.id, ...answer }));
-    if (call.channel === this.syncChannel && call.method === 'requestSync' && this.report) {
+    const reply = { channel: call.channel, replyTo: call.id, ...answer } as ReplyEnvelope;
+    await this.deliver(replyText(reply));
+    const requestSync: keyof SyncToHostMethods = 'requestSync';
+    if (call.channel === this.syncChannel && call.method === requestSync && this.report) {
       await this.reportSync(this.report);
     }
   }
 
-  private answer(call: ReceivedCall): CallAnswer {
-    const key = `${call.channel} ${call.method}`;
-    switch (key) {
-      case 'offline_mode/preferences getAll':
-        return { result: Object.fromEntries(this.sharedPreferences) };
-      case 'offline_mode/preferences setString': {
-        const { key: name, value } = call.args as { key: string; value: string };
-        this.sharedPreferences.set(name, value);
-        return { result: true };
-      }
-      case 'offline_mode/native_preferences getAll':
-        return { result: this.nativePreferences };
-      case 'offline_mode/navigation closeScreen':
+  /** What this host answers by itself; `send` on the http channel is left to `on`. */
+  private readonly handlers: HostHandlers = {
+    preferences: {
+      getAll: () => Object.fromEntries(this.sharedPreferences) as Record<string, PreferenceValue>,
+      setString: (args) => {
+        const { key, value } = args as { key: string; value: string };
+        this.sharedPreferences.set(key, value);
+        return true;
+      },
+    },
+    nativePreferences: { getAll: () => this.nativePreferences },
+    navigation: {
+      closeScreen: () => {
         this.closedScreens.push(Date.now());
-        return { result: null };
-      case `${this.syncChannel} requestSync`:
-      case `${this.syncChannel} syncAllShiftsDone`:
-        return { result: null };
-      default:
-        return { notImplemented: true };
-    }
+        return null;
+      },
+    },
+    sync: { requestSync: () => null, syncAllShiftsDone: () => null },
+  };
+
+  private async answer(call: ReceivedCall): Promise<CallAnswer> {
+    const handler = hostHandlerOf(this.handlers, this.hostId, call.channel, call.method);
+    if (handler === undefined) return { notImplemented: true };
+    return { result: await handler(call.args, undefined) };
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
 

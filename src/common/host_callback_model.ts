@@ -1,6 +1,9 @@
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { HostError } from '../platform/errors.ts';
+import type { SyncFromHostMethods, SyncToHostMethods } from './host_contract.ts';
+
+export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
 type ReportArguments = Readonly<Record<string, unknown>>;
 
@@ -26,7 +29,7 @@ export class HostCallBackModel extends ChangeNotifier {
   userId: string | undefined;
   userToken: string | undefined;
 
-  constructor(readonly channel: HostChannel) {
+  constructor(readonly channel: SyncChannel) {
     super();
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
     channel.setCallHandler((method, args) => this.handleMessage(method, args));
@@ -39,7 +42,7 @@ export class HostCallBackModel extends ChangeNotifier {
    * so a bad value ends the handling with the fields before it already replaced and nobody told.
    */
   private handleMessage(method: string, args: unknown): null {
-    if (method !== 'reportSync') return null;
+    if (method !== ('reportSync' satisfies keyof SyncFromHostMethods)) return null;
     this.reportArguments = isArgumentMap(args) ? args : undefined;
     this.userId = optionalText(this.reportArguments, 'userId');
     this.userToken = optionalText(this.reportArguments, 'userToken');

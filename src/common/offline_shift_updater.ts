@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
+import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 import {
   type OfflineShiftsMap,
   quickShiftsDataText,
@@ -11,8 +12,8 @@ import {
   ShiftsMapWriter,
 } from './stored_shifts_text.ts';
 
-const OFFLINE_SHIFTS_KEY = 'offline_shifts';
-const USER_ID_KEY = 'user_id';
+const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);
+const USER_ID_KEY = storeKey(STORAGE_KEYS.shared.userId);
 
 /**
  * The one owner of the shifts recorded on the device: every user's data lives in one shared

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
+import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 
 /**
  * The session values the host leaves in the shared preferences. It keeps no copy: each getter
@@ -13,12 +14,12 @@ export class SessionProvider extends ChangeNotifier {
 
   /** The stored session token, or the empty text. */
   get sessionToken(): string {
-    return this.readText('session_token');
+    return this.readText(storeKey(STORAGE_KEYS.shared.sessionToken));
   }
 
   /** The stored user id, or the empty text. */
   get userId(): string {
-    return this.readText('user_id');
+    return this.readText(storeKey(STORAGE_KEYS.shared.userId));
   }
 
   // A value of another type than text, which only a faulty host writes, reads as missing here:

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { createModule } from '../module.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
@@ -11,6 +10,7 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { OfflineSyncRequest } from './wire_records.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.

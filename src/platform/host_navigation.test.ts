@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
-import { FakeHost } from './bridge/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from './errors.ts';
 import { HostNavigation, navigationChannel } from './host_navigation.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeHost } from './bridge/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from './errors.ts';
 import { DecodeError } from './json.ts';

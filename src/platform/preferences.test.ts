@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
-import { FakeHost, NO_REPLY } from './bridge/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError } from './errors.ts';
 import { DecodeError } from './json.ts';

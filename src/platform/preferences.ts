@@ -1,11 +1,12 @@
-import { PREFERENCES_CHANNEL, type PreferencesMethods } from './bridge/channels.ts';
+import {
+  PREFERENCES_CHANNEL,
+  PREFERENCES_PREFIX,
+  type PreferencesMethods,
+} from './bridge/channels.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
 import { HostChannel } from './bridge/host_channel.ts';
 import { describeKind } from './errors.ts';
 import { DecodeError } from './json.ts';
-
-/** Every key of the store is kept under this prefix on the platform side; the host uses it too. */
-export const PREFERENCES_PREFIX = 'offline_mode.';
 
 /**
  * Where the preferences live. Keys here are the platform's: prefixed. `getAll` may return other

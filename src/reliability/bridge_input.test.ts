@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { NAVIGATION_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
-import { FakeHost, type ModuleReply, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
+import { FakeHost, type ModuleReply, NO_REPLY } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 
 /**

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
-import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import {
   NativePreferencesReader,
@@ -23,6 +22,7 @@ import {
   initData,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**

@@ -5,12 +5,12 @@ import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { ERROR_BAR_COLOR } from '../common/utils.tsx';
 import { createModule } from '../module.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 
 /**

@@ -14,7 +14,6 @@ import {
   Role,
   Store,
 } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -34,6 +33,7 @@ import {
 } from '../screen/offline_tracking_controller.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies } from '../sync/sync_request.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { settleEventLoop as settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { Role, Store } from '../network/wire_records.ts';
-import { FakeHost, NO_REPLY } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 import {
@@ -11,6 +10,7 @@ import {
 } from '../platform/preferences.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
+import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError } from '../platform/errors.ts';
 import { DecodeError, JsonSyntaxError } from '../platform/json.ts';
@@ -8,6 +7,7 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 import {

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import {
   OfflineShift,
@@ -12,7 +13,7 @@ import { DecodeError, parseJson } from '../platform/json.ts';
 import type { NativePreferencesReader } from '../platform/native_preferences.ts';
 
 /** Where the host leaves the stores and roles the user may start a shift at. */
-export const UNSCHEDULED_INFO_KEY = 'offline_mode.offline_unscheduled_info';
+export const UNSCHEDULED_INFO_KEY = STORAGE_KEYS.native.unscheduledInfo;
 
 export const ROLE_REQUIRED_MESSAGE = 'Role is required!';
 export const SHIFT_ALREADY_RUNNING_MESSAGE = 'A shift is already running.';

@@ -4,13 +4,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { EmployeeApp } from '../main.tsx';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
 import type { HttpTransport, TransportResponse } from '../platform/http_client.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 // Every time below is read on this zone's wall clock; it has a DST change, which none of the

@@ -15,7 +15,6 @@ import {
   Role,
   Store,
 } from '../network/wire_records.ts';
-import { FakeHost } from '../platform/bridge/fake_host.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
@@ -25,6 +24,7 @@ import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platfo
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';

@@ -1,4 +1,5 @@
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { syncChannelName } from '../common/host_contract.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -6,7 +7,7 @@ import { type PreferencesBackend, PreferencesStore } from '../platform/preferenc
 import { TestPreferencesBackend } from './test_preferences_backend.ts';
 
 /** The sync channel of the host the tests play. */
-export const TEST_SYNC_CHANNEL = 'h.employee/sync';
+export const TEST_SYNC_CHANNEL = syncChannelName('h');
 
 export interface ShiftStoreOptions<B extends PreferencesBackend> {
   /** The platform's values (prefixed keys) for a new `TestPreferencesBackend`. */

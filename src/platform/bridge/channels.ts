@@ -1,6 +1,8 @@
 /**
- * The platform's channels to the host and their method tables, shared by the module and the
- * host simulator so that the two cannot drift apart.
+ * The platform's channels to the host and their method tables. The module calls through these
+ * tables, and the host simulator, the test hosts and the benchmark's host implement them (the
+ * sync channel, which is about shifts, is in `common/host_contract.ts`), so a method renamed
+ * here fails the type check of each. A host's behaviour is checked by the tests, not by types.
  */
 
 export const PREFERENCES_CHANNEL = 'offline_mode/preferences';
@@ -18,6 +20,9 @@ export function hostIdFromSearch(search: string): string {
   const hostId = new URLSearchParams(search).get('hostId');
   return hostId === null || hostId === '' ? DEFAULT_HOST_ID : hostId;
 }
+
+/** Every key the preferences channel carries starts with this; the host keeps it as part of the key. */
+export const PREFERENCES_PREFIX = 'offline_mode.';
 
 /** A value in the shared preferences, as the host keeps it. */
 export type PreferenceValue = string | number | boolean | string[];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, type ModuleCall, NO_REPLY } from '../../testing/fake_host.ts';
 import { settle } from '../../testing/settle.ts';
 import { HostError, NoHandlerError } from '../errors.ts';
-import { FakeHost, type ModuleCall, NO_REPLY } from './fake_host.ts';
 import { HostBridge } from './host_bridge.ts';
 
 const CHANNEL = 'test/channel';

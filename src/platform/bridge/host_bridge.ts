@@ -1,4 +1,11 @@
 import { HostError, NoHandlerError } from '../errors.ts';
+import {
+  type CallEnvelope,
+  callText,
+  type ReplyEnvelope,
+  readEnvelope,
+  replyText,
+} from './envelope.ts';
 import type { Transport } from './transport.ts';
 
 /** How long a call to the host may wait for its reply, unless the call says otherwise. */
@@ -29,13 +36,6 @@ interface PendingCall {
   reject(error: unknown): void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
-
-type JsonObject = { [key: string]: unknown };
-
-type ReplyOutcome =
-  | { kind: 'result'; result: unknown }
-  | { kind: 'error'; error: HostError }
-  | { kind: 'notImplemented' };
 
 // The first id lies below 2^48, far enough from Number.MAX_SAFE_INTEGER that a page never
 // counts up to it; should it, ids wrap to 1.
@@ -101,7 +101,7 @@ export class HostBridge {
     let text: string;
     try {
       timeoutMs = checkTimeout(options.timeoutMs ?? this.timeoutMs);
-      text = JSON.stringify({ channel, id, method, args: args === undefined ? null : args });
+      text = callText({ channel, id, method, args });
     } catch (error) {
       return Promise.reject(error);
     }
@@ -137,30 +137,32 @@ export class HostBridge {
   }
 
   private receive(text: string): void {
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(text);
-    } catch {
-      // Not JSON, or nested beyond what the engine's parser takes: dropped unread.
-      return;
+    // A malformed envelope is dropped unread; a call that names a usable channel and id is
+    // still answered.
+    const message = readEnvelope(text);
+    switch (message.kind) {
+      case 'call':
+        this.receiveCall(message.call);
+        return;
+      case 'reply':
+        this.receiveReply(message.reply);
+        return;
+      case 'malformed':
+        if (message.answerable !== undefined) {
+          const { channel, id } = message.answerable;
+          this.sendText(replyText({ channel, replyTo: id, notImplemented: true }));
+        }
+        return;
     }
-    if (!isJsonObject(envelope)) return;
-    const channel = envelope.channel;
-    if (typeof channel !== 'string') return;
-    if (Object.hasOwn(envelope, 'id')) this.receiveCall(channel, envelope);
-    else if (Object.hasOwn(envelope, 'replyTo')) this.receiveReply(channel, envelope);
   }
 
-  private receiveCall(channel: string, envelope: JsonObject): void {
-    const id = envelope.id;
-    if (!isEnvelopeId(id)) return;
-    const method = envelope.method;
+  private receiveCall(call: CallEnvelope): void {
+    const { channel, id, method, args } = call;
     const handler = this.callHandlers.get(channel);
-    if (typeof method !== 'string' || handler === undefined) {
-      this.sendReply({ channel, replyTo: id, notImplemented: true });
+    if (handler === undefined) {
+      this.sendText(replyText({ channel, replyTo: id, notImplemented: true }));
       return;
     }
-    const args = Object.hasOwn(envelope, 'args') ? envelope.args : null;
     void this.answerCall(channel, id, handler, method, args);
   }
 
@@ -174,43 +176,26 @@ export class HostBridge {
     let reply: string;
     try {
       const result = await handler(method, args);
-      reply = JSON.stringify({
-        channel,
-        replyTo: id,
-        result: result === undefined ? null : result,
-      });
+      reply = replyText({ channel, replyTo: id, result });
     } catch (error) {
       reply = errorReplyText(channel, id, method, error);
     }
     this.sendText(reply);
   }
 
-  private receiveReply(channel: string, envelope: JsonObject): void {
-    const replyTo = envelope.replyTo;
-    if (!isEnvelopeId(replyTo)) return;
-    const pending = this.pendingCalls.get(replyTo);
-    if (pending === undefined || pending.channel !== channel) return;
-    const outcome = decodeReply(envelope);
-    // A malformed reply is dropped like any other malformed envelope; the call then runs into
-    // its time limit.
-    if (outcome === null) return;
-    this.pendingCalls.delete(replyTo);
+  private receiveReply(reply: ReplyEnvelope): void {
+    const pending = this.pendingCalls.get(reply.replyTo);
+    if (pending === undefined || pending.channel !== reply.channel) return;
+    this.pendingCalls.delete(reply.replyTo);
     clearTimeout(pending.timer);
-    switch (outcome.kind) {
-      case 'result':
-        pending.resolve(outcome.result);
-        break;
-      case 'error':
-        pending.reject(outcome.error);
-        break;
-      case 'notImplemented':
-        pending.reject(new NoHandlerError(channel, pending.method, 'not_implemented'));
-        break;
+    if ('result' in reply) {
+      pending.resolve(reply.result);
+    } else if ('error' in reply) {
+      const { code, message, details } = reply.error;
+      pending.reject(new HostError(code, message, details));
+    } else {
+      pending.reject(new NoHandlerError(reply.channel, pending.method, 'not_implemented'));
     }
-  }
-
-  private sendReply(reply: JsonObject): void {
-    this.sendText(JSON.stringify(reply));
   }
 
   private sendText(text: string): void {
@@ -222,53 +207,26 @@ export class HostBridge {
   }
 }
 
-function decodeReply(envelope: JsonObject): ReplyOutcome | null {
-  const hasResult = Object.hasOwn(envelope, 'result');
-  const hasError = Object.hasOwn(envelope, 'error');
-  const hasNotImplemented = Object.hasOwn(envelope, 'notImplemented');
-  if (Number(hasResult) + Number(hasError) + Number(hasNotImplemented) > 1) return null;
-  if (hasNotImplemented) {
-    return envelope.notImplemented === true ? { kind: 'notImplemented' } : null;
-  }
-  if (hasError) {
-    const error = envelope.error;
-    if (!isJsonObject(error) || typeof error.code !== 'string') return null;
-    const message = error.message ?? null;
-    if (message !== null && typeof message !== 'string') return null;
-    const details = Object.hasOwn(error, 'details') ? error.details : null;
-    return { kind: 'error', error: new HostError(error.code, message, details) };
-  }
-  return { kind: 'result', result: hasResult ? envelope.result : null };
-}
-
 function errorReplyText(channel: string, id: number, method: string, error: unknown): string {
   // Only the handler's own "I do not handle this method" becomes not-implemented; the same
   // error from a call the handler made on to the host is an ordinary failure.
   if (error instanceof NoHandlerError && error.channel === channel && error.method === method) {
-    return JSON.stringify({ channel, replyTo: id, notImplemented: true });
+    return replyText({ channel, replyTo: id, notImplemented: true });
   }
   const code = error instanceof HostError ? error.code : 'error';
   const message =
     error instanceof HostError ? error.message : error instanceof Error ? error.message : null;
   const details = error instanceof HostError ? error.details : null;
   try {
-    return JSON.stringify({ channel, replyTo: id, error: { code, message, details } });
+    return replyText({ channel, replyTo: id, error: { code, message, details } });
   } catch {
     // Details that do not serialise must not cost the host its answer.
-    return JSON.stringify({ channel, replyTo: id, error: { code, message, details: null } });
+    return replyText({ channel, replyTo: id, error: { code, message, details: null } });
   }
 }
 
 function nextAfter(id: number): number {
   return id >= Number.MAX_SAFE_INTEGER ? 1 : id + 1;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isEnvelopeId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
 function checkTimeout(timeoutMs: number): number {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost } from '../../testing/fake_host.ts';
 import { settle } from '../../testing/settle.ts';
-import { FakeHost } from './fake_host.ts';
 import { HostBridge } from './host_bridge.ts';
 import { HostChannel, type MethodHandlers } from './host_channel.ts';
 
