@@ -55,6 +55,9 @@ export interface StartUpHostSeed {
   report: string;
 }
 
+/** How often the static page is asked for its paint, 250 ms apart. */
+const STATIC_PAINT_ATTEMPTS = 40;
+
 /** The console line the page writes once it has the figure; it is read from outside. */
 const DONE_PREFIX = 'bench-start-up:';
 
@@ -167,13 +170,17 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
         }
       }
       // Texts painted before the mark (the page's own shell) have their time already.
-      const painted = new Map<Element, number>();
+      const painted = new Map<Element, { at: number; frameAt: number }>();
       const finish = () => {
         observer.disconnect();
         let paintedAt = 0;
-        for (const at of painted.values()) paintedAt = Math.max(paintedAt, at);
+        let frameAt = 0;
+        for (const paint of painted.values()) {
+          if (paint.at > paintedAt) ({ at: paintedAt, frameAt } = paint);
+        }
+        // A read asked for once that frame had begun to be drawn cannot have held it up.
         const storeReads = calls.filter(
-          (call) => call.key === `${channels.preferences} getAll` && call.at <= paintedAt,
+          (call) => call.key === `${channels.preferences} getAll` && call.at < frameAt,
         ).length;
         console.log(
           donePrefix +
@@ -187,8 +194,19 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
       };
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          const element = (entry as PerformanceEntry & { element: Element | null }).element;
-          if (element !== null && !painted.has(element)) painted.set(element, entry.startTime);
+          const timing = entry as PerformanceEntry & {
+            element: Element | null;
+            paintTime?: number;
+          };
+          const element = timing.element;
+          if (element !== null && !painted.has(element)) {
+            // paintTime: when the page's thread began to draw the frame (where the browser
+            // tells it); startTime: when that frame was presented.
+            painted.set(element, {
+              at: entry.startTime,
+              frameAt: timing.paintTime ?? entry.startTime,
+            });
+          }
         }
       });
       observer.observe({ type: 'element', buffered: true });
@@ -249,10 +267,14 @@ export async function timeStaticPage(browser: Browser, url: string): Promise<num
   const opened = await throttledPage(browser, { bare: true });
   try {
     await opened.page.goto(url);
-    await opened.page.waitForTimeout(250);
-    const fcp = await opened.page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
-    );
+    // Asked only once it is long past, and then again a little later on a busy machine.
+    let fcp: number | null = null;
+    for (let attempt = 0; attempt < STATIC_PAINT_ATTEMPTS && fcp === null; attempt++) {
+      await opened.page.waitForTimeout(250);
+      fcp = await opened.page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
+      );
+    }
     if (fcp === null) throw new Error('the static page reported no first contentful paint');
     return fcp;
   } finally {
