@@ -15,7 +15,12 @@ import {
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
 } from '../../src/platform/bridge/channels.ts';
-import { HOME_RENDERED_MARK, STEP_TIMEOUT_MS, throttledPage } from './chromium.ts';
+import {
+  HOME_RENDERED_MARK,
+  STEP_TIMEOUT_MS,
+  type ThrottledPage,
+  throttledPage,
+} from './chromium.ts';
 
 /** Where the bench's site serves the static page. */
 export const STATIC_HOME_PATH = '/static-home/';
@@ -192,7 +197,9 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
             }),
         );
       };
+      let lastEntryAt = performance.now();
       const observer = new PerformanceObserver((list) => {
+        lastEntryAt = performance.now();
         for (const entry of list.getEntries()) {
           const timing = entry as PerformanceEntry & {
             element: Element | null;
@@ -210,9 +217,24 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
         }
       });
       observer.observe({ type: 'element', buffered: true });
-      // Texts outside the view are never painted: the figure is taken once two frames and a
-      // while after them have passed.
-      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(finish, 250)));
+      // Texts outside the view are never painted, and the browser reports a paint only once
+      // the frame has been presented, later on a busy machine: the figure is taken once two
+      // frames have passed and no report has come for a while, or after QUIET_LIMIT_MS.
+      const QUIET_MS = 250;
+      const QUIET_LIMIT_MS = 10_000;
+      const startedAt = performance.now();
+      const check = () => {
+        const now = performance.now();
+        if (
+          (painted.size > 0 && now - lastEntryAt >= QUIET_MS) ||
+          now - startedAt > QUIET_LIMIT_MS
+        ) {
+          finish();
+        } else {
+          setTimeout(check, 50);
+        }
+      };
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(check, QUIET_MS)));
     }
     return entry;
   };
@@ -226,6 +248,19 @@ export async function timeModuleStartUp(
 ): Promise<StartUpTiming> {
   const opened = await throttledPage(browser, { bare: true });
   try {
+    return await timeModuleStartUpIn(opened, moduleUrl, seed);
+  } finally {
+    await opened.close();
+  }
+}
+
+/** The same in a bare page of the caller's, not yet navigated (to profile a start-up, say). */
+export async function timeModuleStartUpIn(
+  opened: ThrottledPage,
+  moduleUrl: string,
+  seed: StartUpHostSeed,
+): Promise<StartUpTiming> {
+  {
     const args: Arguments = {
       seed,
       channels: {
@@ -245,8 +280,6 @@ export async function timeModuleStartUp(
     const timing = JSON.parse(await done) as StartUpTiming;
     if (timing.texts === 0) throw new Error('the home screen reported no painted text');
     return timing;
-  } finally {
-    await opened.close();
   }
 }
 
