@@ -1,31 +1,52 @@
+import { createHash } from 'node:crypto';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 /**
- * The policy the built page carries. It is added at build time only: the dev server injects
- * its own client scripts, which a strict policy would block.
+ * The policy the built page carries, given the hashes of the page's inline style sheets (the
+ * start-up shell's). It is added at build time only: the dev server injects its own client
+ * scripts, which a strict policy would block.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  'connect-src https: http://127.0.0.1:* http://localhost:*',
-].join('; ');
+export function contentSecurityPolicyFor(inlineStyleHashes: readonly string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    ["style-src 'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)].join(' '),
+    "img-src 'self' data:",
+    'connect-src https: http://127.0.0.1:* http://localhost:*',
+  ].join('; ');
+}
+
+/** The CSP source of an inline element's text: its SHA-256, in base64. */
+export function sha256Source(text: string): string {
+  return `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+}
+
+const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
 
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'offline-mode-csp',
     apply: 'build',
-    transformIndexHtml() {
-      return [
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
-          injectTo: 'head-prepend',
-        },
-      ];
+    // After every other change to the page, so that the hashes are those of the text served.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const hashes = [...html.matchAll(INLINE_STYLE)].map((match) =>
+          sha256Source(match[1] ?? ''),
+        );
+        return [
+          {
+            tag: 'meta',
+            attrs: {
+              'http-equiv': 'Content-Security-Policy',
+              content: contentSecurityPolicyFor(hashes),
+            },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
     },
   };
 }

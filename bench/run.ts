@@ -16,8 +16,9 @@ import {
   interactionScaleRows,
   measureInteraction,
   memoryRow,
+  START_UP_FALLBACK,
   skippedBrowserRows,
-  startUpRow,
+  startUpRows,
 } from './browser/figures.ts';
 import { startSite } from './browser/site.ts';
 import { bundleRow, storeRows, storeScaleRows } from './node_figures.ts';
@@ -73,13 +74,7 @@ async function browserRows(): Promise<Row[]> {
   const site = await startSite(distDir);
   try {
     const rows: Row[] = [];
-    rows.push(
-      ...(await group(
-        'start-up',
-        [{ figure: 'start-up', target: '≤ 2.0× plain page' }],
-        async () => [await startUpRow(browser, site)],
-      )),
-    );
+    rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));
     rows.push(
       ...(await group(
         'interaction',

@@ -54,6 +54,38 @@ test.describe('a long recorded list', () => {
     expect(await home.recordedCards.count()).toBeLessThan(COUNT / 4);
   });
 
+  test('draws on its first frame only the cards that fit the view', async ({ page }) => {
+    // As soon as the first card is in the document, counts the cards the next frame holds (in
+    // the frame's own callback, once everything before it has run) and those that fit the view.
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        if (document.querySelector('li[aria-posinset]') === null) return;
+        watch.disconnect();
+        requestAnimationFrame(() => {
+          const cards = [...document.querySelectorAll('li[aria-posinset]')];
+          const view = cards[0]?.closest('ul')?.parentElement?.getBoundingClientRect();
+          const fits = cards.filter(
+            (card) => view !== undefined && card.getBoundingClientRect().top < view.bottom,
+          ).length;
+          (window as unknown as { firstFrame: unknown }).firstFrame = {
+            drawn: cards.length,
+            fits,
+          };
+        });
+      });
+      watch.observe(document, { childList: true, subtree: true });
+    });
+    await openLongList(page);
+    await page.waitForFunction(() => 'firstFrame' in window);
+    const firstFrame = (await page.evaluate(
+      () => (window as unknown as { firstFrame: unknown }).firstFrame,
+    )) as { drawn: number; fits: number };
+    expect(firstFrame.fits).toBeGreaterThan(0);
+    // A card partly in view counts as fitting; one more at most may lie just below it.
+    expect(firstFrame.drawn).toBeLessThanOrEqual(firstFrame.fits + 1);
+    expect(firstFrame.drawn).toBeGreaterThanOrEqual(firstFrame.fits);
+  });
+
   test('shows the last card once scrolled to the end, and deletes that very shift', async ({
     page,
   }) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -107,14 +108,18 @@ test('the token goes only into the sync request’s authorization header', async
 });
 
 test.describe('the built page', () => {
-  const POLICY =
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-    'connect-src https: http://127.0.0.1:* http://localhost:*';
+  /** The policy, given the start-up shell's inline style sheet: allowed by its hash only. */
+  const policy = (shellStyle: string) =>
+    "default-src 'none'; script-src 'self'; " +
+    `style-src 'self' 'sha256-${createHash('sha256').update(shellStyle).digest('base64')}'; ` +
+    "img-src 'self' data:; connect-src https: http://127.0.0.1:* http://localhost:*";
 
   test('carries the content security policy, and injected code does not run', async ({ page }) => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
-    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(POLICY);
+    const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? '');
+    expect(styles).toHaveLength(1);
+    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(policy(styles[0] ?? ''));
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     // No 'unsafe-eval' in the policy, so no string becomes code. (A check from the test would
     // run through the browser's debugging channel, which the policy does not cover.)
@@ -130,6 +135,9 @@ test.describe('the built page', () => {
       const script = document.createElement('script');
       script.textContent = 'window.injectedScriptRan = true';
       document.head.append(script);
+      const style = document.createElement('style');
+      style.textContent = 'body { display: none; }';
+      document.head.append(style);
       const image = document.createElement('img');
       image.setAttribute('onerror', 'window.injectedHandlerRan = true');
       image.src = 'data:image/png;base64,bm90IGFuIGltYWdl';
@@ -145,6 +153,8 @@ test.describe('the built page', () => {
         script: flags.injectedScriptRan === true,
         handler: flags.injectedHandlerRan === true,
         fetched,
+        // The injected style sheet is blocked; the page stays shown.
+        hidden: getComputedStyle(document.body).display === 'none',
         violations: [...new Set(seen)].sort(),
       };
     });
@@ -152,7 +162,8 @@ test.describe('the built page', () => {
       script: false,
       handler: false,
       fetched: false,
-      violations: ['connect-src', 'script-src-attr', 'script-src-elem'],
+      hidden: false,
+      violations: ['connect-src', 'script-src-attr', 'script-src-elem', 'style-src-elem'],
     });
   });
 

@@ -34,6 +34,50 @@ test.describe('start-up', () => {
     expect(host.calls('requestSync')).toHaveLength(1);
   });
 
+  test('draws the frame of the home screen before the store is read, and no data it has not read', async ({
+    page,
+  }) => {
+    const host = await ScriptedHost.attach(page, {
+      sharedPreferences: { 'offline_mode.user_id': '1002' },
+    });
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    host.on('offline_mode/preferences', 'getAll', async () => {
+      await answered;
+      return { result: Object.fromEntries(host.sharedPreferences) };
+    });
+    await page.goto('/module/');
+    await expect(page.getByText('Recorded (Unsynced)')).toBeVisible();
+    await expect(page.getByText('Offline Mode', { exact: true })).toBeVisible();
+    await expect(page.getByText('Recording', { exact: true })).toBeVisible();
+    expect(host.calls('getAll', 'offline_mode/preferences')).toHaveLength(1);
+    for (const text of ['No ongoing shift.', 'No completed shift.', 'Start Shift', 'Sync All']) {
+      await expect(page.getByText(text)).toHaveCount(0);
+    }
+
+    answer();
+    await expect(page.getByText('No completed shift.')).toBeVisible();
+    await expect(page.getByText('No ongoing shift.')).toBeVisible();
+    // The frame is gone: each heading is there once, the home screen's own.
+    await expect(page.getByText('Recorded (Unsynced)')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: 'Offline Mode' })).toHaveCount(1);
+  });
+
+  test('replaces the frame with why when the store cannot be read', async ({ page }) => {
+    const host = await ScriptedHost.attach(page);
+    host.on('offline_mode/preferences', 'getAll', () => ({
+      error: { code: 'unavailable', message: 'store locked' },
+    }));
+    await page.goto('/module/');
+    await expect(page.getByText('Offline Mode could not start.')).toBeVisible();
+    await expect(page.getByText('store locked')).toBeVisible();
+    for (const text of ['Offline Mode', 'Recording', 'Recorded (Unsynced)']) {
+      await expect(page.getByText(text, { exact: true })).toHaveCount(0);
+    }
+  });
+
   test('without any host the page opened directly cannot start', async ({ page }) => {
     await page.goto('/module/');
     await expect(page.getByText('Offline Mode could not start.')).toBeVisible();

@@ -6,6 +6,7 @@ import {
   EmployeeApp,
   generateRoute,
   main,
+  STARTUP_SHELL_ID,
   sendsThroughHost,
   startWhenParsed,
 } from './main.tsx';
@@ -35,6 +36,15 @@ function installHost(): FakeHost {
   return host;
 }
 
+/** The start-up shell as index.html holds it: the home screen's title and headings. */
+function startupShell(): HTMLElement {
+  const shell = document.createElement('div');
+  shell.id = STARTUP_SHELL_ID;
+  shell.innerHTML = '<h1>Offline Mode</h1><h2>Recording</h2><h2>Recorded (Unsynced)</h2>';
+  document.body.append(shell);
+  return shell;
+}
+
 function appRoot(): HTMLElement {
   const root = document.createElement('div');
   root.id = 'app';
@@ -61,10 +71,13 @@ describe('main', () => {
     host.handle('offline_mode/native_preferences', () => ({
       BaseUrlClientOverride: 'https://x.test',
     }));
+    const shell = startupShell();
     appRoot();
 
     await main(window);
-    await screen.findByRole('heading', { name: 'Offline Mode' });
+    // The shell goes in the render's own task; the home screen's title is the only one left.
+    expect(shell.isConnected).toBe(false);
+    expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
     // The home screen's reads then refresh the preferences; start-up itself is these three.
     expect(host.calls.slice(0, 3).map((c) => `${c.channel} ${c.method}`)).toEqual([
       'offline_mode/preferences getAll',
@@ -73,6 +86,20 @@ describe('main', () => {
     ]);
     expect(host.replies).toEqual([{ channel: SYNC, replyTo: 1, result: null }]);
     expect(host.protocolErrors).toEqual([]);
+  });
+
+  it('reads the stored text once until the home screen has been drawn, then reloads it', async () => {
+    const host = installHost();
+    host.handle('offline_mode/preferences', () => ({ 'offline_mode.user_id': '17' }));
+    host.handle(SYNC, () => null);
+    host.handle('offline_mode/native_preferences', () => ({}));
+    appRoot();
+
+    await main(window);
+    const reads = () => host.calls.filter((c) => c.channel === 'offline_mode/preferences').length;
+    expect(reads()).toBe(1);
+    // The home screen's read of the shifts asked for a reload; it is made after the frame.
+    await waitFor(() => expect(reads()).toBe(2));
   });
 
   it.each([
@@ -86,9 +113,11 @@ describe('main', () => {
     host.handle(failing, () => {
       throw new HostError('unavailable', 'store locked');
     });
+    const shell = startupShell();
     appRoot();
 
     await expect(main(window)).rejects.toBeInstanceOf(HostError);
+    expect(shell.isConnected).toBe(false);
     expect(screen.getByRole('alert').textContent).toContain('Offline Mode could not start.');
     expect(screen.getByRole('alert').textContent).toContain('store locked');
     expect(screen.queryByRole('heading', { name: 'Offline Mode' })).toBeNull();

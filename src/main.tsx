@@ -47,6 +47,10 @@ export { HostCallBackModel };
 
 export const WRITE_FAILED_MESSAGE = 'Could not save your shifts on this device.';
 export const HOME_RENDERED_MARK = 'offline-mode:home-rendered';
+/** The page's start-up shell (index.html): the home screen's frame, drawn before the script runs. */
+export const STARTUP_SHELL_ID = 'startup-shell';
+/** How long the reloads held for the first frame wait at most, should no frame come (a hidden page). */
+const FIRST_FRAME_WAIT_MS = 1_000;
 
 /** The text form of a route request: its name and its arguments. */
 function describeRouteSettings(settings: RouteSettings): string {
@@ -210,6 +214,27 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Resolves once the frame after now has been drawn (in the first task after it), or after
+ * FIRST_FRAME_WAIT_MS if the page draws none.
+ */
+export function afterNextFrame(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = win.setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    if (typeof win.requestAnimationFrame !== 'function') return;
+    win.requestAnimationFrame(() => {
+      win.setTimeout(() => {
+        win.clearTimeout(limit);
+        resolve();
+      }, 0);
+    });
+  });
+}
+
+function removeStartupShell(win: Window): void {
+  win.document.getElementById(STARTUP_SHELL_ID)?.remove();
+}
+
 function pageStorage(win: Window): Storage | null {
   try {
     return win.localStorage;
@@ -241,6 +266,9 @@ export async function main(win: Window = window): Promise<void> {
     const newNativePreferencesReader = () =>
       new NativePreferencesReader(nativePreferencesChannel(bridge));
     const nativePreferences = await newNativePreferencesReader().getAll();
+    // The load has just read every stored shift: the reload that the home screen's first read
+    // of them asks for comes after its first frame, not before it.
+    preferences.holdReloadsUntil(afterNextFrame(win));
     render(
       <EmployeeApp
         preferences={preferences}
@@ -257,11 +285,14 @@ export async function main(win: Window = window): Promise<void> {
       />,
       root,
     );
+    // In the same task as the render, so that no frame shows both.
+    removeStartupShell(win);
     // Rendering is synchronous: the home screen is in the document now. The benchmarks time
-    // start-up up to this mark.
+    // start-up from this mark to the frame that follows.
     win.performance.mark(HOME_RENDERED_MARK);
   } catch (error) {
     render(<StartupFailure reason={describeFailure(error)} />, root);
+    removeStartupShell(win);
     throw error;
   }
 }

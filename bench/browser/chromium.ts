@@ -54,6 +54,11 @@ export interface PageOptions {
    * Off unless asked: every other figure runs on plain HTTP.
    */
   ignoreHTTPSErrors?: boolean;
+  /**
+   * Nothing of the bench's in the page (no mark reporting, no helper for evaluated functions):
+   * for pages whose start-up is timed, which install what they need themselves.
+   */
+  bare?: boolean;
 }
 
 /** A page in a context of its own (nothing cached from an earlier run), CPU slowed down. */
@@ -66,6 +71,13 @@ export async function throttledPage(
     ...(options.ignoreHTTPSErrors === true ? { ignoreHTTPSErrors: true } : {}),
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  if (options.bare === true) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING_RATE });
+    const markTime = () => Promise.reject(new Error('a bare page reports no marks'));
+    return { context, page, cdp, markTime, close: () => context.close() };
+  }
   // tsx compiles this process's functions with esbuild's keepNames, so those that a page
   // evaluates call esbuild's __name helper; the page needs one that does nothing.
   await context.addInitScript('globalThis.__name = (target) => target;');

@@ -1,14 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
-import {
-  HTTP_CHANNEL,
-  type HttpMethods,
-  NATIVE_PREFERENCES_CHANNEL,
-  type NativePreferencesMethods,
-  PREFERENCES_CHANNEL,
-  type PreferencesMethods,
-} from '../../src/platform/bridge/channels.ts';
+import { HTTP_CHANNEL, type HttpMethods } from '../../src/platform/bridge/channels.ts';
 import {
   CURRENT_USER_ID,
   offlineShiftsText,
@@ -18,11 +11,17 @@ import {
 } from '../fixtures.ts';
 import { growsLinearly, median, repeat } from '../measure.ts';
 import { megabytes, ms, notMeasured, type Row, times, verdict } from '../report.ts';
-import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS, throttledPage } from './chromium.ts';
+import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS } from './chromium.ts';
 import { Http2Client } from './h2_client.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
-import { type HostLogEntry, InPageHost, type InPageHostSeed } from './in_page_host.ts';
-import { PLAIN_RENDERED_MARK, type RunningSite } from './site.ts';
+import type { InPageHost, InPageHostSeed } from './in_page_host.ts';
+import type { RunningSite } from './site.ts';
+import {
+  type StartUpHostSeed,
+  type StartUpTiming,
+  timeModuleStartUp,
+  timeStaticPage,
+} from './start_up.ts';
 import { startSyncServerThread, type ThreadedSyncServer } from './sync_server_thread.ts';
 
 const SYNC_TOKEN = 'bench-token-5f1c';
@@ -30,7 +29,7 @@ const REPORT = { userId: CURRENT_USER_ID, userToken: SYNC_TOKEN, adminMode: 'fal
 /** The shifts the start-up and the interaction are measured with. */
 const INTERACTION_SHIFTS = 200;
 const MEMORY_SHIFTS = 1_000;
-const START_UP_RUNS = 11;
+const START_UP_RUNS = 21;
 const INTERACTION_RUNS = 9;
 /** Each run of the fan-out opens a page of 500 shifts and syncs them; the median of five. */
 const FAN_OUT_RUNS = 5;
@@ -56,70 +55,83 @@ function runningShift(): OfflineShift {
   });
 }
 
-/**
- * The host reads start-up waited for: the shared preferences (until the host bridge asked for
- * the native ones) and the native preferences.
- */
-function startUpReads(log: HostLogEntry[]): number {
-  const calls = log.filter((entry) => entry.direction === 'module → host' && entry.method);
-  const native = calls.findIndex(
-    (call) =>
-      call.channel === NATIVE_PREFERENCES_CHANNEL &&
-      call.method === ('getAll' satisfies keyof NativePreferencesMethods),
-  );
-  if (native === -1) return Number.NaN;
-  const shared = calls
-    .slice(0, native)
-    .filter(
-      (call) =>
-        call.channel === PREFERENCES_CHANNEL &&
-        call.method === ('getAll' satisfies keyof PreferencesMethods),
-    );
-  return shared.length + 1;
-}
-
 // --- Start-up ---------------------------------------------------------------------------------
 
-export async function startUpRow(browser: Browser, site: RunningSite): Promise<Row> {
-  const data = new OfflineShiftsData({ recordedShifts: recordedShifts(INTERACTION_SHIFTS) });
-  const moduleTimes: number[] = [];
-  const plainTimes: number[] = [];
-  let reads = 0;
-  // In turn, so that whatever else the machine does falls on both alike.
-  await repeat(START_UP_RUNS, async () => {
-    const opened = await openModule(browser, site.moduleUrl, hostFor(data));
-    moduleTimes.push(opened.homeRenderedAt);
-    reads = Math.max(reads, startUpReads(await opened.host.log()));
-    await opened.close();
-    // The plain page carries the same in-page host: its script, seeded with every stored
-    // shift, is parsed at the start of every page it is in, a cost of the bench standing in
-    // for the native side that a phone's page does not pay.
-    const plain = await throttledPage(browser);
-    const plainHost = await InPageHost.attach(plain.page, hostFor(data));
-    try {
-      await plain.page.goto(site.plainUrl);
-      plainTimes.push(await plain.markTime(PLAIN_RENDERED_MARK));
-    } finally {
-      await plain.close();
-      await plainHost.close();
-    }
-  });
-  const moduleMs = median(moduleTimes);
-  const plainMs = median(plainTimes);
-  const ratio = moduleMs / plainMs;
+/** The two start-ups measured: a user with no shifts of their own, and one with 200. */
+const START_UP_CASES = [
+  { label: 'no shifts', shifts: 0 },
+  { label: `${INTERACTION_SHIFTS} shifts`, shifts: INTERACTION_SHIFTS },
+] as const;
+
+export const START_UP_FALLBACK = START_UP_CASES.map((each) => ({
+  figure: `start-up, ${each.label}`,
+  target: '≤ 1.5× static page',
+}));
+
+function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   return {
-    figure: 'start-up',
-    measured: times(ratio),
-    target: '≤ 2.0× plain page',
-    verdict: verdict(ratio <= 2),
-    values: { moduleMs, plainMs, ratio, hostReadsBeforeRender: reads, runs: START_UP_RUNS },
-    note:
-      `navigation start to the home screen's first render, ${ms(moduleMs)}, against ` +
-      `${ms(plainMs)} for a plain page with the same title and the same in-page host ` +
-      '(4× CPU throttle, ' +
-      `${INTERACTION_SHIFTS} recorded shifts, the iOS host answering from a worker of the page ` +
-      `as soon as a message comes; ${reads} reads of the host before the first render)`,
+    hostId: 'com.example.host',
+    sharedPreferences: JSON.stringify(sharedPreferences(offlineShiftsText(data))),
+    nativePreferences: '{}',
+    report: JSON.stringify(REPORT),
   };
+}
+
+/**
+ * Each round opens the static page and the module for each case, in an order that turns from
+ * round to round, so that whatever else the machine does falls on all alike.
+ */
+export async function startUpRows(browser: Browser, site: RunningSite): Promise<Row[]> {
+  const seeds = START_UP_CASES.map((each) =>
+    startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(each.shifts) })),
+  );
+  const staticTimes: number[] = [];
+  const moduleTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
+  const steps: (() => Promise<void>)[] = [
+    async () => {
+      staticTimes.push(await timeStaticPage(browser, site.staticHomeUrl));
+    },
+    ...seeds.map((seed, index) => async () => {
+      moduleTimings[index]?.push(await timeModuleStartUp(browser, site.moduleUrl, seed));
+    }),
+  ];
+  let round = 0;
+  await repeat(START_UP_RUNS, async () => {
+    for (let step = 0; step < steps.length; step++) {
+      await steps[(round + step) % steps.length]?.();
+    }
+    round++;
+  });
+  const staticMs = median(staticTimes);
+  return START_UP_CASES.map((each, index) => {
+    const timings = moduleTimings[index] ?? [];
+    const moduleMs = median(timings.map((timing) => timing.paintedAt));
+    const renderedMs = median(timings.map((timing) => timing.renderedAt));
+    const reads = Math.max(...timings.map((timing) => timing.storeReadsBeforePaint));
+    const ratio = moduleMs / staticMs;
+    return {
+      figure: START_UP_FALLBACK[index]?.figure ?? each.label,
+      measured: times(ratio),
+      target: '≤ 1.5× static page',
+      verdict: verdict(ratio <= 1.5),
+      values: {
+        moduleMs,
+        staticMs,
+        ratio,
+        renderedMs,
+        storeReadsBeforePaint: reads,
+        rounds: START_UP_RUNS,
+      },
+      note:
+        `navigation start to the first paint of the home screen's texts (Element Timing), ` +
+        `${ms(moduleMs)} (its render done at ${ms(renderedMs)}), against ${ms(staticMs)} to the ` +
+        'first contentful paint of a static page with the same title and text, no script, no ' +
+        `host; ${each.shifts === 0 ? 'no shifts of the user' : `${each.shifts} recorded shifts`}, ` +
+        `20 other users' shifts stored, 4× CPU throttle, ${START_UP_RUNS} rounds interleaved, ` +
+        'the iOS host answering from the task queue of the page; ' +
+        `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint`,
+    };
+  });
 }
 
 // --- Memory -----------------------------------------------------------------------------------
@@ -480,7 +492,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
 /** Rows for figures the current build cannot show, so that the table still lists them. */
 export function skippedBrowserRows(why: string): Row[] {
   return [
-    notMeasured('start-up', '≤ 2.0× plain page', why),
+    ...START_UP_FALLBACK.map((row) => notMeasured(row.figure, row.target, why)),
     notMeasured('interaction (200 shifts)', '≤ 50 ms', why),
     notMeasured('scale: interaction', 'linear', why),
     notMeasured('sync fan-out', '50 in flight; ≤ 1.5× 200 ms', why),

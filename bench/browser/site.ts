@@ -2,40 +2,26 @@ import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { HOST_WORKER_PATH, hostWorkerSource } from './in_page_host.ts';
-
-/** The page the start-up time is set against: the module's title and nothing else. */
-export const PLAIN_PAGE_PATH = '/plain/';
-export const PLAIN_RENDERED_MARK = 'plain-page:rendered';
-
-const PLAIN_PAGE = `<!doctype html>
-<html lang="en-US">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Offline Mode</title>
-  </head>
-  <body>
-    <h1>Offline Mode</h1>
-    <script>performance.mark('${PLAIN_RENDERED_MARK}');</script>
-  </body>
-</html>
-`;
+import { STATIC_HOME_PAGE, STATIC_HOME_PATH } from './start_up.ts';
 
 export interface RunningSite {
   origin: string;
   moduleUrl: string;
-  plainUrl: string;
+  /** The static page the start-up is set against. */
+  staticHomeUrl: string;
   close(): Promise<void>;
 }
 
 /**
- * Serves the built module at /module/, the plain page and the in-page host's worker script, on
+ * Serves the built module at /module/, the static page of the start-up figure and the in-page host's worker script, on
  * 127.0.0.1 only.
  */
 export async function startSite(distDir: string): Promise<RunningSite> {
   const site: FastifyInstance = Fastify({ logger: false });
   await site.register(fastifyStatic, { root: distDir, prefix: '/module/' });
-  site.get(PLAIN_PAGE_PATH, async (_request, reply) => reply.type('text/html').send(PLAIN_PAGE));
+  site.get(STATIC_HOME_PATH, async (_request, reply) =>
+    reply.type('text/html').send(STATIC_HOME_PAGE),
+  );
   const worker = await hostWorkerSource();
   site.get(HOST_WORKER_PATH, async (_request, reply) => reply.type('text/javascript').send(worker));
   await site.listen({ host: '127.0.0.1', port: 0 });
@@ -44,7 +30,7 @@ export async function startSite(distDir: string): Promise<RunningSite> {
   return {
     origin,
     moduleUrl: `${origin}/module/`,
-    plainUrl: `${origin}${PLAIN_PAGE_PATH}`,
+    staticHomeUrl: `${origin}${STATIC_HOME_PATH}`,
     close: () => site.close(),
   };
 }

@@ -1,11 +1,17 @@
 import type { RefObject } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 
 /** Lists up to this long are drawn whole. */
 export const WHOLE_LIST_LIMIT = 50;
 /** Items drawn beyond each edge of the view, so that scrolling and Tab find them ready. */
 const OVERSCAN_ITEMS = 8;
-/** What is assumed before the scroller has been laid out: a tall phone, a typical item. */
+/**
+ * The first drawing holds this many items, enough to measure their spacing; the view and the
+ * spacing are then measured before the browser draws its first frame, and only what fits is
+ * added to it.
+ */
+const FIRST_DRAWN_ITEMS = 2;
+/** What is assumed until items have been measured: a tall phone, a typical item. */
 const FIRST_VIEW_HEIGHT_PX = 1_000;
 const FIRST_ITEM_PITCH_PX = 130;
 
@@ -31,6 +37,16 @@ function sameView(a: View, b: View): boolean {
   return a.first === b.first && a.fits === b.fits && a.overscan === b.overscan;
 }
 
+/** The average spacing of the items drawn in `list`, if at least two are drawn and laid out. */
+function itemSpacing(list: HTMLElement | null): number | undefined {
+  const items = list?.children;
+  if (items === undefined || items.length < 2) return undefined;
+  const first = items[0] as HTMLElement;
+  const last = items[items.length - 1] as HTMLElement;
+  const measured = (last.offsetTop - first.offsetTop) / (items.length - 1);
+  return measured > 0 ? measured : undefined;
+}
+
 /**
  * Which items of a list of `count` to draw, for a list that scrolls inside `scroller`. A long
  * list draws only the items in view and a few around them, with room kept for the rest, so
@@ -48,10 +64,28 @@ export function useListWindow(
   const [pitch, setPitch] = useState(FIRST_ITEM_PITCH_PX);
   const [view, setView] = useState<View>({
     first: 0,
-    fits: Math.ceil(FIRST_VIEW_HEIGHT_PX / FIRST_ITEM_PITCH_PX),
-    // The first drawing is what the page opens with; the items around the view can follow.
+    fits: FIRST_DRAWN_ITEMS,
+    // The first frame is what the page opens with; the items around the view can follow.
     overscan: 0,
   });
+
+  // Runs before the first frame: the layout it asks for is the one that frame needs anyway,
+  // and the frame then holds the items that fit, no more.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!windowed || element === null) return;
+    const spacing = itemSpacing(list.current) ?? pitch;
+    const height =
+      element.clientHeight ||
+      element.ownerDocument.defaultView?.innerHeight ||
+      FIRST_VIEW_HEIGHT_PX;
+    if (spacing !== pitch) setPitch(spacing);
+    setView({
+      first: Math.floor(element.scrollTop / spacing),
+      fits: Math.ceil(height / spacing),
+      overscan: 0,
+    });
+  }, [windowed]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -60,14 +94,8 @@ export function useListWindow(
     // scroll): reading it while drawing would make the browser lay out the page there and then.
     // It is drawn again only when another item comes into view, not on every scrolled pixel.
     const measure = () => {
-      const items = list.current?.children;
-      let spacing = pitch;
-      if (items !== undefined && items.length >= 2) {
-        const first = items[0] as HTMLElement;
-        const last = items[items.length - 1] as HTMLElement;
-        const measured = (last.offsetTop - first.offsetTop) / (items.length - 1);
-        if (measured > 0 && Math.abs(measured - pitch) > 1) spacing = measured;
-      }
+      const measured = itemSpacing(list.current);
+      const spacing = measured !== undefined && Math.abs(measured - pitch) > 1 ? measured : pitch;
       if (spacing !== pitch) {
         setPitch(spacing);
         return;

@@ -460,6 +460,42 @@ describe('PreferencesStore reload', () => {
     expect(backend.reads.every((read) => read.settled)).toBe(true);
   });
 
+  it('holds reloads until released, then reads once for all of them', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const release = deferred<void>();
+    store.holdReloadsUntil(release.promise);
+    const first = store.reload();
+    const second = store.reload();
+    await settle();
+    expect(backend.reads).toHaveLength(1);
+    expect(store.getString('user_id')).toBe('1');
+    release.resolve();
+    await settle();
+    expect(backend.reads).toHaveLength(2);
+    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+    await Promise.all([first, second]);
+    expect(store.getString('user_id')).toBe('2');
+    // Released, a reload reads at once again.
+    const third = store.reload();
+    expect(backend.reads).toHaveLength(3);
+    backend.read(2).resolve(new Map([['offline_mode.user_id', '3']]));
+    await third;
+    expect(store.getString('user_id')).toBe('3');
+  });
+
+  it('releases held reloads also when what they wait for fails', async () => {
+    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const release = deferred<void>();
+    store.holdReloadsUntil(release.promise);
+    const held = store.reload();
+    release.reject(new Error('no frame'));
+    await settle();
+    expect(backend.reads).toHaveLength(2);
+    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+    await held;
+    expect(store.getString('user_id')).toBe('2');
+  });
+
   it('reads again after a read that failed, for the reloads that waited for it', async () => {
     const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
     const first = store.reload();

@@ -50,6 +50,8 @@ export class PreferencesStore {
   private reading: Promise<void> | undefined;
   private nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
+  /** Holds on reloads not yet released (see holdReloadsUntil). */
+  private holds = 0;
 
   constructor(private readonly backend: PreferencesBackend) {}
 
@@ -75,7 +77,7 @@ export class PreferencesStore {
    * each of them.
    */
   reload(): Promise<void> {
-    if (this.reading === undefined && !(this.loaded && this.hasPendingWrites)) {
+    if (this.reading === undefined && this.holds === 0 && !(this.loaded && this.hasPendingWrites)) {
       return this.startReading();
     }
     if (this.nextReading === undefined) {
@@ -88,6 +90,21 @@ export class PreferencesStore {
       this.nextReading = { done, start };
     }
     return this.nextReading.done;
+  }
+
+  /**
+   * Reloads asked for until `released` settles wait for it, and then share one read, as they
+   * share one that waits for a read on its way. Start-up holds them until the home screen's
+   * first frame is drawn: the load has just brought every stored shift, and the reply of a
+   * second read would otherwise be taken in before that frame.
+   */
+  holdReloadsUntil(released: Promise<unknown>): void {
+    this.holds++;
+    const release = () => {
+      this.holds--;
+      this.startWaitingRead();
+    };
+    released.then(release, release);
   }
 
   private startReading(): Promise<void> {
@@ -105,7 +122,7 @@ export class PreferencesStore {
 
   /** Starts the read that reloads wait for, once no read and no write is on its way. */
   private startWaitingRead(): void {
-    if (this.reading !== undefined || this.hasPendingWrites) return;
+    if (this.reading !== undefined || this.holds > 0 || this.hasPendingWrites) return;
     const next = this.nextReading;
     this.nextReading = undefined;
     next?.start();
