@@ -6,7 +6,6 @@ import {
   UNREADABLE_SHIFTS_MESSAGE,
 } from '../common/utils.tsx';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
-import { systemClock } from '../platform/clock.ts';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { useViewContext } from '../platform/view_context.tsx';
 import {
@@ -33,6 +32,7 @@ export function LocationRoleSelectionScreen() {
   const dependencies = useDependencyProvider();
   const [state] = useState(() => {
     const offlineShiftsUpdater = dependencies.offlineShiftsUpdater;
+    const clock = dependencies.clock;
     // Started before the first draw, with a reader of this opening's own.
     const unscheduledInfos = loadUnscheduledInfos(dependencies.nativePreferencesReaderFactory());
     try {
@@ -41,7 +41,7 @@ export function LocationRoleSelectionScreen() {
       // user hears of it only on "Confirm", which then writes nothing.
       offlineShiftsUpdater.getFormattedOfflineShiftsData();
     } catch {}
-    return { offlineShiftsUpdater, unscheduledInfos };
+    return { offlineShiftsUpdater, unscheduledInfos, clock };
   });
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
 
@@ -75,7 +75,7 @@ export function LocationRoleSelectionScreen() {
       () => {
         context.navigator.pop();
         context.navigator.pop();
-        const outcome = startShift(state.offlineShiftsUpdater, start, systemClock);
+        const outcome = startShift(state.offlineShiftsUpdater, start, state.clock);
         if (outcome === 'unreadable') showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
         if (outcome === 'shift_running') showErrorMessage(context, SHIFT_ALREADY_RUNNING_MESSAGE);
       },
