@@ -17,7 +17,9 @@ export function AppBar({ title, leading, actions, automaticallyImplyLeading = tr
   const implied = useImpliedLeading(leading === undefined && automaticallyImplyLeading);
   const start = leading ?? implied;
   return (
-    // A banner even inside the page's section, where a header alone is no landmark.
+    // A banner even inside the page's section, where a header alone is no landmark. (A header
+    // is not interactive; the rule takes it for one.)
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no control
     <header className={styles.appBar} role="banner">
       {start !== null && <div className={styles.leading}>{start}</div>}
       {/* Without a title there is no heading: an empty one would be announced as such. */}
