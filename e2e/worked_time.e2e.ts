@@ -115,8 +115,8 @@ test.describe('the running clock on the ongoing shift', () => {
     await expect(home.ongoingWorked()).toHaveText('Worked 2 h 45 min');
     // Marked by more than colour: its own line, and a thick edge on the card.
     const card = home.ongoingWorked().locator('xpath=../..');
-    const edge = await card.evaluate((element) => getComputedStyle(element).borderLeftWidth);
-    expect(Number.parseFloat(edge)).toBeGreaterThanOrEqual(4);
+    const edge = () => card.evaluate((element) => getComputedStyle(element).boxShadow);
+    expect(await edge()).toMatch(/6px 0px 0px 0px inset/);
 
     // A minute later the break has lasted a minute more and the worked time stands still.
     await page.clock.runFor(MINUTE);
@@ -126,8 +126,7 @@ test.describe('the running clock on the ongoing shift', () => {
     await home.endBreak();
     await expect(home.ongoingOnBreak()).toHaveCount(0);
     await expect(home.ongoingWorked()).toHaveText('Worked 2 h 45 min');
-    const after = await card.evaluate((element) => getComputedStyle(element).borderLeftWidth);
-    expect(Number.parseFloat(after)).toBeLessThan(4);
+    expect(await edge()).not.toMatch(/inset/);
     // Ended a few real seconds after 12:13; at 12:19 that is 3 h 19 min less 15 and 13 min.
     await page.clock.runFor(6 * MINUTE);
     await expect(home.ongoingWorked()).toHaveText('Worked 2 h 50 min');
