@@ -113,10 +113,14 @@ test.describe('the running clock on the ongoing shift', () => {
     await expect(home.ongoingOnBreak()).toHaveText('On break for 12 min');
     // 3 h 12 min since the start, less 15 min and 12 min of breaks.
     await expect(home.ongoingWorked()).toHaveText('Worked 2 h 45 min');
-    // Marked by more than colour: its own line, and a thick edge on the card.
-    const card = home.ongoingWorked().locator('xpath=../..');
-    const edge = () => card.evaluate((element) => getComputedStyle(element).boxShadow);
-    expect(await edge()).toMatch(/6px 0px 0px 0px inset/);
+    // Marked by more than colour: a line of its own with a thick edge, and the card keeps its
+    // height as the break starts and ends.
+    const edge = await home
+      .ongoingOnBreak()
+      .evaluate((element) => Number.parseFloat(getComputedStyle(element).borderLeftWidth));
+    expect(edge).toBeGreaterThanOrEqual(4);
+    const card = home.ongoingWorked().locator('xpath=..');
+    const heightOnBreak = (await card.boundingBox())?.height;
 
     // A minute later the break has lasted a minute more and the worked time stands still.
     await page.clock.runFor(MINUTE);
@@ -126,7 +130,7 @@ test.describe('the running clock on the ongoing shift', () => {
     await home.endBreak();
     await expect(home.ongoingOnBreak()).toHaveCount(0);
     await expect(home.ongoingWorked()).toHaveText('Worked 2 h 45 min');
-    expect(await edge()).not.toMatch(/inset/);
+    expect((await card.boundingBox())?.height).toBe(heightOnBreak);
     // Ended a few real seconds after 12:13; at 12:19 that is 3 h 19 min less 15 and 13 min.
     await page.clock.runFor(6 * MINUTE);
     await expect(home.ongoingWorked()).toHaveText('Worked 2 h 50 min');

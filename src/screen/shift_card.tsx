@@ -95,15 +95,15 @@ function ShiftCardView(props: ShiftCardProps) {
       ? 0
       : calendarDaysBetween(startTime, endTime);
   const onBreak = props.ongoing && openBreak(props) !== null;
-  let cardClass = styles.card;
-  if (props.ongoing) cardClass += ` ${styles.ongoingCard}`;
-  if (onBreak) cardClass += ` ${styles.onBreakCard}`;
   return (
-    <div className={cardClass}>
+    <div className={props.ongoing ? `${styles.card} ${styles.ongoingCard}` : styles.card}>
       <div className={styles.cardContent}>
         {startTime !== null && (
-          <div id={dateId} className={styles.date}>
-            {formatDate(startTime)}
+          <div className={styles.dateRow}>
+            <div id={dateId} className={styles.date}>
+              {formatDate(startTime)}
+            </div>
+            {onBreak && <OnBreakBadge breaks={props.breaks} />}
           </div>
         )}
         <p id={timesId} className={styles.times}>
@@ -111,9 +111,7 @@ function ShiftCardView(props: ShiftCardProps) {
         </p>
         {laterDays > 0 && <span className={styles.dayMarker}>{laterDayText(laterDays)}</span>}
         {props.ongoing ? (
-          startTime !== null && (
-            <RunningClock startTime={startTime} breaks={props.breaks} onBreak={onBreak} />
-          )
+          startTime !== null && <RunningClock startTime={startTime} breaks={props.breaks} />
         ) : (
           <RecordedWorkedTime startTime={startTime} endTime={endTime} breaks={props.breaks} />
         )}
@@ -153,26 +151,31 @@ function RecordedWorkedTime(props: {
 }
 
 /**
- * The ongoing shift's worked time, and how long its open break has lasted. Only this part of the
- * screen is drawn again as the minutes pass; nothing is written.
+ * The ongoing shift's worked time. Only this line (and the break badge) is drawn again as the
+ * minutes pass; nothing is written.
  */
-function RunningClock(props: { startTime: number; breaks: List<Break>; onBreak: boolean }) {
+function RunningClock(props: { startTime: number; breaks: List<Break> }) {
   const { clock, timerSource } = useDependencyProvider();
   useMinuteTick(clock, timerSource);
-  const now = nowMillis(clock);
   const shift = { startTime: props.startTime, endTime: null, breaks: props.breaks };
-  const worked = workedMillis(shift, now) ?? 0;
-  const open = props.onBreak ? openBreak(shift) : null;
+  const worked = workedMillis(shift, nowMillis(clock)) ?? 0;
+  return <p className={styles.worked}>{workedSoFarText(worked)}</p>;
+}
+
+/**
+ * How long the open break has lasted, beside the date: a line of the same height, so that a
+ * break starting or ending moves nothing below it on the screen.
+ */
+function OnBreakBadge(props: { breaks: List<Break> }) {
+  const { clock, timerSource } = useDependencyProvider();
+  useMinuteTick(clock, timerSource);
+  const open = openBreak({ startTime: null, endTime: null, breaks: props.breaks });
+  if (open === null) return null;
   return (
-    <>
-      <p className={styles.worked}>{workedSoFarText(worked)}</p>
-      {open !== null && (
-        <p className={styles.onBreak}>
-          <span className={styles.pauseMark} aria-hidden="true" />
-          {onBreakText(breakLength(open, now))}
-        </p>
-      )}
-    </>
+    <span className={styles.onBreak}>
+      <span className={styles.pauseMark} aria-hidden="true" />
+      {onBreakText(breakLength(open, nowMillis(clock)))}
+    </span>
   );
 }
 
