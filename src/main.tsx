@@ -1,6 +1,7 @@
 import { type ComponentChildren, render } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
+  clockKey,
   dependencyGetters,
   hostCallBackModelKey,
   httpClientKey,
@@ -10,6 +11,7 @@ import {
   orvelRestClientKey,
   preferencesKey,
   sessionProviderKey,
+  timerSourceKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
 import { STORAGE_KEYS, syncChannelName } from './common/host_contract.ts';
@@ -19,6 +21,7 @@ import { hostIdFromSearch } from './platform/bridge/channels.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { configuredHostOrigins, detectTransport } from './platform/bridge/transport.ts';
+import { type Clock, systemClock } from './platform/clock.ts';
 import { HostHttpTransport, httpChannel } from './platform/host_http_transport.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import type { HttpTransport } from './platform/http_client.ts';
@@ -37,6 +40,7 @@ import {
 import { detectPlatformStyle, type PlatformStyle } from './platform/platform_style.ts';
 import { PreferencesStore, preferencesBackendFor } from './platform/preferences.ts';
 import { Consumer2, Provision, provide, useLookup } from './platform/provision.tsx';
+import { browserTimers, type TimerSource } from './platform/timers.ts';
 import { ViewContextRoot } from './platform/view_context.tsx';
 import { LocationRoleSelectionScreen } from './screen/location_role_selection_screen.tsx';
 import { moduleScreenCloserKey, OfflineTrackingScreen } from './screen/offline_tracking_screen.tsx';
@@ -105,6 +109,10 @@ export interface EmployeeAppProps {
   readonly httpTransport?: HttpTransport | undefined;
   /** Readers of the host's native preferences as they are now; the default has no host. */
   readonly nativePreferencesReaderFactory?: NativePreferencesReaderFactory | undefined;
+  /** The device clock the screens read; the default reads `Date.now()`. */
+  readonly clock?: Clock | undefined;
+  /** The timers the screens schedule with; the default is the page's own. */
+  readonly timerSource?: TimerSource | undefined;
 }
 
 /** Without a host every read fails, as a read through a bridge without transport does. */
@@ -120,6 +128,8 @@ function readerWithoutHost(): NativePreferencesReader {
 export function EmployeeApp(props: EmployeeAppProps) {
   const { preferences, hostCallBackModel, nativePreferences, httpTransport, navigation } = props;
   const nativePreferencesReaderFactory = props.nativePreferencesReaderFactory ?? readerWithoutHost;
+  const clock = props.clock ?? systemClock;
+  const timerSource = props.timerSource ?? browserTimers;
   const entries = useMemo(() => {
     const module = createModule({
       preferences,
@@ -141,6 +151,8 @@ export function EmployeeApp(props: EmployeeAppProps) {
       provide(orvelRestClientKey, () => module.orvelRestClient),
       provide(nativePreferencesReaderFactoryKey, () => nativePreferencesReaderFactory),
       provide(moduleScreenCloserKey, () => () => closeModuleScreen(navigation)),
+      provide(clockKey, () => clock),
+      provide(timerSourceKey, () => timerSource),
     ];
   }, [
     preferences,
@@ -149,6 +161,8 @@ export function EmployeeApp(props: EmployeeAppProps) {
     httpTransport,
     nativePreferencesReaderFactory,
     navigation,
+    clock,
+    timerSource,
   ]);
   return (
     <Provision entries={entries}>

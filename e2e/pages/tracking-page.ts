@@ -129,6 +129,45 @@ export class TrackingPage {
     await this.syncDialog.getByRole('button', { name: 'Confirm' }).click();
   }
 
+  /** The running clock on the ongoing shift's card, e.g. "Worked 2 h 15 min". */
+  ongoingWorked(): Locator {
+    return this.recording.getByText(/^Worked \d/);
+  }
+
+  /** The ongoing card's line while a break is open, e.g. "On break for 12 min". */
+  ongoingOnBreak(): Locator {
+    return this.recording.getByText(/^On break for /);
+  }
+
+  /** The date above a card's time line, e.g. "Mon, Dec 14". */
+  dateOf(card: Locator): Locator {
+    return card.getByText(/^(Sun|Mon|Tue|Wed|Thu|Fri|Sat), [A-Z][a-z]{2} \d{1,2}$/);
+  }
+
+  /** The "+1 day" marker after a card's time line; absent for a shift that ends on its day. */
+  laterDayOf(card: Locator): Locator {
+    return card.getByText(/^\+\d+ days?$/);
+  }
+
+  /** A recorded card's worked time, e.g. "7 h 30 min worked". */
+  workedOf(card: Locator): Locator {
+    return card.getByText(/ worked$/);
+  }
+
+  /** The count beside "Recorded (Unsynced)", named e.g. "3 shifts not synced". */
+  unsyncedCount(): Locator {
+    return this.recorded.getByRole('img', { name: /not synced$/ });
+  }
+
+  /** What the last "Sync All" did: its title ("Last sync 5:02 PM") and one line per store. */
+  syncSummary(): Locator {
+    return this.recorded.locator('[aria-live="polite"]');
+  }
+
+  syncSummaryLines(): Locator {
+    return this.syncSummary().locator('p');
+  }
+
   /** Which of the bottom buttons show, top to bottom. */
   async bottomLabels(): Promise<string[]> {
     const labels: string[] = [];

@@ -76,4 +76,13 @@ describe('AppBar', () => {
     render(<AppBar title="Alone" />);
     expect(screen.getByRole('banner').textContent).toBe('Alone');
   });
+
+  it.each([{ title: undefined }, { title: '' }])(
+    'has no heading without a title ($title), yet is still a banner',
+    ({ title }) => {
+      render(<AppBar title={title} actions={<button type="button">Close</button>} />);
+      expect(screen.queryByRole('heading')).toBeNull();
+      expect(screen.getByRole('banner').textContent).toBe('Close');
+    },
+  );
 });

@@ -17,9 +17,17 @@ export function AppBar({ title, leading, actions, automaticallyImplyLeading = tr
   const implied = useImpliedLeading(leading === undefined && automaticallyImplyLeading);
   const start = leading ?? implied;
   return (
-    <header className={styles.appBar}>
+    // A banner even inside the page's section, where a header alone is no landmark. (A header
+    // is not interactive; the rule takes it for one.)
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no control
+    <header className={styles.appBar} role="banner">
       {start !== null && <div className={styles.leading}>{start}</div>}
-      <h1 className={styles.title}>{title}</h1>
+      {/* Without a title there is no heading: an empty one would be announced as such. */}
+      {title === undefined || title === null || title === '' ? (
+        <div className={styles.title} />
+      ) : (
+        <h1 className={styles.title}>{title}</h1>
+      )}
       {actions !== undefined && <div className={styles.actions}>{actions}</div>}
     </header>
   );

@@ -342,6 +342,7 @@ function DialogView(props: { route: DialogRoute; covered: boolean; onCloseReques
           // The browser may close a dialog without a cancelable request; follow it.
           if (open.current) props.onCloseRequest();
         }}
+        onKeyDown={keepFocusInside}
         {...coveredAttributes(props.covered)}
       >
         <DialogLabelContext.Provider value={labelIds}>{content}</DialogLabelContext.Provider>
@@ -352,6 +353,34 @@ function DialogView(props: { route: DialogRoute; covered: boolean; onCloseReques
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab and Shift+Tab go round the dialog's controls. A modal dialog keeps focus from the page
+ * below, but not from leaving the document: in a frame, Tab past the last control moves focus
+ * to the host's page, where Escape no longer reaches the module.
+ */
+function keepFocusInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const dialog = event.currentTarget as HTMLElement;
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => !control.closest('[inert]'),
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = dialog.ownerDocument.activeElement;
+  const inside = active instanceof Node && dialog.contains(active) && active !== dialog;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
 
 function focusFirstControl(container: HTMLElement): void {
   const target = container.querySelector<HTMLElement>(FOCUSABLE);

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { formatTimeOfDay } from './time_format.ts';
+import { calendarDaysBetween, formatDate, formatTimeOfDay } from './time_format.ts';
 
 describe('formatTimeOfDay', () => {
   it.each([
@@ -65,4 +65,79 @@ describe('formatTimeOfDay', () => {
       expect(() => formatTimeOfDay(8.64e15 + 1, zone)).toThrow(RangeError);
     },
   );
+});
+
+describe('formatDate', () => {
+  it.each([
+    { zone: 'UTC', iso: '2026-12-14T09:05:00Z', text: 'Mon, Dec 14' },
+    { zone: 'UTC', iso: '2025-06-01T23:59:59Z', text: 'Sun, Jun 1' },
+    { zone: 'America/New_York', iso: '2025-06-02T03:30:00Z', text: 'Sun, Jun 1' },
+    { zone: 'Asia/Kolkata', iso: '2025-12-31T20:00:00Z', text: 'Thu, Jan 1' },
+  ])('$iso in $zone is $text', ({ zone, iso, text }) => {
+    expect(formatDate(Date.parse(iso), zone)).toBe(text);
+  });
+
+  it.each(['America/New_York', 'Australia/Lord_Howe', 'Pacific/Apia'])(
+    'reads the device clock in %s as a formatter for the device zone does',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      onTestFinished(() => {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      });
+      const formatter = new Intl.DateTimeFormat('en-US', {
+        weekday: 'short',
+        month: 'short',
+        day: 'numeric',
+      });
+      // Every six hours of two years, across every change of daylight saving time.
+      const start = new Date(2024, 0, 1).getTime();
+      for (let step = 0; step < 2 * 366 * 4; step += 1) {
+        const ms = start + step * 6 * 3_600_000 + 7_000;
+        const expected = formatter.format(ms).replace(/[\u202f\u00a0]/g, ' ');
+        if (formatDate(ms) !== expected) expect(formatDate(ms)).toBe(expected);
+      }
+    },
+  );
+
+  it('refuses a time that is not a number of milliseconds', () => {
+    expect(() => formatDate(Number.NaN)).toThrow(RangeError);
+    expect(() => formatDate(Number.NaN, 'UTC')).toThrow(RangeError);
+  });
+});
+
+describe('calendarDaysBetween', () => {
+  it.each([
+    { name: 'same day', start: '2025-06-02T09:00', end: '2025-06-02T23:59', days: 0 },
+    { name: 'overnight', start: '2025-06-01T22:00', end: '2025-06-02T06:00', days: 1 },
+    { name: 'two nights', start: '2025-06-01T22:00', end: '2025-06-03T00:01', days: 2 },
+    {
+      name: 'across the fall-back night',
+      start: '2025-11-01T22:00',
+      end: '2025-11-02T06:00',
+      days: 1,
+    },
+    {
+      name: 'across the spring-forward night',
+      start: '2025-03-08T23:00',
+      end: '2025-03-09T23:30',
+      days: 1,
+    },
+    {
+      name: 'an end before the start',
+      start: '2025-06-02T09:00',
+      end: '2025-06-01T09:00',
+      days: -1,
+    },
+  ])('$name: $days', ({ start, end, days }) => {
+    const before = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    onTestFinished(() => {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    });
+    // Read as wall-clock times of the zone set above.
+    expect(calendarDaysBetween(new Date(start).getTime(), new Date(end).getTime())).toBe(days);
+  });
 });

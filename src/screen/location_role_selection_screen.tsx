@@ -2,7 +2,6 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hook
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
-import { systemClock } from '../platform/clock.ts';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { useViewContext } from '../platform/view_context.tsx';
 import {
@@ -29,6 +28,7 @@ export function LocationRoleSelectionScreen() {
   const dependencies = useDependencyProvider();
   const [state] = useState(() => {
     const offlineShiftsUpdater = dependencies.offlineShiftsUpdater;
+    const clock = dependencies.clock;
     // Started before the first draw, with a reader of this opening's own.
     const unscheduledInfos = loadUnscheduledInfos(dependencies.nativePreferencesReaderFactory());
     try {
@@ -37,7 +37,7 @@ export function LocationRoleSelectionScreen() {
       // user hears of it only on "Confirm", which then writes nothing.
       offlineShiftsUpdater.getFormattedOfflineShiftsData();
     } catch {}
-    return { offlineShiftsUpdater, unscheduledInfos };
+    return { offlineShiftsUpdater, unscheduledInfos, clock };
   });
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
 
@@ -60,7 +60,7 @@ export function LocationRoleSelectionScreen() {
     }
     confirmAction(context, { title: 'Shift Confirm', message: 'Start this shift?' }, () => {
       context.navigator.pop();
-      const outcome = startShift(state.offlineShiftsUpdater, start, systemClock);
+      const outcome = startShift(state.offlineShiftsUpdater, start, state.clock);
       if (outcome === 'unreadable') showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
       if (outcome === 'shift_running') showErrorMessage(context, SHIFT_ALREADY_RUNNING_MESSAGE);
     });

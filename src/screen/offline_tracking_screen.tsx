@@ -1,15 +1,12 @@
-import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { isSameShift, shiftIdentity } from '../common/same_shift.ts';
+import { type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
 import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
-import type { Break, List, OfflineShift } from '../network/wire_records.ts';
+import type { OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
-import { systemClock } from '../platform/clock.ts';
-import { useListWindow } from '../platform/list_window.ts';
+import { type Clock, nowMillis } from '../platform/clock.ts';
 import { provisionKey, useListenable, useLookup } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
-import { formatTimeOfDay } from '../platform/time_format.ts';
 import { useViewContext, type ViewContext } from '../platform/view_context.tsx';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies, SyncView } from '../sync/sync_request.ts';
@@ -24,6 +21,9 @@ import {
   type TrackingState,
 } from './offline_tracking_controller.ts';
 import styles from './offline_tracking_screen.module.css';
+import { RecordedList } from './recorded_list.tsx';
+import { EmptyState, ShiftCard } from './shift_card.tsx';
+import { SyncSummaryView } from './sync_summary_view.tsx';
 
 /**
  * Asks the host to close the module's screen, as the back action does at the root. The root view
@@ -33,13 +33,6 @@ export type ModuleScreenCloser = () => void;
 export const moduleScreenCloserKey = provisionKey<ModuleScreenCloser>('ModuleScreenCloser');
 
 export const SELECTION_ROUTE = 'location_role_selection_screen';
-const ONGOING_TEXT = '(Ongoing)';
-/** Shown for a time the stored data lacks; the screen's own writes never leave one out. */
-const MISSING_TIME_TEXT = '(Unknown)';
-
-function formatTimeStamp(ms: number | null): string {
-  return ms === null ? MISSING_TIME_TEXT : formatTimeOfDay(ms);
-}
 
 /**
  * The home screen: the ongoing shift, the recorded shifts not yet synced, and the time-keeping
@@ -59,11 +52,19 @@ export function OfflineTrackingScreen() {
   // sync's) draws the screen again from what is stored.
   useListenable(updater);
   const context = useViewContext();
+  const [clock] = useState<Clock>(() => dependencies.clock);
   const [isSyncing, setIsSyncing] = useState(false);
+  // What the last "Sync All" did; gone when the next one starts, or with the screen.
+  const [syncSummary, setSyncSummary] = useState<SyncSummary | null>(null);
   const [syncView] = useState<SyncView>(() => ({
     context,
     setSyncing: (syncing) => {
-      if (context.isMounted()) setIsSyncing(syncing);
+      if (!context.isMounted()) return;
+      setIsSyncing(syncing);
+      if (syncing) setSyncSummary(null);
+    },
+    onSyncFinished: (stores) => {
+      if (context.isMounted()) setSyncSummary({ finishedAt: nowMillis(clock), stores });
     },
   }));
 
@@ -92,13 +93,14 @@ export function OfflineTrackingScreen() {
         <TrackingBody
           state={view}
           isSyncing={isSyncing}
+          syncSummary={syncSummary}
           onSyncAll={() => handleSyncAllPressed(deps, syncView, view.recordedShifts)}
           onDelete={(position, shift) => confirmDeletion(context, deps, position, shift)}
         />
       }
       bottom={
         <div className={styles.bottomSlot} {...busyAttributes(isSyncing)}>
-          <BottomArea state={view} context={context} deps={deps} />
+          <BottomArea state={view} context={context} deps={deps} clock={clock} />
           {isSyncing && <div className={styles.busyLayer} />}
         </div>
       }
@@ -147,60 +149,23 @@ function SyncAllButton({ onPress }: { onPress: () => void }) {
 interface TrackingBodyProps {
   readonly state: TrackingState;
   readonly isSyncing: boolean;
+  readonly syncSummary: SyncSummary | null;
   readonly onSyncAll: () => void;
   readonly onDelete: (position: number, shift: OfflineShift) => void;
 }
 
-interface Deletable {
-  readonly position: number;
-  readonly shift: OfflineShift;
-}
-
-function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyProps) {
+function TrackingBody({ state, isSyncing, syncSummary, onSyncAll, onDelete }: TrackingBodyProps) {
   const recordingId = useId();
   const recordedId = useId();
-  // Cards are keyed by the shift they show and keep one delete callback for their whole life,
-  // so a card is drawn again only when its own shift changed; the callback looks up where the
-  // card's shift is listed now.
-  const keyed = useRef<KeyedShifts | null>(null);
-  const listed = keyShifts(state.recordedShifts, keyed.current);
-  keyed.current = listed;
+  // The recorded list keeps one delete callback for its whole life (see RecordedList).
   const latestOnDelete = useRef(onDelete);
   latestOnDelete.current = onDelete;
-  const deleteByKey = useCallback((key: string) => {
-    const target = keyed.current === null ? undefined : deletable(keyed.current, key);
-    if (target !== undefined) latestOnDelete.current(target.position, target.shift);
-  }, []);
-
-  // A long list draws only the cards near the view (see useListWindow); each card says where it
-  // stands in the whole list.
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const list = useRef<HTMLUListElement | null>(null);
-  const [focusedCard, setFocusedCard] = useState<number | undefined>(undefined);
-  const count = listed.keys.length;
-  const visible = useListWindow(scroller, list, count, focusedCard);
-  const cards: ComponentChildren[] = [];
-  for (let index = visible.start; index < visible.end; index++) {
-    const key = listed.keys[index] as string;
-    const shift = listed.shifts[listed.positions[index] as number] as OfflineShift;
-    cards.push(
-      <li
-        key={key}
-        {...(visible.windowed ? { 'aria-setsize': count, 'aria-posinset': index + 1 } : {})}
-      >
-        <ShiftCard
-          ongoing={false}
-          startTime={shift.startTime}
-          endTime={shift.endTime}
-          roleName={shift.roleInfo?.roleName ?? null}
-          storeName={shift.storeInfo?.storeName ?? null}
-          breaks={shift.breaks ?? []}
-          deleteKey={key}
-          onDelete={deleteByKey}
-        />
-      </li>,
-    );
-  }
+  const deleteShift = useCallback(
+    (position: number, shift: OfflineShift) => latestOnDelete.current(position, shift),
+    [],
+  );
+  let unsynced = 0;
+  for (const shift of state.recordedShifts) if (shift !== null) unsynced += 1;
 
   const ongoing = state.ongoingShift;
   return (
@@ -225,35 +190,16 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
         </section>
         <section className={styles.recordedSection} aria-labelledby={recordedId}>
           <div className={styles.headingRow}>
-            <h2 id={recordedId} className={styles.heading}>
-              Recorded (Unsynced)
-            </h2>
+            <div className={styles.headingTitle}>
+              <h2 id={recordedId} className={styles.heading}>
+                Recorded (Unsynced)
+              </h2>
+              {unsynced > 0 && <UnsyncedCount count={unsynced} />}
+            </div>
             <SyncAllButton onPress={onSyncAll} />
           </div>
-          <div className={styles.recordedList} ref={scroller}>
-            {count === 0 ? (
-              <EmptyState text="No completed shift." />
-            ) : (
-              <ul
-                className={styles.cardList}
-                ref={list}
-                style={
-                  visible.windowed
-                    ? { paddingTop: `${visible.before}px`, paddingBottom: `${visible.after}px` }
-                    : undefined
-                }
-                onFocusIn={(event) => setFocusedCard(listPosition(event.target))}
-                onFocusOut={(event) => {
-                  const next = event.relatedTarget;
-                  if (!(next instanceof Node) || !event.currentTarget.contains(next)) {
-                    setFocusedCard(undefined);
-                  }
-                }}
-              >
-                {cards}
-              </ul>
-            )}
-          </div>
+          <SyncSummaryView summary={syncSummary} />
+          <RecordedList shifts={state.recordedShifts} onDelete={deleteShift} />
         </section>
       </div>
       {isSyncing && (
@@ -267,190 +213,11 @@ function TrackingBody({ state, isSyncing, onSyncAll, onDelete }: TrackingBodyPro
   );
 }
 
-/** The shifts of the recorded list that are drawn as cards, each with its card's key. */
-interface KeyedShifts {
-  readonly shifts: List<OfflineShift>;
-  /** In list order, one for each shift that is not null; `positions` says where it is listed. */
-  readonly keys: readonly string[];
-  readonly positions: readonly number[];
-}
-
-/**
- * The keys of `shifts`: a shift's identity, and a count after it for the shifts that share one.
- * The list is read afresh for every drawing and most often holds the same shifts as the drawing
- * before; their keys are then taken over rather than worked out again.
- */
-function keyShifts(shifts: List<OfflineShift>, last: KeyedShifts | null): KeyedShifts {
-  if (last !== null && holdsSameShifts(shifts, last.shifts)) {
-    return { shifts, keys: last.keys, positions: last.positions };
-  }
-  const taken = new Set<string>();
-  const keys: string[] = [];
-  const positions: number[] = [];
-  for (let position = 0; position < shifts.length; position++) {
-    const shift = shifts[position];
-    // A null entry holds no shift to show; it stays stored as it is.
-    if (shift === null || shift === undefined) continue;
-    const identity = shiftIdentity(shift);
-    let key = identity;
-    for (let twin = 1; taken.has(key); twin++) key = `${identity}#${twin}`;
-    taken.add(key);
-    keys.push(key);
-    positions.push(position);
-  }
-  return { shifts, keys, positions };
-}
-
-/** Whether both lists hold, position by position, the same shifts (or none). */
-function holdsSameShifts(a: List<OfflineShift>, b: List<OfflineShift>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const first = a[i] ?? null;
-    const second = b[i] ?? null;
-    if (first === null || second === null ? first !== second : !isSameShift(first, second)) {
-      return false;
-    }
-  }
-  return true;
-}
-
-function deletable(listed: KeyedShifts, key: string): Deletable | undefined {
-  const index = listed.keys.indexOf(key);
-  if (index < 0) return undefined;
-  const position = listed.positions[index] as number;
-  const shift = listed.shifts[position];
-  return shift === null || shift === undefined ? undefined : { position, shift };
-}
-
-/** Where in the whole list the card holding `target` stands; undefined when not windowed. */
-function listPosition(target: EventTarget | null): number | undefined {
-  if (!(target instanceof Element)) return undefined;
-  const position = Number(target.closest('li[aria-posinset]')?.getAttribute('aria-posinset'));
-  return Number.isInteger(position) && position > 0 ? position - 1 : undefined;
-}
-
-function EmptyState({ text }: { text: string }) {
-  return <p className={styles.emptyState}>{text}</p>;
-}
-
-interface ShiftCardProps {
-  readonly ongoing: boolean;
-  readonly startTime: number | null;
-  /** Ignored for the ongoing shift, which reads "(Ongoing)". */
-  readonly endTime: number | null;
-  readonly roleName: string | null;
-  readonly storeName: string | null;
-  readonly breaks: List<Break>;
-  /** Recorded shifts only: what `onDelete` is called with. */
-  readonly deleteKey?: string;
-  readonly onDelete?: (key: string) => void;
-}
-
-function sameBreakTimes(a: List<Break>, b: List<Break>): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  return a.every((first, index) => {
-    const second = b[index] ?? null;
-    if (first === null || second === null) return first === second;
-    return first.startTime === second.startTime && first.endTime === second.endTime;
-  });
-}
-
-/** Whether two cards would look and act the same. */
-function sameCard(a: ShiftCardProps, b: ShiftCardProps): boolean {
+/** How many recorded shifts wait for a sync, as a pill beside their heading. */
+function UnsyncedCount({ count }: { count: number }) {
   return (
-    a.ongoing === b.ongoing &&
-    a.startTime === b.startTime &&
-    a.endTime === b.endTime &&
-    a.roleName === b.roleName &&
-    a.storeName === b.storeName &&
-    a.deleteKey === b.deleteKey &&
-    a.onDelete === b.onDelete &&
-    sameBreakTimes(a.breaks, b.breaks)
-  );
-}
-
-/**
- * Records are decoded afresh on every read, so props are new objects each render; comparing what
- * the card draws keeps a long list from being drawn again for a change to one shift. (The compat
- * layer's `memo` would do this too, but importing it changes how every element's props are read.)
- */
-class ShiftCard extends Component<ShiftCardProps> {
-  override shouldComponentUpdate(next: ShiftCardProps): boolean {
-    return !sameCard(this.props, next);
-  }
-
-  override render() {
-    return <ShiftCardView {...this.props} />;
-  }
-}
-
-function ShiftCardView(props: ShiftCardProps) {
-  const timesId = useId();
-  const { deleteKey, onDelete } = props;
-  const endText = props.ongoing ? ONGOING_TEXT : formatTimeStamp(props.endTime);
-  return (
-    <div className={props.ongoing ? `${styles.card} ${styles.ongoingCard}` : styles.card}>
-      <div className={styles.cardContent}>
-        <p id={timesId} className={styles.times}>
-          {`${formatTimeStamp(props.startTime)} - ${endText}`}
-        </p>
-        {props.breaks.length > 0 && (
-          <div className={styles.breaksRow}>
-            <span className={styles.breaksLabel}>Breaks: </span>
-            <BreakGrid breaks={props.breaks} />
-          </div>
-        )}
-        <div className={styles.pills}>
-          <Pill text={props.roleName ?? ''} tone="primary" />
-          <Pill text={props.storeName ?? ''} tone="primary" />
-        </div>
-      </div>
-      {deleteKey !== undefined && onDelete !== undefined && (
-        <button
-          type="button"
-          className={styles.deleteButton}
-          aria-describedby={timesId}
-          onClick={() => onDelete(deleteKey)}
-        >
-          Tap to Delete
-        </button>
-      )}
-    </div>
-  );
-}
-
-function BreakGrid({ breaks }: { breaks: List<Break> }) {
-  return (
-    <ul className={styles.breakGrid}>
-      {breaks.map((entry, index) =>
-        entry === null ? null : (
-          // Breaks only grow at the end and keep their place, so the position is a stable key.
-          <li key={index}>
-            <Pill
-              text={
-                <>
-                  <span className={styles.unbroken}>{formatTimeStamp(entry.startTime)}</span>
-                  {' - '}
-                  <span className={styles.unbroken}>
-                    {entry.endTime === null ? ONGOING_TEXT : formatTimeStamp(entry.endTime)}
-                  </span>
-                </>
-              }
-              tone="secondary"
-            />
-          </li>
-        ),
-      )}
-    </ul>
-  );
-}
-
-function Pill({ text, tone }: { text: ComponentChildren; tone: 'primary' | 'secondary' }) {
-  return (
-    <span className={tone === 'primary' ? styles.pill : `${styles.pill} ${styles.pillSecondary}`}>
-      {/* One flex item, so the text inside flows and wraps as text. */}
-      <span>{text}</span>
+    <span className={styles.countPill} role="img" aria-label={unsyncedCountLabel(count)}>
+      {count}
     </span>
   );
 }
@@ -459,10 +226,11 @@ interface BottomAreaProps {
   readonly state: TrackingState;
   readonly context: ViewContext;
   readonly deps: SyncDependencies;
+  readonly clock: Clock;
 }
 
 /** The break button while a shift runs, then the shift button; the scaffold keeps the inset. */
-function BottomArea({ state, context, deps }: BottomAreaProps) {
+function BottomArea({ state, context, deps, clock }: BottomAreaProps) {
   const store = deps.offlineShiftsUpdater;
   const pressShift = () => {
     if (!state.isShiftRunning) {
@@ -470,7 +238,7 @@ function BottomArea({ state, context, deps }: BottomAreaProps) {
       return;
     }
     confirm(context, 'Shift Action', 'End this shift?', () =>
-      reportAction(context, endShift(store, systemClock)),
+      reportAction(context, endShift(store, clock)),
     );
   };
   // What the user is asked is what happens: the answer acts on the data as stored when it comes,
@@ -478,11 +246,11 @@ function BottomArea({ state, context, deps }: BottomAreaProps) {
   const pressBreak = state.isOnBreak
     ? () =>
         confirm(context, 'Break Action', 'End this break?', () =>
-          reportAction(context, endBreak(store, systemClock)),
+          reportAction(context, endBreak(store, clock)),
         )
     : () =>
         confirm(context, 'Break Action', 'Start a break?', () =>
-          reportAction(context, startBreak(store, systemClock)),
+          reportAction(context, startBreak(store, clock)),
         );
   return (
     <div className={styles.bottomArea}>

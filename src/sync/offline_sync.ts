@@ -18,6 +18,7 @@ import {
   type SyncDependencies,
   SyncRun,
   type SyncView,
+  storeOutcome,
 } from './sync_request.ts';
 
 /**
@@ -56,11 +57,17 @@ function syncRecordedShifts(
     checkBaseUrl(deps.restClient.baseUrl);
   } catch (error) {
     view.context.messageBars.removeCurrent();
-    showErrorMessage(view.context, describeFailure(error));
+    const failure = describeFailure(error);
+    showErrorMessage(view.context, failure);
+    view.onSyncFinished?.(
+      [...groupOfflineShiftsByStore(shifts)].map(([storeId, storeShifts]) =>
+        storeOutcome(storeId, storeShifts, failure),
+      ),
+    );
     return;
   }
   const groups = groupOfflineShiftsByStore(shifts);
-  const run = new SyncRun(view, groups.size, deps.offlineShiftsUpdater);
+  const run = new SyncRun(view, groups.size, deps.offlineShiftsUpdater, [...groups.keys()]);
   for (const [storeId, storeShifts] of groups) {
     void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run, owner);
   }

@@ -2,6 +2,7 @@
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
+import type { StoreSyncOutcome } from '../common/sync_summary.ts';
 import {
   showErrorMessage,
   showSuccessMessage,
@@ -32,6 +33,11 @@ export interface SyncView {
   readonly context: ViewContext;
   /** Shows or hides the busy layer; called only while `context.isMounted()`. */
   setSyncing(syncing: boolean): void;
+  /**
+   * Called once per "Sync All" that sent requests (or failed before it could), after every store
+   * has answered or failed: each store's outcome, in the order the requests left.
+   */
+  onSyncFinished?(outcomes: readonly StoreSyncOutcome[]): void;
 }
 
 /** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
@@ -91,15 +97,25 @@ export function formatOfflineSyncShiftDetail(
 export class SyncRun {
   private running: number;
   private readonly removal: SyncedShiftsRemoval;
+  private readonly outcomes = new Map<string, StoreSyncOutcome>();
 
-  /** `requests` is counted up front, so that a request that fails at once cannot end the run. */
+  /**
+   * `requests` is counted up front, so that a request that fails at once cannot end the run.
+   * `storeIds` is the order the requests leave in, which the outcomes are reported in.
+   */
   constructor(
     private readonly view: SyncView,
     requests: number,
     updater: OfflineShiftsUpdater,
+    private readonly storeIds: readonly string[] = [],
   ) {
     this.running = requests;
     this.removal = new SyncedShiftsRemoval(updater);
+  }
+
+  /** Keeps how one store's request ended, for the report at the end of the run. */
+  recordOutcome(outcome: StoreSyncOutcome): void {
+    this.outcomes.set(outcome.storeId, outcome);
   }
 
   /** See SyncedShiftsRemoval.remove. */
@@ -112,8 +128,28 @@ export class SyncRun {
 
   requestFinished(): void {
     this.running -= 1;
-    if (this.running === 0 && this.view.context.isMounted()) this.view.setSyncing(false);
+    if (this.running !== 0) return;
+    if (this.view.context.isMounted()) this.view.setSyncing(false);
+    if (this.view.onSyncFinished !== undefined) {
+      const order = this.storeIds.length > 0 ? this.storeIds : [...this.outcomes.keys()];
+      const outcomes = order.flatMap((storeId) => this.outcomes.get(storeId) ?? []);
+      this.view.onSyncFinished(outcomes);
+    }
   }
+}
+
+/** How one store's request ended, as the last sync's summary tells it. */
+export function storeOutcome(
+  storeId: string,
+  shifts: readonly OfflineShift[],
+  failure: string | null,
+): StoreSyncOutcome {
+  return {
+    storeId,
+    storeName: shifts[0]?.storeInfo?.storeName ?? null,
+    shiftCount: shifts.length,
+    failure,
+  };
 }
 
 /** The user id the server files the shifts under: the host's, else the stored one. */
@@ -160,16 +196,20 @@ export async function makeOfflineSyncRequest(
   const { context } = view;
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
+  // What the summary tells of this store; the bar shown says the same.
+  let failure: string | null = SOMETHING_WENT_WRONG_MESSAGE;
   try {
     const request = new OfflineSyncRequest({
       storeId,
       shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
     });
     const response = await deps.restClient.offlineSync(request);
-    await handleReply(context, shifts, response, owner, run);
+    failure = await handleReply(context, shifts, response, owner, run);
   } catch (error) {
-    showErrorMessage(context, describeFailure(error));
+    failure = describeFailure(error);
+    showErrorMessage(context, failure);
   } finally {
+    run.recordOutcome(storeOutcome(storeId, shifts, failure));
     run.requestFinished();
   }
 }
@@ -180,20 +220,20 @@ async function handleReply(
   response: OfflineSyncResponse,
   owner: ShiftOwner,
   run: SyncRun,
-): Promise<void> {
+): Promise<string | null> {
   if (response.data !== null && response.error === null) {
     if (await run.removeAccepted(shifts, owner.entryKey)) {
       showSuccessMessage(context);
-    } else {
-      showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+      return null;
     }
-    return;
+    showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
+    return UNREADABLE_SHIFTS_MESSAGE;
   }
   const message = response.error?.message;
-  showErrorMessage(
-    context,
+  const text =
     typeof message === 'string' && message !== ''
       ? clipServerText(message)
-      : SOMETHING_WENT_WRONG_MESSAGE,
-  );
+      : SOMETHING_WENT_WRONG_MESSAGE;
+  showErrorMessage(context, text);
+  return text;
 }
