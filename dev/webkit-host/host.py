@@ -32,7 +32,8 @@ with this flag among the arguments, and the host hands the session its own web v
 """
 
 # ---- The host contract: every channel, method and key name this host speaks ----------------------
-# Spelled once here; the module's own copy is src/platform/bridge/channels.ts. Keep them in step.
+# Spelled once here; the module's own copy is src/platform/bridge/channels.ts (channels and
+# methods) and src/common/host_contract.ts (the sync channel and the storage keys). Keep them in step.
 BRIDGE_HANDLER_NAME = 'offlineModeBridge'
 RECEIVE_FUNCTION = 'window.offlineModeModule.receive'
 DEFAULT_HOST_ID = 'com.example.host'

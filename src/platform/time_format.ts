@@ -28,7 +28,7 @@ function twelveHour(hours: number, minutes: number): string {
 export function formatTimeOfDay(ms: number, timeZone?: string): string {
   if (timeZone === undefined) {
     // The device's zone needs no formatter: making the first one loads the engine's locale
-    // data, which on a slow phone holds up the home screen's first render (see the README).
+    // data, which on a slow phone holds up the home screen's first render (see bench/README.md).
     const date = new Date(ms);
     if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid time value: ${ms}`);
     return twelveHour(date.getHours(), date.getMinutes());
