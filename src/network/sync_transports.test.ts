@@ -33,6 +33,8 @@ const answers: Record<string, (res: import('node:http').ServerResponse) => void>
       .end('{"error":"boom"}'),
   '/text': (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('OK'),
   '/empty': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(),
+  '/elsewhere': (res) => res.writeHead(307, { location: `${otherOrigin}/api/offline_sync` }).end(),
+  '/moved': (res) => res.writeHead(301, { location: `${origin}/accept/api/offline_sync` }).end(),
   '/drop': (res) => res.socket?.destroy(),
   '/slow': (res) => {
     setTimeout(
@@ -44,6 +46,10 @@ const answers: Record<string, (res: import('node:http').ServerResponse) => void>
 
 let server: Server;
 let origin: string;
+/** Where the redirects point; it must never hear from the module. */
+let other: Server;
+let otherOrigin: string;
+const otherSaw: string[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -53,11 +59,20 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer((req, res) => {
+    otherSaw.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{},"error":null}');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
+afterAll(async () => {
+  for (const each of [server, other]) {
+    each.closeAllConnections();
+    await new Promise<void>((resolve) => each.close(() => resolve()));
+  }
 });
 
 /** A host that carries `send` with its own HTTP stack, as a native app would. */
@@ -72,10 +87,12 @@ function hostTransport(seen: unknown[]): HttpTransport {
       body: string | null;
     };
     try {
+      // A native HTTP stack set up as the contract asks answers a redirect as it came.
       const response = await fetch(url, {
         method,
         headers,
         body,
+        redirect: 'manual',
         signal: AbortSignal.timeout(500),
       });
       return {
@@ -117,6 +134,7 @@ async function outcomeOf(
     };
   } catch (error) {
     if (error instanceof HttpError) {
+      if (error.code === 'redirected') return { httpError: 'redirected' };
       if (error.response === undefined) return { httpError: 'no response' };
       const data = error.data;
       return {
@@ -146,8 +164,12 @@ describe.each(['fetch', 'host'] as const)('a sync request over the %s transport'
     { path: '/empty', expected: { failure: 'DecodeError' } },
     { path: '/drop', expected: { httpError: 'no response' } },
     { path: '/slow', expected: { httpError: 'no response' } },
+    { path: '/elsewhere', expected: { httpError: 'redirected' } },
+    { path: '/moved', expected: { httpError: 'redirected' } },
   ])('$path', async ({ path, expected }) => {
+    otherSaw.length = 0;
     expect(await outcomeOf(path, transport, [])).toEqual(expected);
+    expect(otherSaw).toEqual([]);
   });
 });
 
