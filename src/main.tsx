@@ -12,6 +12,8 @@ import {
   sessionProviderKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
+import { SessionProvider } from './common/session_provider.ts';
+import { redactTokens, sessionTokenRedactor } from './common/token_redaction.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
 import { createModule } from './module.ts';
 import { hostIdFromSearch } from './platform/bridge/channels.ts';
@@ -167,7 +169,13 @@ function SessionConsumer(props: EmployeeAppProps) {
 }
 
 function AppView({ preferences, navigation, platformStyle }: EmployeeAppProps) {
-  const [messageBars] = useState(() => new MessageBarQueue());
+  const getters = dependencyGetters(useLookup());
+  const [messageBars] = useState(
+    () =>
+      new MessageBarQueue({
+        redact: sessionTokenRedactor(getters),
+      }),
+  );
   const navigatorRef = useRef<NavigatorHandle | null>(null);
 
   useEffect(() => navigation.onBack(() => navigatorRef.current?.back()), [navigation]);
@@ -209,6 +217,15 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
+/** The stored session token, when the store got as far as loading. */
+function storedToken(preferences: PreferencesStore | undefined): string | undefined {
+  try {
+    return preferences === undefined ? undefined : new SessionProvider(preferences).sessionToken;
+  } catch {
+    return undefined;
+  }
+}
+
 function pageStorage(win: Window): Storage | null {
   try {
     return win.localStorage;
@@ -226,16 +243,19 @@ function pageStorage(win: Window): Storage | null {
 export async function main(win: Window = window): Promise<void> {
   const root = win.document.getElementById('app');
   if (root === null) throw new Error('The page has no #app element');
+  let preferences: PreferencesStore | undefined;
   try {
     const transport = detectTransport(win, {
       hostOrigins: configuredHostOrigins(win.location.origin),
     });
     const bridge = new HostBridge(transport);
-    const preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
+    preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
     await preferences.load();
+    const storedSession = new SessionProvider(preferences);
     const hostId = hostIdFromSearch(win.location.search);
     const hostCallBackModel = new HostCallBackModel(
       new HostChannel(`${hostId}.employee/sync`, bridge),
+      () => storedSession.sessionToken,
     );
     const newNativePreferencesReader = () =>
       new NativePreferencesReader(nativePreferencesChannel(bridge));
@@ -260,7 +280,10 @@ export async function main(win: Window = window): Promise<void> {
     // start-up up to this mark.
     win.performance.mark(HOME_RENDERED_MARK);
   } catch (error) {
-    render(<StartupFailure reason={describeFailure(error)} />, root);
+    render(
+      <StartupFailure reason={redactTokens(describeFailure(error), [storedToken(preferences)])} />,
+      root,
+    );
     throw error;
   }
 }

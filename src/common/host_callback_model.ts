@@ -1,6 +1,7 @@
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { HostError } from '../platform/errors.ts';
+import { redactTokens } from './token_redaction.ts';
 
 type ReportArguments = Readonly<Record<string, unknown>>;
 
@@ -26,7 +27,11 @@ export class HostCallBackModel extends ChangeNotifier {
   userId: string | undefined;
   userToken: string | undefined;
 
-  constructor(readonly channel: HostChannel) {
+  /** `storedToken` reads the session's stored token, which the log keeps out as well. */
+  constructor(
+    readonly channel: HostChannel,
+    private readonly storedToken: () => string = () => '',
+  ) {
     super();
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
     channel.setCallHandler((method, args) => this.handleMessage(method, args));
@@ -54,7 +59,12 @@ export class HostCallBackModel extends ChangeNotifier {
       await this.channel.invoke('syncAllShiftsDone', null);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
-      console.log(`Fail to get sync back ${error.message ?? 'null'}`);
+      console.log(
+        redactTokens(`Fail to get sync back ${error.message ?? 'null'}`, [
+          this.userToken,
+          this.storedToken(),
+        ]),
+      );
     }
   }
 }
