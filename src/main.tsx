@@ -92,6 +92,11 @@ export function sendsThroughHost(nativePreferences: ReadonlyMap<string, unknown>
   return nativePreferences.get('offline_mode.http_via_host') === true;
 }
 
+/** Whether sync requests carry an idempotency key (`offline_mode.idempotency_keys` = true). */
+export function sendsIdempotencyKeys(nativePreferences: ReadonlyMap<string, unknown>): boolean {
+  return nativePreferences.get('offline_mode.idempotency_keys') === true;
+}
+
 export interface EmployeeAppProps {
   readonly preferences: PreferencesStore;
   readonly hostCallBackModel: HostCallBackModel;
@@ -122,6 +127,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
       preferences,
       hostCallBackModel,
       baseUrl: baseUrlOverride(nativePreferences),
+      idempotencyKeys: sendsIdempotencyKeys(nativePreferences),
       ...(httpTransport === undefined ? {} : { http: { transport: httpTransport } }),
     });
     return [

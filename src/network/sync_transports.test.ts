@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
@@ -11,7 +12,7 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OfflineSyncRequest } from './wire_records.ts';
+import { OfflineSyncRequest, ShiftDetail } from './wire_records.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.
 const answers: Record<string, (res: import('node:http').ServerResponse) => void> = {
@@ -51,11 +52,18 @@ let other: Server;
 let otherOrigin: string;
 const otherSaw: string[] = [];
 
+/** Every request the server took in, with its headers as they arrived and its body text. */
+const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+
 beforeAll(async () => {
   server = createServer((req, res) => {
-    req.resume();
-    const prefix = (req.url ?? '').replace('/api/offline_sync', '');
-    (answers[prefix] ?? ((r) => r.writeHead(404).end()))(res);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const prefix = (req.url ?? '').replace('/api/offline_sync', '');
+      (answers[prefix] ?? ((r) => r.writeHead(404).end()))(res);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -116,6 +124,8 @@ async function outcomeOf(
   path: string,
   transport: 'fetch' | 'host',
   seen: unknown[],
+  request: OfflineSyncRequest = new OfflineSyncRequest({ storeId: '1', shifts: [] }),
+  idempotencyKeys = false,
 ): Promise<Outcome> {
   const preferences = new PreferencesStore(new MemoryPreferencesBackend());
   await preferences.load();
@@ -124,10 +134,11 @@ async function outcomeOf(
     preferences,
     hostCallBackModel: hostModel,
     baseUrl: origin + path,
+    idempotencyKeys,
     http: { timeoutMs: 400, ...(transport === 'host' ? { transport: hostTransport(seen) } : {}) },
   });
   try {
-    const response = await client.offlineSync(new OfflineSyncRequest({ storeId: '1', shifts: [] }));
+    const response = await client.offlineSync(request);
     return {
       accepted: response.data !== null && response.error === null,
       message: response.error?.message ?? null,
@@ -170,6 +181,42 @@ describe.each(['fetch', 'host'] as const)('a sync request over the %s transport'
     otherSaw.length = 0;
     expect(await outcomeOf(path, transport, [])).toEqual(expected);
     expect(otherSaw).toEqual([]);
+  });
+});
+
+describe.each(['fetch', 'host'] as const)('idempotency keys over the %s transport', (transport) => {
+  const request = new OfflineSyncRequest({
+    storeId: '20',
+    shifts: [
+      new ShiftDetail({
+        userId: '1002',
+        startTimeTs: 1,
+        endTimeTs: 2,
+        roleName: 'Zoë ✓',
+        tip: 0,
+      }),
+    ],
+  });
+
+  it('names the request by the lowercase hex SHA-256 of its UTF-8 body text', async () => {
+    received.length = 0;
+    expect(await outcomeOf('/accept', transport, [], request, true)).toEqual({
+      accepted: true,
+      message: null,
+    });
+    const [only, ...more] = received;
+    expect(more).toEqual([]);
+    const expected = createHash('sha256')
+      .update(Buffer.from(only?.body ?? '', 'utf8'))
+      .digest('hex');
+    expect(only?.body).toContain('Zoë ✓');
+    expect(only?.headers['idempotency-key']).toBe(expected);
+  });
+
+  it('sends no such header without the preference', async () => {
+    received.length = 0;
+    await outcomeOf('/accept', transport, [], request, false);
+    expect(received.map((r) => r.headers['idempotency-key'])).toEqual([undefined]);
   });
 });
 
