@@ -6,6 +6,7 @@
 export const BASE_URL_KEY = 'BaseUrlClientOverride';
 export const UNSCHEDULED_INFO_KEY = 'offline_mode.offline_unscheduled_info';
 export const HTTP_VIA_HOST_KEY = 'offline_mode.http_via_host';
+export const IDEMPOTENCY_KEYS_KEY = 'offline_mode.idempotency_keys';
 
 export interface RoleEntry {
   readonly roleId: string;
@@ -32,6 +33,7 @@ export interface NativePreferencesSettings {
   readonly stores: readonly StoreEntry[];
   readonly baseUrl: BaseUrlSetting;
   readonly httpViaHost: boolean;
+  readonly idempotencyKeys: boolean;
 }
 
 export interface StorePreset {
@@ -78,6 +80,7 @@ export const DEFAULT_NATIVE_PREFERENCES: NativePreferencesSettings = {
   stores: STORE_PRESETS[1]?.stores ?? [],
   baseUrl: { source: 'reference-server' },
   httpViaHost: false,
+  idempotencyKeys: false,
 };
 
 /** One store as the host stores it: the JSON text of `{store_id, store_name, roles}`. */
@@ -104,6 +107,7 @@ export function nativePreferencesMap(
   if (baseUrl !== null) map[BASE_URL_KEY] = baseUrl;
   map[UNSCHEDULED_INFO_KEY] = settings.stores.map(encodeStore);
   map[HTTP_VIA_HOST_KEY] = settings.httpViaHost;
+  map[IDEMPOTENCY_KEYS_KEY] = settings.idempotencyKeys;
   return map;
 }
 
@@ -152,5 +156,9 @@ export function readNativeSettings(value: unknown): NativePreferencesSettings {
       typeof value.httpViaHost === 'boolean'
         ? value.httpViaHost
         : DEFAULT_NATIVE_PREFERENCES.httpViaHost,
+    idempotencyKeys:
+      typeof value.idempotencyKeys === 'boolean'
+        ? value.idempotencyKeys
+        : DEFAULT_NATIVE_PREFERENCES.idempotencyKeys,
   };
 }
