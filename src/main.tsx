@@ -249,7 +249,9 @@ function pageStorage(win: Window): Storage | null {
 export async function main(win: Window = window): Promise<void> {
   const root = win.document.getElementById('app');
   if (root === null) throw new Error('The page has no #app element');
+  // Kept outside, so that the reason for a failure can be shown without the session's token.
   let preferences: PreferencesStore | undefined;
+  let hostCallBackModel: HostCallBackModel | undefined;
   try {
     const transport = detectTransport(win, {
       hostOrigins: configuredHostOrigins(win.location.origin),
@@ -259,7 +261,7 @@ export async function main(win: Window = window): Promise<void> {
     await preferences.load();
     const storedSession = new SessionProvider(preferences);
     const hostId = hostIdFromSearch(win.location.search);
-    const hostCallBackModel = new HostCallBackModel(
+    hostCallBackModel = new HostCallBackModel(
       new HostChannel(`${hostId}.employee/sync`, bridge),
       () => storedSession.sessionToken,
     );
@@ -287,7 +289,12 @@ export async function main(win: Window = window): Promise<void> {
     win.performance.mark(HOME_RENDERED_MARK);
   } catch (error) {
     render(
-      <StartupFailure reason={redactTokens(describeFailure(error), [storedToken(preferences)])} />,
+      <StartupFailure
+        reason={redactTokens(describeFailure(error), [
+          storedToken(preferences),
+          hostCallBackModel?.userToken,
+        ])}
+      />,
       root,
     );
     throw error;
