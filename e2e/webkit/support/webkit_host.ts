@@ -17,6 +17,7 @@ export const SHARED_SHIFTS_KEY = 'offline_mode.offline_shifts';
 export const SHARED_USER_ID_KEY = 'offline_mode.user_id';
 export const BASE_URL_KEY = 'BaseUrlClientOverride';
 export const HTTP_VIA_HOST_KEY = 'offline_mode.http_via_host';
+export const IDEMPOTENCY_KEYS_KEY = 'offline_mode.idempotency_keys';
 export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 
 /** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
@@ -340,9 +341,11 @@ export class SyncServerHandle {
     });
   }
 
-  async requests(): Promise<{ storeId: string; status: number | null }[]> {
+  async requests(): Promise<
+    { storeId: string; status: number | null; idempotencyKey: string | null }[]
+  > {
     const state = (await this.control('GET', '/control/state')) as {
-      requests: { storeId: string; status: number | null }[];
+      requests: { storeId: string; status: number | null; idempotencyKey: string | null }[];
     };
     return state.requests;
   }
