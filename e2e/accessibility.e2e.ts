@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
@@ -7,8 +8,8 @@ import { ScriptedHost } from './support/scripted_host.ts';
 const require = createRequire(import.meta.url);
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 
-const SHIFTS = 'offline_mode.offline_shifts';
-const UNSCHEDULED_INFO = 'offline_mode.offline_unscheduled_info';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
+const UNSCHEDULED_INFO = STORAGE_KEYS.native.unscheduledInfo;
 const USER = '1002';
 const LONG_STORE = 'Harbourside Boulevard North Shopping Centre, Unit 14 (Upper Level)';
 const LONG_ROLE = 'Senior Barista and Front-of-House Shift Supervisor';
@@ -46,7 +47,7 @@ async function openHome(page: Page, query = '', ongoing = true): Promise<Trackin
   await page.clock.setFixedTime(at(2, 12, 12));
   await ScriptedHost.attach(page, {
     sharedPreferences: {
-      'offline_mode.user_id': USER,
+      [STORAGE_KEYS.shared.userId]: USER,
       [SHIFTS]: JSON.stringify({ [USER]: JSON.stringify(data) }),
     },
     nativePreferences: {

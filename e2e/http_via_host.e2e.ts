@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
@@ -24,13 +26,17 @@ async function receivedRequests(): Promise<number> {
 }
 
 /** Sets the simulator up as a phone whose API refuses CORS, then records one shift. */
-async function recordOneShift(simulator: SimulatorPage, viaHost: boolean): Promise<void> {
+async function recordOneShift(
+  simulator: SimulatorPage,
+  viaHost: boolean,
+  baseUrl: string = server.url,
+): Promise<void> {
   const { moduleFrame: module, nativePreferences } = simulator;
   await simulator.open();
   await simulator.setAccessToken(TOKEN);
   await nativePreferences.getByRole('button', { name: 'One store, one role' }).click();
   await nativePreferences.getByRole('radio', { name: /This address/ }).check();
-  await nativePreferences.getByLabel('Custom base URL').fill(server.url);
+  await nativePreferences.getByLabel('Custom base URL').fill(baseUrl);
   const viaHostSwitch = nativePreferences.getByRole('checkbox', { name: /http_via_host/ });
   if (viaHost) await viaHostSwitch.check();
   else await viaHostSwitch.uncheck();
@@ -59,6 +65,46 @@ test.describe('sync through the host', () => {
     // The traffic log shows the host carrying it, with the token masked.
     await expect(simulator.logEntries('offline_mode/http', 'send').first()).toBeVisible();
     expect(await simulator.visibleText()).not.toContain(TOKEN);
+  });
+
+  test('a redirect the host answers fails the store, and its target receives nothing', async ({
+    page,
+  }) => {
+    const targetSaw: string[] = [];
+    const target = createServer((request, response) => {
+      targetSaw.push(`${request.method} ${request.url}`);
+      request.resume();
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end('{"data":{},"error":null}');
+    });
+    await new Promise<void>((done) => target.listen(0, '127.0.0.1', done));
+    const targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/api/offline_sync`;
+    const redirector = createServer((request, response) => {
+      request.resume();
+      response.writeHead(307, { location: targetUrl }).end();
+    });
+    await new Promise<void>((done) => redirector.listen(0, '127.0.0.1', done));
+    try {
+      const simulator = new SimulatorPage(page);
+      await recordOneShift(
+        simulator,
+        true,
+        `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`,
+      );
+      const module = simulator.moduleFrame;
+      await expect(module.getByRole('status')).toHaveText(
+        'The server redirected the sync request. Check the server address.',
+      );
+      await expect(module.getByRole('button', { name: 'Tap to Delete' })).toHaveCount(1);
+      await expect(simulator.logEntries('offline_mode/http', '307').first()).toBeVisible();
+      expect(targetSaw).toEqual([]);
+    } finally {
+      for (const each of [target, redirector]) {
+        each.closeAllConnections();
+        await new Promise<void>((done) => each.close(() => done()));
+      }
+    }
   });
 
   test('without the host path the same server cannot be reached from the page', async ({

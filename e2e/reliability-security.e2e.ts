@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
@@ -227,8 +227,8 @@ test.describe('odd answers from the server', () => {
   let other: Server;
   let base = '';
   let otherUrl = '';
-  const otherSaw: (string | undefined)[] = [];
-  const answers: Record<string, (response: ServerResponse) => void> = {
+  const otherSaw: string[] = [];
+  const answers: Record<string, (response: ServerResponse, request: IncomingMessage) => void> = {
     '/html': (r) =>
       r
         .writeHead(502, { 'content-type': 'text/html' })
@@ -241,6 +241,14 @@ test.describe('odd answers from the server', () => {
         .end(`{"data":null,"error":{"message":"${'m'.repeat(5 * 1024 * 1024)}"}}`),
     '/null': (r) => r.writeHead(500, { 'content-type': 'application/json' }).end('null'),
     '/elsewhere': (r) => r.writeHead(307, { location: otherUrl }).end(),
+    // Quotes the authorization header back, as some gateways do.
+    '/quoting': (r, request) =>
+      r
+        .writeHead(401, { 'content-type': 'text/plain' })
+        .end(`Unknown credentials "${request.headers.authorization}"; was ${REPORTED_TOKEN}?`),
+    // Takes any path: a base URL with a query would put the path into the query.
+    '/?v=': (r) =>
+      r.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{},"error":null}'),
   };
 
   function cors(origin: string, response: ServerResponse): void {
@@ -257,14 +265,14 @@ test.describe('odd answers from the server', () => {
       if (request.method === 'OPTIONS') return void response.writeHead(204).end();
       const answer = answers[(request.url ?? '').replace('/api/offline_sync', '')];
       if (answer === undefined) return void response.writeHead(404).end();
-      answer(response);
+      answer(response, request);
     });
     other = createServer((request, response) => {
       request.resume();
       // Open to every origin, as a portal or proxy might be: a redirected request comes from
       // the opaque origin.
       cors('*', response);
-      if (request.method !== 'OPTIONS') otherSaw.push(request.headers.authorization);
+      otherSaw.push(`${request.method} ${request.url}`);
       response
         .writeHead(200, { 'content-type': 'application/json' })
         .end('{"data":{"accepted":2},"error":null}');
@@ -287,7 +295,15 @@ test.describe('odd answers from the server', () => {
     { path: '/truncated', bar: /offset/ },
     { path: '/huge', bar: /^m{299}…$/ },
     { path: '/null', bar: 'The server answered with status 500.' },
-    { path: '/elsewhere', bar: 'Could not reach the server.' },
+    {
+      path: '/elsewhere',
+      bar: 'The server redirected the sync request. Check the server address.',
+    },
+    { path: '/quoting', bar: 'Unknown credentials "Bearer [token]"; was [token]?' },
+    {
+      path: '?v=',
+      bar: 'The server address is not allowed: it must not contain a query (?) or a fragment (#).',
+    },
   ]) {
     test(`${path}: one error bar, as text, and the shifts stay`, async ({ page }) => {
       const dialogs: string[] = [];
@@ -304,7 +320,9 @@ test.describe('odd answers from the server', () => {
       expect(host.sharedPreferences.get(SHIFTS)).toBe(RECORDED);
       await expect(page.locator('img')).toHaveCount(0);
       expect(dialogs).toEqual([]);
-      expect(otherSaw.filter((value) => value?.includes(REPORTED_TOKEN))).toEqual([]);
+      // Not even a preflight reaches the redirect's target.
+      expect(otherSaw).toEqual([]);
+      expect(await page.content()).not.toContain(REPORTED_TOKEN);
     });
   }
 });

@@ -270,6 +270,13 @@ test.describe('what the host lists as stores and roles', () => {
 });
 
 test.describe('stored shifts the module cannot read', () => {
+  const RECORDED_SHIFT = {
+    store: { store_id: '20', store_name: 'Main St' },
+    role: { role_id: '7', role_name: 'Barista' },
+    start_time_ts: Date.UTC(2025, 11, 1, 9),
+    end_time_ts: Date.UTC(2025, 11, 1, 17),
+    breaks: [],
+  };
   for (const { name, stored } of [
     { name: 'text that is not JSON', stored: '{"1002":' },
     { name: 'JSON that is not an object', stored: '["1002"]' },
@@ -277,6 +284,20 @@ test.describe('stored shifts the module cannot read', () => {
     {
       name: 'a user entry that does not decode',
       stored: '{"1002":"{\\"recorded_shifts\\":[{\\"end_time_ts\\":1.5}]}"}',
+    },
+    {
+      // One reader would see the shift, another none, and the next write drop it.
+      name: 'a user twice, the second time with no data',
+      stored: `{"1002":${JSON.stringify(JSON.stringify({ ongoing_shift: null, recorded_shifts: [RECORDED_SHIFT] }))},"1002":null}`,
+    },
+    {
+      name: 'a member twice in a shift',
+      stored: JSON.stringify({
+        '1002': JSON.stringify({ ongoing_shift: null, recorded_shifts: [RECORDED_SHIFT] }).replace(
+          '"breaks":[]',
+          '"breaks":[],"end_time_ts":1',
+        ),
+      }),
     },
   ]) {
     test(`${name}: the screen says so and the text stays as stored`, async ({ page }) => {

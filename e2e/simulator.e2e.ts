@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { syncChannelName } from '../src/common/host_contract.ts';
+import { STORAGE_KEYS, syncChannelName } from '../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../src/platform/bridge/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
@@ -78,7 +78,7 @@ test.describe('the host simulator', () => {
       channel: 'offline_mode/preferences',
       id: 434343,
       method: 'setString',
-      args: { key: 'offline_mode.offline_shifts', value },
+      args: { key: STORAGE_KEYS.shared.offlineShifts, value },
     });
     const entry = simulator.logEntries('setString', 'call #434343');
     await expect(entry).toHaveCount(1);
@@ -198,7 +198,10 @@ test.describe('the host simulator', () => {
       channel: 'offline_mode/preferences',
       id: 424242,
       method: 'setString',
-      args: { key: 'offline_mode.offline_shifts', value: JSON.stringify({ '1002': USER_DATA }) },
+      args: {
+        key: STORAGE_KEYS.shared.offlineShifts,
+        value: JSON.stringify({ '1002': USER_DATA }),
+      },
     });
     expect(reply).toEqual({ channel: 'offline_mode/preferences', replyTo: 424242, result: true });
     const shown = async () => {
@@ -219,7 +222,7 @@ test.describe('the host simulator', () => {
     // The module's next start reads what it wrote.
     await expect(
       simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
-    ).toContainText('offline_mode.offline_shifts');
+    ).toContainText(STORAGE_KEYS.shared.offlineShifts);
   });
 
   test('a shift started in the module shows decoded in the panel and is there after a restart', async ({
@@ -257,7 +260,7 @@ test.describe('the host simulator', () => {
         channel: 'offline_mode/preferences',
         id,
         method: 'setString',
-        args: { key: 'offline_mode.offline_shifts', value: '{}' },
+        args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{}' },
       });
     await modes.selectOption({ label: 'store nothing and answer false' });
     expect(await write(51)).toMatchObject({ replyTo: 51, result: false });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { NATIVE_PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -38,7 +39,7 @@ test.describe('start-up', () => {
     page,
   }) => {
     const host = await ScriptedHost.attach(page, {
-      sharedPreferences: { 'offline_mode.user_id': '1002' },
+      sharedPreferences: { [STORAGE_KEYS.shared.userId]: '1002' },
     });
     let answer = () => {};
     const answered = new Promise<void>((resolve) => {

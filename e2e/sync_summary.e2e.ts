@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../src/network/wire_records.ts';
 import { stringifyJson } from '../src/platform/json.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
@@ -9,7 +10,7 @@ import { ScriptedHost } from './support/scripted_host.ts';
 
 const USER_ID = '1002';
 const TOKEN = 'e2e-token-5c2d8e';
-const SHIFTS_KEY = 'offline_mode.offline_shifts';
+const SHIFTS_KEY = STORAGE_KEYS.shared.offlineShifts;
 const HOUR = 3_600_000;
 
 /** 5:02 PM in New York on Dec 1, 2025 (UTC-5). */

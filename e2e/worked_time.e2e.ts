@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const REPORT = { userId: USER, userToken: 'token-abcd-1234', adminMode: 'false' };
 const MINUTE = 60_000;
@@ -40,7 +41,7 @@ async function openHome(
 ): Promise<TrackingPage> {
   await ScriptedHost.attach(page, {
     sharedPreferences: {
-      'offline_mode.user_id': USER,
+      [STORAGE_KEYS.shared.userId]: USER,
       [SHIFTS]: JSON.stringify({ [USER]: JSON.stringify(data) }),
     },
     report: REPORT,

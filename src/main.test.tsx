@@ -123,6 +123,21 @@ describe('main', () => {
     expect(screen.queryByRole('heading', { name: 'Offline Mode' })).toBeNull();
   });
 
+  it('keeps the stored token out of the reason it shows', async () => {
+    const token = 'stored-session-token-5e6f';
+    const host = installHost();
+    host.handle('offline_mode/preferences', () => ({ 'offline_mode.session_token': token }));
+    host.handle(SYNC, () => null);
+    host.handle('offline_mode/native_preferences', () => {
+      throw new HostError('denied', `session ${token} has no access`);
+    });
+    appRoot();
+
+    await expect(main(window)).rejects.toBeInstanceOf(HostError);
+    expect(screen.getByRole('alert').textContent).toContain('session [token] has no access');
+    expect(document.body.innerHTML).not.toContain(token);
+  });
+
   it('fails start-up when the native preferences are not a map', async () => {
     const host = installHost();
     host.handle('offline_mode/preferences', () => ({}));

@@ -15,6 +15,8 @@ import {
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
 import { STORAGE_KEYS, syncChannelName } from './common/host_contract.ts';
+import { SessionProvider } from './common/session_provider.ts';
+import { redactTokens, sessionTokenRedactor } from './common/token_redaction.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
 import { createModule } from './module.ts';
 import { hostIdFromSearch } from './platform/bridge/channels.ts';
@@ -99,6 +101,11 @@ export function sendsThroughHost(nativePreferences: ReadonlyMap<string, unknown>
   return nativePreferences.get(STORAGE_KEYS.native.httpViaHost) === true;
 }
 
+/** Whether sync requests carry an idempotency key (`offline_mode.idempotency_keys` = true). */
+export function sendsIdempotencyKeys(nativePreferences: ReadonlyMap<string, unknown>): boolean {
+  return nativePreferences.get(STORAGE_KEYS.native.idempotencyKeys) === true;
+}
+
 export interface EmployeeAppProps {
   readonly preferences: PreferencesStore;
   readonly hostCallBackModel: HostCallBackModel;
@@ -135,6 +142,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
       preferences,
       hostCallBackModel,
       baseUrl: baseUrlOverride(nativePreferences),
+      idempotencyKeys: sendsIdempotencyKeys(nativePreferences),
       ...(httpTransport === undefined ? {} : { http: { transport: httpTransport } }),
     });
     return [
@@ -186,7 +194,13 @@ function SessionConsumer(props: EmployeeAppProps) {
 }
 
 function AppView({ preferences, navigation, platformStyle }: EmployeeAppProps) {
-  const [messageBars] = useState(() => new MessageBarQueue());
+  const getters = dependencyGetters(useLookup());
+  const [messageBars] = useState(
+    () =>
+      new MessageBarQueue({
+        redact: sessionTokenRedactor(getters),
+      }),
+  );
   const navigatorRef = useRef<NavigatorHandle | null>(null);
 
   useEffect(() => navigation.onBack(() => navigatorRef.current?.back()), [navigation]);
@@ -249,6 +263,15 @@ function removeStartupShell(win: Window): void {
   win.document.getElementById(STARTUP_SHELL_ID)?.remove();
 }
 
+/** The stored session token, when the store got as far as loading. */
+function storedToken(preferences: PreferencesStore | undefined): string | undefined {
+  try {
+    return preferences === undefined ? undefined : new SessionProvider(preferences).sessionToken;
+  } catch {
+    return undefined;
+  }
+}
+
 function pageStorage(win: Window): Storage | null {
   try {
     return win.localStorage;
@@ -266,16 +289,21 @@ function pageStorage(win: Window): Storage | null {
 export async function main(win: Window = window): Promise<void> {
   const root = win.document.getElementById('app');
   if (root === null) throw new Error('The page has no #app element');
+  // Kept outside, so that the reason for a failure can be shown without the session's token.
+  let preferences: PreferencesStore | undefined;
+  let hostCallBackModel: HostCallBackModel | undefined;
   try {
     const transport = detectTransport(win, {
       hostOrigins: configuredHostOrigins(win.location.origin),
     });
     const bridge = new HostBridge(transport);
-    const preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
+    preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
     await preferences.load();
+    const storedSession = new SessionProvider(preferences);
     const hostId = hostIdFromSearch(win.location.search);
-    const hostCallBackModel = new HostCallBackModel(
+    hostCallBackModel = new HostCallBackModel(
       new HostChannel(syncChannelName(hostId), bridge),
+      () => storedSession.sessionToken,
     );
     const newNativePreferencesReader = () =>
       new NativePreferencesReader(nativePreferencesChannel(bridge));
@@ -305,7 +333,15 @@ export async function main(win: Window = window): Promise<void> {
     // start-up from this mark to the frame that follows.
     win.performance.mark(HOME_RENDERED_MARK);
   } catch (error) {
-    render(<StartupFailure reason={describeFailure(error)} />, root);
+    render(
+      <StartupFailure
+        reason={redactTokens(describeFailure(error), [
+          storedToken(preferences),
+          hostCallBackModel?.userToken,
+        ])}
+      />,
+      root,
+    );
     removeStartupShell(win);
     throw error;
   }

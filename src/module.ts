@@ -1,6 +1,7 @@
 import type { HostCallBackModel } from './common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from './common/offline_shift_updater.ts';
 import { SessionProvider } from './common/session_provider.ts';
+import { IdempotencyKeyInterceptor } from './network/idempotency_key_interceptor.ts';
 import { OrvelHeaderInterceptor } from './network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from './network/orvel_network_client.ts';
 import { HttpClient, type HttpClientOptions } from './platform/http_client.ts';
@@ -14,6 +15,8 @@ export interface ModuleDependencies {
   readonly baseUrl: string | undefined;
   /** How sync requests travel and how long they may take; the defaults are `fetch` and 30 s. */
   readonly http?: Omit<HttpClientOptions, 'interceptors'>;
+  /** Whether every sync request carries an `Idempotency-Key` (native preferences). */
+  readonly idempotencyKeys?: boolean;
 }
 
 /** The module's shared objects, wired to each other. */
@@ -32,7 +35,10 @@ export function createModule(deps: ModuleDependencies): OfflineModeModule {
   const sessionProvider = new SessionProvider(preferences);
   const httpClient = new HttpClient({
     ...deps.http,
-    interceptors: [new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider)],
+    interceptors: [
+      new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider),
+      ...(deps.idempotencyKeys === true ? [new IdempotencyKeyInterceptor()] : []),
+    ],
   });
   return {
     preferences,

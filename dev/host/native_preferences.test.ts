@@ -69,6 +69,17 @@ describe('BaseUrlClientOverride', () => {
     const map = nativePreferencesMap({ ...DEFAULT_NATIVE_PREFERENCES, httpViaHost: true }, null);
     expect(map['offline_mode.http_via_host']).toBe(true);
   });
+
+  it('carries the switch for idempotency keys, off unless set', () => {
+    expect(nativePreferencesMap(DEFAULT_NATIVE_PREFERENCES, null)).toMatchObject({
+      'offline_mode.idempotency_keys': false,
+    });
+    const map = nativePreferencesMap(
+      { ...DEFAULT_NATIVE_PREFERENCES, idempotencyKeys: true },
+      null,
+    );
+    expect(map['offline_mode.idempotency_keys']).toBe(true);
+  });
 });
 
 describe('readNativeSettings', () => {
@@ -77,6 +88,7 @@ describe('readNativeSettings', () => {
       stores: STORE_PRESETS[3]?.stores ?? [],
       baseUrl: { source: 'custom', value: 'https://x.example' } as const,
       httpViaHost: true,
+      idempotencyKeys: true,
     };
     expect(readNativeSettings(JSON.parse(JSON.stringify(settings)))).toEqual(settings);
   });

@@ -8,6 +8,7 @@ import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
 export const BASE_URL_KEY: string = STORAGE_KEYS.native.baseUrlOverride;
 export const UNSCHEDULED_INFO_KEY: string = STORAGE_KEYS.native.unscheduledInfo;
 export const HTTP_VIA_HOST_KEY: string = STORAGE_KEYS.native.httpViaHost;
+export const IDEMPOTENCY_KEYS_KEY: string = STORAGE_KEYS.native.idempotencyKeys;
 
 export interface RoleEntry {
   readonly roleId: string;
@@ -34,6 +35,7 @@ export interface NativePreferencesSettings {
   readonly stores: readonly StoreEntry[];
   readonly baseUrl: BaseUrlSetting;
   readonly httpViaHost: boolean;
+  readonly idempotencyKeys: boolean;
 }
 
 export interface StorePreset {
@@ -80,6 +82,7 @@ export const DEFAULT_NATIVE_PREFERENCES: NativePreferencesSettings = {
   stores: STORE_PRESETS[1]?.stores ?? [],
   baseUrl: { source: 'reference-server' },
   httpViaHost: false,
+  idempotencyKeys: false,
 };
 
 /** One store as the host stores it: the JSON text of `{store_id, store_name, roles}`. */
@@ -106,6 +109,7 @@ export function nativePreferencesMap(
   if (baseUrl !== null) map[BASE_URL_KEY] = baseUrl;
   map[UNSCHEDULED_INFO_KEY] = settings.stores.map(encodeStore);
   map[HTTP_VIA_HOST_KEY] = settings.httpViaHost;
+  map[IDEMPOTENCY_KEYS_KEY] = settings.idempotencyKeys;
   return map;
 }
 
@@ -154,5 +158,9 @@ export function readNativeSettings(value: unknown): NativePreferencesSettings {
       typeof value.httpViaHost === 'boolean'
         ? value.httpViaHost
         : DEFAULT_NATIVE_PREFERENCES.httpViaHost,
+    idempotencyKeys:
+      typeof value.idempotencyKeys === 'boolean'
+        ? value.idempotencyKeys
+        : DEFAULT_NATIVE_PREFERENCES.idempotencyKeys,
   };
 }

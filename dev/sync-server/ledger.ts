@@ -22,6 +22,10 @@ export interface RequestReport {
   status: number | null;
   accepted: boolean;
   token: string;
+  /** Its `Idempotency-Key` header; null when it came without one. */
+  idempotencyKey: string | null;
+  /** Requests sent again with the same key, answered with this one's answer and not recorded. */
+  repeats: number;
 }
 
 export interface UserRequestReport {
@@ -31,6 +35,8 @@ export interface UserRequestReport {
   accepted: boolean;
   shiftCount: number;
   duplicateCount: number;
+  /** See RequestReport.repeats. */
+  repeats: number;
   shifts: ReceivedShift[];
 }
 
@@ -62,6 +68,13 @@ interface ReceivedRequest {
   shifts: ReceivedShift[];
 }
 
+/** The answer of the first request with a key: what its repeats get. */
+export interface FirstAnswer {
+  readonly requestId: number;
+  /** Its accepted answer; undefined once it ended otherwise (refused, failed, dropped). */
+  readonly answer: Promise<unknown | undefined>;
+}
+
 /**
  * Everything the sync server knows: registered tokens, answer modes, and the requests it
  * received. Stores and users keep the order in which they first arrived, so the report reads
@@ -75,6 +88,7 @@ export class SyncLedger {
   private readonly storeOrder = new Set<string>();
   private readonly acceptedKeys = new Set<string>();
   private readonly rejected: RejectedReport[] = [];
+  private readonly firstAnswers = new Map<string, FirstAnswer>();
   private nextRequestId = 1;
   private inFlight = 0;
   private peakInFlight = 0;
@@ -143,6 +157,8 @@ export class SyncLedger {
       status: null,
       accepted: false,
       token: maskToken(token),
+      idempotencyKey: null,
+      repeats: 0,
     };
     this.requests.set(report.id, {
       report,
@@ -179,6 +195,44 @@ export class SyncLedger {
     return { accepted: report.shiftCount, duplicates: report.duplicateCount };
   }
 
+  /**
+   * The first request with `key` while it is being answered, or once it was accepted. Only an
+   * acceptance is kept for its repeats: a refused or failed request sent again is taken afresh,
+   * as the server may have been fixed meanwhile.
+   */
+  firstWithKey(key: string): FirstAnswer | undefined {
+    return this.firstAnswers.get(key);
+  }
+
+  /**
+   * Makes `report` the first request with `key`. The returned function settles what its repeats
+   * get: its accepted answer, or undefined, which forgets the key.
+   */
+  claimKey(key: string, report: RequestReport): (accepted: unknown | undefined) => void {
+    let settle: (accepted: unknown | undefined) => void = () => {};
+    const answer = new Promise<unknown | undefined>((resolve) => {
+      settle = resolve;
+    });
+    report.idempotencyKey = key;
+    this.firstAnswers.set(key, { requestId: report.id, answer });
+    let settled = false;
+    // Only the first call counts: a request settles once, when it is answered.
+    return (accepted) => {
+      if (settled) return;
+      settled = true;
+      if (accepted === undefined && this.firstAnswers.get(key)?.requestId === report.id) {
+        this.firstAnswers.delete(key);
+      }
+      settle(accepted);
+    };
+  }
+
+  /** Counts a repeat of request `requestId`, answered from it and recorded nowhere else. */
+  repeated(requestId: number): void {
+    const received = this.requests.get(requestId);
+    if (received !== undefined) received.report.repeats += 1;
+  }
+
   reject(status: number, message: string): void {
     this.rejected.push({ receivedAt: new Date(this.now()).toISOString(), status, message });
   }
@@ -188,6 +242,7 @@ export class SyncLedger {
     this.requests.clear();
     this.rejected.length = 0;
     this.acceptedKeys.clear();
+    this.firstAnswers.clear();
     this.storeOrder.clear();
     this.peakInFlight = this.inFlight;
     if (scope === 'all') {
@@ -224,6 +279,7 @@ export class SyncLedger {
           accepted: report.accepted,
           shiftCount: own.length,
           duplicateCount: own.filter((shift) => shift.duplicate).length,
+          repeats: report.repeats,
           shifts: own.map((shift) => ({ ...shift })),
         });
         users.set(userId, list);

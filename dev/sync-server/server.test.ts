@@ -583,6 +583,75 @@ describe('sync server over inject', () => {
     });
   });
 
+  describe('idempotency keys', () => {
+    const keyed = (key: string, storeId = '20') =>
+      sync(request(storeId), { ...AUTH, 'idempotency-key': key });
+
+    it('answers a repeated key with the first answer and records nothing twice', async () => {
+      const first = await keyed('k1');
+      const again = await keyed('k1');
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual(first.json());
+      expect(first.json()).toEqual({ data: { accepted: 1, duplicates: 0 }, error: null });
+      expect(again.headers['x-repeat-of']).toBe('1');
+      const report = await state();
+      expect(report.requests).toMatchObject([
+        { id: 1, idempotencyKey: 'k1', repeats: 1, shiftCount: 1, duplicateCount: 0 },
+      ]);
+      expect(report.stores[0]?.users[0]?.requests).toHaveLength(1);
+    });
+
+    it('takes another key, or no key, as a new request', async () => {
+      await keyed('k1');
+      const other = await keyed('k2');
+      const plain = await sync(request('20'));
+      expect(other.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+      expect(plain.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+      expect((await state()).requests.map((r) => [r.idempotencyKey, r.repeats])).toEqual([
+        ['k1', 0],
+        ['k2', 0],
+        [null, 0],
+      ]);
+    });
+
+    it('takes a repeat of a refused request afresh', async () => {
+      await setMode('20', { mode: 'error', message: 'Store 20 is closed.' });
+      const refused = await keyed('k1');
+      expect(refused.json().error.message).toBe('Store 20 is closed.');
+      await setMode('20', { mode: 'accept' });
+      const again = await keyed('k1');
+      expect(again.json()).toEqual({ data: { accepted: 1, duplicates: 0 }, error: null });
+      expect((await state()).requests.map((r) => [r.answer, r.accepted, r.repeats])).toEqual([
+        ['error', false, 0],
+        ['accept', true, 0],
+      ]);
+    });
+
+    it('lets a repeat wait for a first request that is still being answered', async () => {
+      await setMode('20', { mode: 'slow', seconds: 0.1 });
+      const [first, again] = await Promise.all([keyed('k1'), keyed('k1')]);
+      expect(again.json()).toEqual(first.json());
+      expect((await state()).requests).toMatchObject([{ accepted: true, repeats: 1 }]);
+    });
+
+    it('forgets the keys on a reset', async () => {
+      await keyed('k1');
+      expect(await control('POST', '/control/reset', {})).toMatchObject({ statusCode: 200 });
+      await keyed('k1');
+      expect((await state()).requests).toMatchObject([{ repeats: 0, accepted: true }]);
+    });
+
+    it('still refuses a repeat without a valid token', async () => {
+      await keyed('k1');
+      const response = await sync(request('20'), {
+        authorization: 'Bearer nobody',
+        'idempotency-key': 'k1',
+      });
+      expect(response.statusCode).toBe(401);
+      expect((await state()).requests).toMatchObject([{ repeats: 0 }]);
+    });
+  });
+
   describe('requests in flight', () => {
     it('counts requests at once, keeps the peak, and ends slow answers on close', async () => {
       await setMode('20', { mode: 'slow', seconds: 600 });
@@ -624,8 +693,9 @@ describe('sync server over inject', () => {
       expect(String(response.headers['access-control-allow-methods']).split(', ')).toContain(
         'POST',
       );
+      // The idempotency key too: a module sending it would otherwise be refused every sync.
       expect(String(response.headers['access-control-allow-headers'])).toBe(
-        'authorization, content-type',
+        'authorization, content-type, idempotency-key',
       );
     });
 
@@ -733,6 +803,34 @@ describe('sync server on a real port', () => {
 
     const resent = await post(request('20'), `Bearer ${TOKEN}`);
     expect(await resent.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+  });
+
+  it('answers the resend of a slow request whose client gave up once, given the same key', async () => {
+    await server.app.inject({
+      method: 'PUT',
+      url: '/control/stores/20/mode',
+      payload: { mode: 'slow', seconds: 0.05 },
+    });
+    const keyed = (signal?: AbortSignal) =>
+      fetch(`${server.url}/api/offline_sync`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          'content-type': 'application/json; charset=utf-8',
+          'idempotency-key': 'a-reload-later',
+        },
+        body: JSON.stringify(request('20')),
+        ...(signal === undefined ? {} : { signal }),
+      });
+    const giveUp = new AbortController();
+    const abandoned = keyed(giveUp.signal);
+    await waitFor(report, (state) => state.inFlight === 1);
+    giveUp.abort();
+    await expect(abandoned).rejects.toThrow();
+
+    const resent = await keyed();
+    expect(await resent.json()).toEqual({ data: { accepted: 1, duplicates: 0 }, error: null });
+    expect((await report()).requests).toMatchObject([{ accepted: true, repeats: 1 }]);
   });
 });
 

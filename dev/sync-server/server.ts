@@ -129,7 +129,7 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
     void app.register(cors, {
       origin: [...(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS)],
       methods: ['GET', 'PUT', 'POST', 'DELETE'],
-      allowedHeaders: ['authorization', 'content-type'],
+      allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
       maxAge: 600,
     });
   }

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors.ts';
 import { maskToken, type RequestReport, type SyncLedger } from './ledger.ts';
-import { type SyncRequestBody, syncRequestSchema } from './schemas.ts';
+import { type AnswerMode, type SyncRequestBody, syncRequestSchema } from './schemas.ts';
 
 export const SYNC_PATH = '/api/offline_sync';
 
@@ -14,6 +14,16 @@ export interface SyncRouteOptions {
 }
 
 const BEARER_PREFIX = 'Bearer ';
+
+/** The request header that names a request, so that one sent again is answered once. */
+export const IDEMPOTENCY_KEY = 'idempotency-key';
+/** Set on an answer given again: the id of the request whose answer it is. */
+export const REPEAT_HEADER = 'x-repeat-of';
+
+function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  return value === undefined || value === '' ? undefined : value;
+}
 
 /**
  * The token of an "authorization: Bearer <token>" header, or why there is none. The scheme is
@@ -60,10 +70,40 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
     return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(problem, 401));
   }
 
-  function sendAccepted(report: RequestReport, reply: FastifyReply): FastifyReply {
+  function sendAccepted(
+    report: RequestReport,
+    reply: FastifyReply,
+    settleKey: (accepted: unknown | undefined) => void,
+  ): FastifyReply {
     const counts = ledger.accept(report);
     report.status = 200;
-    return reply.send({ data: counts, error: null });
+    const answer = { data: counts, error: null };
+    settleKey(answer);
+    return reply.send(answer);
+  }
+
+  /**
+   * A repeat of an accepted request (same `Idempotency-Key`) gets the first answer again, and
+   * nothing is recorded twice; a repeat that comes while the first is still being answered waits
+   * for it. False when this request is to be taken as a new one; then no request holds the key,
+   * so the caller's claim follows without a gap. (A boolean, not the reply: a reply is thenable,
+   * and an async function would wait for it in place of returning it.)
+   */
+  async function answerRepeat(key: string, reply: FastifyReply): Promise<boolean> {
+    // Each first request settles once; one that was not accepted gives up the key.
+    for (
+      let first = ledger.firstWithKey(key);
+      first !== undefined;
+      first = ledger.firstWithKey(key)
+    ) {
+      const answer = await first.answer;
+      if (answer !== undefined) {
+        ledger.repeated(first.requestId);
+        reply.header(REPEAT_HEADER, String(first.requestId)).send(answer);
+        return true;
+      }
+    }
+    return false;
   }
 
   fastify.post<{ Body: SyncRequestBody }>(
@@ -71,43 +111,60 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
     { schema: { body: syncRequestSchema }, onRequest: [trackInFlight, checkBearer] },
     async (request, reply) => {
       const body = request.body;
+      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY]);
+      if (key !== undefined && (await answerRepeat(key, reply))) return reply;
       const bearer = readBearer(request.headers.authorization);
       const token = 'token' in bearer ? bearer.token : '';
       const mode = ledger.modeFor(body.store_id);
       const report = ledger.receive(body, token, mode.mode);
-      switch (mode.mode) {
-        case 'accept':
-          return sendAccepted(report, reply);
-        case 'slow':
-          try {
-            await sleep(mode.seconds * 1000, undefined, { signal: signal });
-          } catch {
-            reply.hijack();
-            reply.raw.destroy();
-            return reply;
-          }
-          // Kept even when the client gave up meanwhile, as a real server would: its resend
-          // then shows up as a duplicate.
-          return sendAccepted(report, reply);
-        case 'error':
-          report.status = 200;
-          return reply.send({
-            data: null,
-            error: { message: mode.message, code: mode.code ?? 1 },
-          });
-        case 'http_error':
-          report.status = mode.status;
-          return reply
-            .code(mode.status)
-            .send(errorBody(mode.message ?? STATUS_CODES[mode.status] ?? 'error', mode.status));
-        case 'non_json':
-          report.status = 200;
-          return reply.type('text/plain; charset=utf-8').send(mode.body ?? 'OK');
-        case 'drop':
-          reply.hijack();
-          reply.raw.destroy();
-          return reply;
+      const settleKey = key === undefined ? () => {} : ledger.claimKey(key, report);
+      try {
+        return await answerAs(mode, report, reply, settleKey);
+      } finally {
+        // Whatever ended it without an acceptance (also a thrown error): repeats go afresh.
+        settleKey(undefined);
       }
     },
   );
+
+  async function answerAs(
+    mode: AnswerMode,
+    report: RequestReport,
+    reply: FastifyReply,
+    settleKey: (accepted: unknown | undefined) => void,
+  ): Promise<FastifyReply> {
+    switch (mode.mode) {
+      case 'accept':
+        return sendAccepted(report, reply, settleKey);
+      case 'slow':
+        try {
+          await sleep(mode.seconds * 1000, undefined, { signal: signal });
+        } catch {
+          reply.hijack();
+          reply.raw.destroy();
+          return reply;
+        }
+        // Kept even when the client gave up meanwhile, as a real server would: its resend
+        // then shows up as a duplicate (or, with an idempotency key, as a repeat).
+        return sendAccepted(report, reply, settleKey);
+      case 'error':
+        report.status = 200;
+        return reply.send({
+          data: null,
+          error: { message: mode.message, code: mode.code ?? 1 },
+        });
+      case 'http_error':
+        report.status = mode.status;
+        return reply
+          .code(mode.status)
+          .send(errorBody(mode.message ?? STATUS_CODES[mode.status] ?? 'error', mode.status));
+      case 'non_json':
+        report.status = 200;
+        return reply.type('text/plain; charset=utf-8').send(mode.body ?? 'OK');
+      case 'drop':
+        reply.hijack();
+        reply.raw.destroy();
+        return reply;
+    }
+  }
 };

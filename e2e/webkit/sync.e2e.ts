@@ -4,6 +4,7 @@ import {
   BASE_URL_KEY,
   expect,
   HTTP_VIA_HOST_KEY,
+  IDEMPOTENCY_KEYS_KEY,
   type Screen,
   SHARED_SHIFTS_KEY,
   SHARED_USER_ID_KEY,
@@ -101,6 +102,33 @@ test.describe('Sync All in the native WebKit host', () => {
     expect(await server.requests()).toHaveLength(1);
     expect(JSON.stringify(host.traffic())).not.toContain(TOKEN);
   });
+
+  for (const viaHost of [false, true]) {
+    test(`idempotency keys are made in the WebView${viaHost ? ', and the host carries them' : ''}`, async ({
+      makeHost,
+      makeServer,
+    }) => {
+      const server = await makeServer();
+      const host = makeHost(
+        configWith(
+          {
+            [BASE_URL_KEY]: server.url,
+            [HTTP_VIA_HOST_KEY]: viaHost,
+            [IDEMPOTENCY_KEYS_KEY]: true,
+          },
+          [shift('A', BASE)],
+        ),
+      );
+      const screen = await host.start();
+      await expect.poll(() => screen.recordedCount()).toBe(1);
+      await syncAll(screen);
+      await expect.poll(() => screen.bar(), { timeout: 15_000 }).toBe('Successfully synced!');
+      const [request, ...more] = await server.requests();
+      expect(more).toEqual([]);
+      expect(request?.idempotencyKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(host.calls('send', HTTP_CHANNEL)).toHaveLength(viaHost ? 1 : 0);
+    });
+  }
 
   test('without the host’s path the same server cannot be reached from the page', async ({
     makeHost,

@@ -152,6 +152,27 @@ describe('HostCallBackModel', () => {
       ]);
     });
 
+    it('keeps the reported and the stored token out of its console line', async () => {
+      const host = new FakeHost();
+      host.handle(CHANNEL, () => null);
+      const reported = 'reported-token-0a1b2c3d';
+      const stored = 'stored-token-4e5f6a7b';
+      const model = new HostCallBackModel(
+        new HostChannel(CHANNEL, new HostBridge(host.transport)),
+        () => stored,
+      );
+      await report(host, { userId: '1', userToken: reported });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      host.handle(CHANNEL, (method) => {
+        if (method !== 'syncAllShiftsDone') return null;
+        throw new HostError('denied', `sent Bearer ${reported}, had ${stored}; ${reported}`);
+      });
+      await model.closeModuleScreen();
+      expect(log.mock.calls).toEqual([
+        ['Fail to get sync back sent Bearer [token], had [token]; [token]'],
+      ]);
+    });
+
     it('fails when the host has no handler on the channel', async () => {
       const host = new FakeHost();
       const model = new HostCallBackModel(new HostChannel(CHANNEL, new HostBridge(host.transport)));

@@ -5,6 +5,8 @@ import type { SyncFromHostMethods, SyncToHostMethods } from './host_contract.ts'
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
+import { redactTokens } from './token_redaction.ts';
+
 type ReportArguments = Readonly<Record<string, unknown>>;
 
 function isArgumentMap(value: unknown): value is ReportArguments {
@@ -29,7 +31,11 @@ export class HostCallBackModel extends ChangeNotifier {
   userId: string | undefined;
   userToken: string | undefined;
 
-  constructor(readonly channel: SyncChannel) {
+  /** `storedToken` reads the session's stored token, which the log keeps out as well. */
+  constructor(
+    readonly channel: SyncChannel,
+    private readonly storedToken: () => string = () => '',
+  ) {
     super();
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
     channel.setCallHandler((method, args) => this.handleMessage(method, args));
@@ -57,7 +63,12 @@ export class HostCallBackModel extends ChangeNotifier {
       await this.channel.invoke('syncAllShiftsDone', null);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
-      console.log(`Fail to get sync back ${error.message ?? 'null'}`);
+      console.log(
+        redactTokens(`Fail to get sync back ${error.message ?? 'null'}`, [
+          this.userToken,
+          this.storedToken(),
+        ]),
+      );
     }
   }
 }

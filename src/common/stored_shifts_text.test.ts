@@ -135,12 +135,42 @@ describe('readShiftsData', () => {
       text: `{"notes":${'['.repeat(600)}${']'.repeat(600)}}`,
     },
     { name: 'a repeated name', text: '{"ongoing_shift":{"start_time_ts":1},"ongoing_shift":null}' },
+    {
+      name: 'a repeated name in a shift',
+      text: `{"recorded_shifts":[${shift('"start_time_ts":1,"end_time_ts":2,"start_time_ts":3')}]}`,
+    },
+    {
+      name: 'a repeated name in a break',
+      text: `{"recorded_shifts":[${shift('"breaks":[{"paid":true,"paid":false}]')}]}`,
+    },
+    {
+      // Lone surrogates written as themselves, which JSON.stringify lengthens by as much as
+      // the repeated member shortens it.
+      name: 'a repeated name beside lone surrogates',
+      text: `{"recorded_shifts":[{"store":{"store_name":"\uD800\uD800\uD800"},"breaks":[{"duration":100,"duration":100}]}]}`,
+    },
     { name: 'a __proto__ member', text: '{"__proto__":{"recorded_shifts":[]}}' },
     { name: 'a syntax error', text: '{"recorded_shifts":[}' },
     { name: 'null', text: 'null' },
     { name: 'a list', text: '[]' },
   ])('agrees with parseJson on $name', ({ text }) => {
     expectSameOutcome(text);
+  });
+
+  // Written member by member, so that a name can come twice in one object.
+  const memberwise = fc.letrec<{ value: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      fc.constantFrom('null', 'true', '0', '-0', '17', '"x"', '"\uD800"'),
+      fc.array(tie('value'), { maxLength: 3 }).map((items) => `[${items.join(',')}]`),
+      fc
+        .array(fc.tuple(fc.constantFrom(...NAMES.slice(0, 15)), tie('value')), { maxLength: 4 })
+        .map((members) => `{${members.map(([n, v]) => `${JSON.stringify(n)}:${v}`).join(',')}}`),
+    ),
+  })).value;
+
+  it('agrees with parseJson on texts whose objects may repeat a name', () => {
+    fc.assert(fc.property(memberwise, expectSameOutcome), { numRuns: 2000 });
   });
 
   it.each([
@@ -585,14 +615,6 @@ describe('readShiftsMap', () => {
   it.each([
     { name: 'an empty text', text: '', entries: [] },
     { name: 'an empty map', text: '{}', entries: [] },
-    {
-      name: 'a repeated user',
-      text: '{"1":"a","2":null,"1":"b"}',
-      entries: [
-        ['1', 'b'],
-        ['2', null],
-      ],
-    },
   ])('reads $name', ({ text, entries: expected }) => {
     expect([...readShiftsMap(text)]).toEqual(expected);
     expectSameMap(text);
@@ -602,6 +624,8 @@ describe('readShiftsMap', () => {
     { name: 'a list', text: '["a"]' },
     { name: 'a number for an entry', text: '{"1":"a","2":3}' },
     { name: 'an object for an entry', text: '{"1":{"a":"b"}}' },
+    { name: 'a repeated user', text: '{"1":"a","2":null,"1":"b"}' },
+    { name: 'a repeated user whose second entry is null', text: '{"1002":"{}","1002":null}' },
   ])('refuses $name as parseJson does', ({ text }) => {
     expect(() => readShiftsMap(text)).toThrow();
     expectSameMap(text);

@@ -131,7 +131,8 @@ function quickShiftsMap(text: string): OfflineShiftsMap | undefined {
     } else {
       return undefined;
     }
-    // A repeated name keeps its last entry at its first place, as parseJson's Map does.
+    // parseJson refuses a repeated name, and says where.
+    if (map.has(userId)) return undefined;
     map.set(userId, entry);
     const after = text.charCodeAt(pos);
     if (after === CLOSE_BRACE) return pos === text.length - 1 ? map : undefined;
@@ -462,7 +463,7 @@ export function parseIntegerJson(text: string): ParsedValue | undefined {
  */
 export function readShiftsData(text: string): OfflineShiftsData {
   const value = prototypeAddsNoMembers() ? parseIntegerJson(text) : undefined;
-  if (value !== undefined) {
+  if (value !== undefined && holdsNoRepeatedName(text, value)) {
     try {
       return quickShiftsData(value);
     } catch (error) {
@@ -471,6 +472,20 @@ export function readShiftsData(text: string): OfflineShiftsData {
   }
   return OfflineShiftsData.fromJson(parseJson(text));
 }
+
+/**
+ * Whether `text`, which JSON.parse read as `value`, has no object with a member name twice
+ * (JSON.parse keeps the last silently; parseJson refuses it). JSON.stringify writes each part of
+ * `value` in its shortest form: no blanks, the shortest escapes, an integer lexeme never longer.
+ * The one exception, a lone surrogate written as itself, which it writes as an escape, sends the
+ * text the exact way. So its text of `value` is as long as `text` only when nothing was dropped,
+ * and a text of this module's own writer, compact with JSON.stringify's escapes, always is.
+ */
+function holdsNoRepeatedName(text: string, value: ParsedValue): boolean {
+  return JSON.stringify(value).length === text.length && !LONE_SURROGATE.test(text);
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Whether for-in over a parsed object sees only its own members (nothing planted in Object). */
 function prototypeAddsNoMembers(): boolean {

@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
@@ -11,7 +12,7 @@ import { HttpClient, HttpError, type HttpTransport } from '../platform/http_clie
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { FakeHost } from '../testing/fake_host.ts';
-import { OfflineSyncRequest } from './wire_records.ts';
+import { OfflineSyncRequest, ShiftDetail } from './wire_records.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.
 const answers: Record<string, (res: import('node:http').ServerResponse) => void> = {
@@ -33,6 +34,8 @@ const answers: Record<string, (res: import('node:http').ServerResponse) => void>
       .end('{"error":"boom"}'),
   '/text': (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('OK'),
   '/empty': (res) => res.writeHead(200, { 'content-type': 'application/json' }).end(),
+  '/elsewhere': (res) => res.writeHead(307, { location: `${otherOrigin}/api/offline_sync` }).end(),
+  '/moved': (res) => res.writeHead(301, { location: `${origin}/accept/api/offline_sync` }).end(),
   '/drop': (res) => res.socket?.destroy(),
   '/slow': (res) => {
     setTimeout(
@@ -44,20 +47,40 @@ const answers: Record<string, (res: import('node:http').ServerResponse) => void>
 
 let server: Server;
 let origin: string;
+/** Where the redirects point; it must never hear from the module. */
+let other: Server;
+let otherOrigin: string;
+const otherSaw: string[] = [];
+
+/** Every request the server took in, with its headers as they arrived and its body text. */
+const received: { headers: IncomingHttpHeaders; body: string }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    req.resume();
-    const prefix = (req.url ?? '').replace('/api/offline_sync', '');
-    (answers[prefix] ?? ((r) => r.writeHead(404).end()))(res);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const prefix = (req.url ?? '').replace('/api/offline_sync', '');
+      (answers[prefix] ?? ((r) => r.writeHead(404).end()))(res);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = createServer((req, res) => {
+    otherSaw.push(`${req.method} ${req.url} ${req.headers.authorization}`);
+    req.resume();
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{},"error":null}');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 
-afterAll(() => {
-  server.closeAllConnections();
-  return new Promise<void>((resolve) => server.close(() => resolve()));
+afterAll(async () => {
+  for (const each of [server, other]) {
+    each.closeAllConnections();
+    await new Promise<void>((resolve) => each.close(() => resolve()));
+  }
 });
 
 /** A host that carries `send` with its own HTTP stack, as a native app would. */
@@ -72,10 +95,12 @@ function hostTransport(seen: unknown[]): HttpTransport {
       body: string | null;
     };
     try {
+      // A native HTTP stack set up as the contract asks answers a redirect as it came.
       const response = await fetch(url, {
         method,
         headers,
         body,
+        redirect: 'manual',
         signal: AbortSignal.timeout(500),
       });
       return {
@@ -99,6 +124,8 @@ async function outcomeOf(
   path: string,
   transport: 'fetch' | 'host',
   seen: unknown[],
+  request: OfflineSyncRequest = new OfflineSyncRequest({ storeId: '1', shifts: [] }),
+  idempotencyKeys = false,
 ): Promise<Outcome> {
   const preferences = new PreferencesStore(new MemoryPreferencesBackend());
   await preferences.load();
@@ -107,16 +134,18 @@ async function outcomeOf(
     preferences,
     hostCallBackModel: hostModel,
     baseUrl: origin + path,
+    idempotencyKeys,
     http: { timeoutMs: 400, ...(transport === 'host' ? { transport: hostTransport(seen) } : {}) },
   });
   try {
-    const response = await client.offlineSync(new OfflineSyncRequest({ storeId: '1', shifts: [] }));
+    const response = await client.offlineSync(request);
     return {
       accepted: response.data !== null && response.error === null,
       message: response.error?.message ?? null,
     };
   } catch (error) {
     if (error instanceof HttpError) {
+      if (error.code === 'redirected') return { httpError: 'redirected' };
       if (error.response === undefined) return { httpError: 'no response' };
       const data = error.data;
       return {
@@ -146,8 +175,48 @@ describe.each(['fetch', 'host'] as const)('a sync request over the %s transport'
     { path: '/empty', expected: { failure: 'DecodeError' } },
     { path: '/drop', expected: { httpError: 'no response' } },
     { path: '/slow', expected: { httpError: 'no response' } },
+    { path: '/elsewhere', expected: { httpError: 'redirected' } },
+    { path: '/moved', expected: { httpError: 'redirected' } },
   ])('$path', async ({ path, expected }) => {
+    otherSaw.length = 0;
     expect(await outcomeOf(path, transport, [])).toEqual(expected);
+    expect(otherSaw).toEqual([]);
+  });
+});
+
+describe.each(['fetch', 'host'] as const)('idempotency keys over the %s transport', (transport) => {
+  const request = new OfflineSyncRequest({
+    storeId: '20',
+    shifts: [
+      new ShiftDetail({
+        userId: '1002',
+        startTimeTs: 1,
+        endTimeTs: 2,
+        roleName: 'Zoë ✓',
+        tip: 0,
+      }),
+    ],
+  });
+
+  it('names the request by the lowercase hex SHA-256 of its UTF-8 body text', async () => {
+    received.length = 0;
+    expect(await outcomeOf('/accept', transport, [], request, true)).toEqual({
+      accepted: true,
+      message: null,
+    });
+    const [only, ...more] = received;
+    expect(more).toEqual([]);
+    const expected = createHash('sha256')
+      .update(Buffer.from(only?.body ?? '', 'utf8'))
+      .digest('hex');
+    expect(only?.body).toContain('Zoë ✓');
+    expect(only?.headers['idempotency-key']).toBe(expected);
+  });
+
+  it('sends no such header without the preference', async () => {
+    received.length = 0;
+    await outcomeOf('/accept', transport, [], request, false);
+    expect(received.map((r) => r.headers['idempotency-key'])).toEqual([undefined]);
   });
 });
 

@@ -161,6 +161,14 @@ describe('https-or-loopback rule', () => {
     { base: 'ftp://127.0.0.1', allowed: false },
     { base: 'file:///tmp', allowed: false },
     { base: 'https://user:secret@api.example.com', allowed: false },
+    { base: 'https://secret@api.example.com', allowed: false },
+    { base: 'https://@api.example.com', allowed: false },
+    { base: 'http://127.0.0.1:8080?v=', allowed: false },
+    { base: 'https://api.example.com/v2?key=secret', allowed: false },
+    { base: 'https://api.example.com?', allowed: false },
+    { base: 'https://api.example.com/#secret', allowed: false },
+    { base: 'https://api.example.com#', allowed: false },
+    { base: 'https://api.example.com/a@b', allowed: true },
   ])('$base allowed: $allowed', async ({ base, allowed }) => {
     if (allowed) {
       expect(() => checkBaseUrl(base)).not.toThrow();
@@ -316,13 +324,29 @@ describe('answer', () => {
     expect(response).toMatchObject({ status, data: '' });
   });
 
+  it.each([300, 301, 302, 303, 304, 307, 308])(
+    'status %i fails as a redirect, never followed',
+    async (status) => {
+      const server = await startServer();
+      let requests = 0;
+      server.answer = (_request, response) => {
+        requests += 1;
+        response.writeHead(status, { location: '/elsewhere' }).end('moved');
+      };
+      const error = await failure(new HttpClient().request(post(server.baseUrl)));
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).code).toBe('redirected');
+      expect((error as HttpError).response).toBeUndefined();
+      expect(requests).toBe(1);
+    },
+  );
+
   it.each([
     { status: 401, type: 'application/json', text: '{"error":"unauthorized","code":401}' },
     { status: 500, type: 'application/json', text: '{"message":"boom"}' },
     { status: 500, type: 'application/json', text: '<html>not json</html>' },
     { status: 503, type: 'text/plain', text: 'Service Unavailable' },
     { status: 404, type: undefined, text: '' },
-    { status: 300, type: 'text/plain', text: 'choose' },
   ])('status $status fails carrying the answer ($text)', async ({ status, type, text }) => {
     const server = await startServer();
     server.answer = (_request, response) => {

@@ -42,11 +42,13 @@ export interface HttpResponse {
   readonly data: JsonValue | string;
 }
 
-export type HttpErrorCode = 'bad_status' | 'no_response' | 'timeout';
+export type HttpErrorCode = 'bad_status' | 'no_response' | 'timeout' | 'redirected';
 
 /**
  * A request that got an answer outside 200–299 (`response` set), or no answer at all: the
  * connection failed or broke (`no_response`), or nothing came within the time limit (`timeout`).
+ * A redirect (`redirected`) is never followed: the body would go to an address nobody checked,
+ * so it fails as itself, without a response.
  */
 export class HttpError extends Error {
   readonly code: HttpErrorCode;
@@ -150,6 +152,7 @@ export class HttpClient {
       const pending = interceptor.onRequest(outgoing);
       if (pending !== undefined) await pending;
     }
+    checkBaseUrlText(outgoing.baseUrl);
     const url = formAddress(outgoing.baseUrl, outgoing.path);
     checkAddress(url);
     const body =
@@ -164,6 +167,9 @@ export class HttpClient {
       { method: outgoing.method, url: url.href, headers: outgoing.headers, body },
       target,
     );
+    if (reply.status >= 300 && reply.status <= 399) {
+      throw new HttpError('redirected', `${target} answered with a redirect (${reply.status})`);
+    }
     const headers = lowerCaseNames(reply.headers);
     const success = reply.status >= 200 && reply.status <= 299;
     const response: HttpResponse = {
@@ -262,7 +268,32 @@ export function formAddress(baseUrl: string, path: string): URL {
  * plain http to this device only (127.0.0.0/8, localhost, [::1]).
  */
 export function checkBaseUrl(baseUrl: string): void {
+  checkBaseUrlText(baseUrl);
   checkAddress(formAddress(baseUrl, ''));
+}
+
+/**
+ * A base URL is a prefix of the request's address: a query or a fragment in it would swallow
+ * the path (`https://h?v=` asks for `/?v=/api/offline_sync`), and user info would carry a
+ * password. Checked on the text, since the URL parser drops an empty query, fragment or user
+ * info (`https://@h?#`). The messages leave the address out: what follows "?" or "#" may be a
+ * secret too.
+ */
+function checkBaseUrlText(baseUrl: string): void {
+  const schemeEnd = baseUrl.indexOf('://');
+  const authority = (schemeEnd < 0 ? '' : baseUrl.slice(schemeEnd + 3)).split(/[/?#\\]/, 1)[0];
+  if (authority?.includes('@')) {
+    throw new BaseUrlError(
+      'insecure_base_url',
+      'The server address must not contain a user name or password.',
+    );
+  }
+  if (baseUrl.includes('?') || baseUrl.includes('#')) {
+    throw new BaseUrlError(
+      'insecure_base_url',
+      'The server address is not allowed: it must not contain a query (?) or a fragment (#).',
+    );
+  }
 }
 
 function checkAddress(url: URL): void {
@@ -305,10 +336,13 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
       }
       // Also built outside the wait, so that a method the platform refuses fails as itself. The
       // body joins at the fetch, so that a body the method cannot carry counts as no answer.
+      // Never followed: a browser then answers an opaque redirect (status 0), Node's fetch the
+      // 3xx itself. Either way nothing goes to the redirect's target.
       const outgoing = new Request(request.url, {
         method: request.method,
         headers,
         signal: request.signal,
+        redirect: 'manual',
       });
       const init = request.body === null ? undefined : { body: request.body };
       let response: Response;
@@ -323,13 +357,10 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
           cause: error,
         });
       }
-      // The platform follows redirects, and drops the token on the way to another origin; an
-      // answer from there is not the server's, and taking it for an acceptance would drop
-      // shifts the server never received.
-      if (response.redirected && new URL(response.url).origin !== new URL(request.url).origin) {
+      if (response.type === 'opaqueredirect') {
         throw new HttpError(
-          'no_response',
-          `${request.method} ${request.url} was redirected to another origin`,
+          'redirected',
+          `${request.method} ${request.url} answered with a redirect`,
         );
       }
       return { status: response.status, headers: Object.fromEntries(response.headers), body };

@@ -47,11 +47,6 @@ describe('parseJson and stringifyJson', () => {
       compact: '{"1002":1,"17":2,"abc":3,"3":4,"0":5}',
     },
     {
-      name: 'a repeated key keeps its first position and its last value',
-      text: '{"a":1,"b":2,"a":3}',
-      compact: '{"a":3,"b":2}',
-    },
-    {
       name: 'a __proto__ key is an ordinary key',
       text: '{"__proto__":{"x":1}}',
       compact: '{"__proto__":{"x":1}}',
@@ -172,6 +167,24 @@ describe('parseJson and stringifyJson', () => {
     expect(error).toBeInstanceOf(SyntaxError);
     expect((error as JsonSyntaxError).offset).toBe(offset);
     expect((error as JsonSyntaxError).message).toContain(`at offset ${offset}`);
+  });
+
+  // JSON.parse takes the last of them; another reader may take the first.
+  it.each([
+    { name: 'a member name twice', text: '{"a":1,"b":2,"a":3}', offset: 13 },
+    { name: 'a member name twice, nested', text: '[{"x":{"a":1, "a":1}}]', offset: 14 },
+    { name: 'a member name twice, escaped once', text: '{"é":1,"\\u00e9":2}', offset: 7 },
+    { name: 'an empty member name twice', text: '{"":null,"":null}', offset: 9 },
+  ])('refuses $name, saying where', ({ text, offset }) => {
+    let error: unknown;
+    try {
+      parseJson(text);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect((error as JsonSyntaxError).offset).toBe(offset);
+    expect((error as JsonSyntaxError).message).toMatch(/appears twice in one object/);
   });
 
   it('refuses deep nesting with a syntax error instead of overflowing the stack', () => {

@@ -9,8 +9,10 @@
  *   `JsonNumber` holding its source text, so `1.0` stays distinguishable from `1` and is written
  *   back as `1.0`.
  *
- * A repeated key keeps the value of its last occurrence, as `JSON.parse` does, at the position of
- * its first occurrence (that is what `Map.set` does on an existing key).
+ * - An object that holds the same member name twice is refused. Readers disagree on which
+ *   occurrence counts (`JSON.parse` takes the last, others the first), so such a text says two
+ *   things at once: stored shifts of which one reader sees a shift and the next write drops it,
+ *   a server answer that reads as accepted here and as an error where it was written.
  */
 
 export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;
@@ -207,7 +209,14 @@ class Reader {
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a member name');
+      const keyStart = this.pos;
       const key = this.readString();
+      if (object.has(key)) {
+        throw new JsonSyntaxError(
+          `The member name ${JSON.stringify(key)} appears twice in one object`,
+          keyStart,
+        );
+      }
       this.skipWhitespace();
       if (this.text.charCodeAt(this.pos) !== COLON) this.fail('Expected ":"');
       this.pos++;

@@ -40,11 +40,19 @@ export class MessageBarQueue extends ChangeNotifier {
   private nextId = 1;
   private readonly durationMs: number;
   private readonly timers: Timers;
+  private readonly redact: (text: string) => string;
 
-  constructor(options: { durationMs?: number; timers?: Timers } = {}) {
+  /**
+   * `redact` rewrites every text before it is queued: the one place all shown texts pass, so
+   * that a secret in one (a server quoting the token, say) never reaches the page.
+   */
+  constructor(
+    options: { durationMs?: number; timers?: Timers; redact?: (text: string) => string } = {},
+  ) {
     super();
     this.durationMs = options.durationMs ?? MESSAGE_BAR_DURATION_MS;
     this.timers = options.timers ?? globalTimers;
+    this.redact = options.redact ?? ((text) => text);
   }
 
   /** The bar on screen, if any. */
@@ -57,7 +65,7 @@ export class MessageBarQueue extends ChangeNotifier {
     cssColor(request.background); // a bad colour fails here, not later while drawing
     const bar: MessageBar = {
       id: this.nextId++,
-      text: request.text,
+      text: this.redact(request.text),
       background: request.background,
     };
     if (this.visible === null) this.makeVisible(bar);

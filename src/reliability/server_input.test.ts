@@ -308,7 +308,7 @@ describe('every answer but an acceptance', () => {
     expect(outcome.keptText).toBe(true);
   });
 
-  it('a redirect to another address: the answer from there is not taken as the server’s', async () => {
+  it('a redirect to another address is not followed: nothing reaches it', async () => {
     const other = createServer((request, response) => {
       received.push({
         url: `other${request.url}`,
@@ -325,11 +325,10 @@ describe('every answer but an acceptance', () => {
         response.writeHead(307, { location: target }).end();
       });
       expect(outcome.keptText).toBe(true);
-      expectClearErrorBar(outcome.bars);
-      // The platform never hands the token to another origin.
-      expect(received.filter((r) => r.url.startsWith('other')).map((r) => r.authorization)).toEqual(
-        [undefined],
-      );
+      expect(outcome.bars.map((b) => b.text)).toEqual([
+        'The server redirected the sync request. Check the server address.',
+      ]);
+      expect(received.filter((r) => r.url.startsWith('other'))).toEqual([]);
     } finally {
       other.closeAllConnections();
       await new Promise<void>((resolve) => other.close(() => resolve()));

@@ -6,6 +6,8 @@ import { DecodeError, stringifyJson } from '../platform/json.ts';
 export const NO_RECORDED_SHIFTS_MESSAGE = 'You have no recorded shifts.';
 export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong!';
 export const NO_RESPONSE_MESSAGE = 'Could not reach the server.';
+export const REDIRECTED_MESSAGE =
+  'The server redirected the sync request. Check the server address.';
 
 /** The bar for shifts kept back because the server could not take them. */
 export function incompleteShiftsMessage(count: number): string {
@@ -39,6 +41,7 @@ function responseBodyText(response: HttpResponse): string {
 /** The text of a failed request's error bar. */
 export function describeFailure(error: unknown): string {
   if (error instanceof HttpError) {
+    if (error.code === 'redirected') return REDIRECTED_MESSAGE;
     return error.response === undefined ? NO_RESPONSE_MESSAGE : responseBodyText(error.response);
   }
   // The path tells support where an answer went wrong; "$" alone (the whole answer) says nothing.

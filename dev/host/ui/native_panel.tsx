@@ -216,6 +216,14 @@ export function NativePreferencesPanel({ simulator }: { simulator: Simulator }) 
         />
         <code>offline_mode.http_via_host</code>: send the sync requests through the host
       </label>
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={native.idempotencyKeys}
+          onChange={(event) => setNative({ idempotencyKeys: event.currentTarget.checked })}
+        />
+        <code>offline_mode.idempotency_keys</code>: name each sync request by an Idempotency-Key
+      </label>
       <details>
         <summary>
           What <code>getAll</code> answers

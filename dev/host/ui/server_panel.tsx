@@ -115,6 +115,13 @@ function Received({ report }: { report: LedgerState }) {
                     {request.duplicateCount > 0 && (
                       <strong className="duplicate"> · {request.duplicateCount} duplicate</strong>
                     )}
+                    {request.repeats > 0 && (
+                      <strong className="duplicate">
+                        {' '}
+                        · sent again {request.repeats === 1 ? 'once' : `${request.repeats} times`}{' '}
+                        with its idempotency key, answered from this request
+                      </strong>
+                    )}
                     <ul>
                       {request.shifts.map((shift, index) => (
                         <li key={index} className={shift.duplicate ? 'duplicate' : ''}>

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
 
 /**
@@ -13,10 +14,11 @@ import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
  */
 
 // Host-contract keys the tests seed and read; to be pointed at product code once it has them.
-export const SHARED_SHIFTS_KEY = 'offline_mode.offline_shifts';
-export const SHARED_USER_ID_KEY = 'offline_mode.user_id';
-export const BASE_URL_KEY = 'BaseUrlClientOverride';
-export const HTTP_VIA_HOST_KEY = 'offline_mode.http_via_host';
+export const SHARED_SHIFTS_KEY = STORAGE_KEYS.shared.offlineShifts;
+export const SHARED_USER_ID_KEY = STORAGE_KEYS.shared.userId;
+export const BASE_URL_KEY = STORAGE_KEYS.native.baseUrlOverride;
+export const HTTP_VIA_HOST_KEY = STORAGE_KEYS.native.httpViaHost;
+export const IDEMPOTENCY_KEYS_KEY = STORAGE_KEYS.native.idempotencyKeys;
 export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 
 /** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
@@ -340,9 +342,11 @@ export class SyncServerHandle {
     });
   }
 
-  async requests(): Promise<{ storeId: string; status: number | null }[]> {
+  async requests(): Promise<
+    { storeId: string; status: number | null; idempotencyKey: string | null }[]
+  > {
     const state = (await this.control('GET', '/control/state')) as {
-      requests: { storeId: string; status: number | null }[];
+      requests: { storeId: string; status: number | null; idempotencyKey: string | null }[];
     };
     return state.requests;
   }
