@@ -1,6 +1,7 @@
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
+import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
@@ -64,7 +65,16 @@ export function OfflineTrackingScreen() {
       if (syncing) setSyncSummary(null);
     },
     onSyncFinished: (stores) => {
-      if (context.isMounted()) setSyncSummary({ finishedAt: nowMillis(clock), stores });
+      if (!context.isMounted()) return;
+      // The reasons are the bars' texts as the server gave them; shown here, they keep the
+      // session's token out just as the bars do.
+      const redact = sessionTokenRedactor(deps);
+      setSyncSummary({
+        finishedAt: nowMillis(clock),
+        stores: stores.map((store) =>
+          store.failure === null ? store : { ...store, failure: redact(store.failure) },
+        ),
+      });
     },
   }));
 
