@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import { HTTP_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 const TOKEN = 'host-path-token-7f3a';
@@ -63,7 +64,7 @@ test.describe('sync through the host', () => {
     await expect(module.getByText('No completed shift.')).toBeVisible();
     expect(await receivedRequests()).toBe(1);
     // The traffic log shows the host carrying it, with the token masked.
-    await expect(simulator.logEntries('offline_mode/http', 'send').first()).toBeVisible();
+    await expect(simulator.logEntries(HTTP_CHANNEL, 'send').first()).toBeVisible();
     expect(await simulator.visibleText()).not.toContain(TOKEN);
   });
 
@@ -97,7 +98,7 @@ test.describe('sync through the host', () => {
         'The server redirected the sync request. Check the server address.',
       );
       await expect(module.getByRole('button', { name: 'Tap to Delete' })).toHaveCount(1);
-      await expect(simulator.logEntries('offline_mode/http', '307').first()).toBeVisible();
+      await expect(simulator.logEntries(HTTP_CHANNEL, '307').first()).toBeVisible();
       expect(targetSaw).toEqual([]);
     } finally {
       for (const each of [target, redirector]) {

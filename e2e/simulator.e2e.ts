@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { STORAGE_KEYS, syncChannelName } from '../src/common/host_contract.ts';
-import { DEFAULT_HOST_ID } from '../src/platform/bridge/channels.ts';
+import {
+  DEFAULT_HOST_ID,
+  HTTP_CHANNEL,
+  NAVIGATION_CHANNEL,
+  PREFERENCES_CHANNEL,
+} from '../src/platform/bridge/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 const SYNC = syncChannelName(DEFAULT_HOST_ID);
@@ -54,7 +59,7 @@ test.describe('the host simulator', () => {
     await expect(report).toContainText('"userToken": "…e8f0"');
     await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(1);
     await expect(
-      simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
+      simulator.logEntries(PREFERENCES_CHANNEL, 'getAll', 'reply to #').first(),
     ).toContainText('"offline_mode.session_token": "…6071"');
 
     // By the button too, and the module's reply is shown beside it.
@@ -75,7 +80,7 @@ test.describe('the host simulator', () => {
     await simulator.expectStartUpAnswered();
     const value = JSON.stringify({ '1002': USER_DATA });
     await simulator.callFromModule({
-      channel: 'offline_mode/preferences',
+      channel: PREFERENCES_CHANNEL,
       id: 434343,
       method: 'setString',
       args: { key: STORAGE_KEYS.shared.offlineShifts, value },
@@ -153,7 +158,7 @@ test.describe('the host simulator', () => {
     const senderScript = (id: number) => `<script>
       const call = (id, method, args) => JSON.stringify({ channel: '${SYNC}', id, method, args });
       parent.frames[0].postMessage(call(${id}, 'reportSync', { userId: 'intruder', userToken: 'x' }), '*');
-      parent.postMessage(JSON.stringify({ channel: 'offline_mode/navigation', id: ${id + 1}, method: 'closeScreen', args: null }), '*');
+      parent.postMessage(JSON.stringify({ channel: '${NAVIGATION_CHANNEL}', id: ${id + 1}, method: 'closeScreen', args: null }), '*');
     </script>`;
     await page.route(`${foreignOrigin}/foreign-sender.html`, (route) =>
       route.fulfill({ contentType: 'text/html', body: senderScript(990001) }),
@@ -195,7 +200,7 @@ test.describe('the host simulator', () => {
     await simulator.sharedPreferences.getByLabel('user_id', { exact: true }).fill('17');
 
     const reply = await simulator.callFromModule({
-      channel: 'offline_mode/preferences',
+      channel: PREFERENCES_CHANNEL,
       id: 424242,
       method: 'setString',
       args: {
@@ -203,7 +208,7 @@ test.describe('the host simulator', () => {
         value: JSON.stringify({ '1002': USER_DATA }),
       },
     });
-    expect(reply).toEqual({ channel: 'offline_mode/preferences', replyTo: 424242, result: true });
+    expect(reply).toEqual({ channel: PREFERENCES_CHANNEL, replyTo: 424242, result: true });
     const shown = async () => {
       await expect(
         simulator.offlineShifts.getByRole('heading', { name: 'User 1002' }),
@@ -221,7 +226,7 @@ test.describe('the host simulator', () => {
     );
     // The module's next start reads what it wrote.
     await expect(
-      simulator.logEntries('offline_mode/preferences', 'getAll', 'reply to #').first(),
+      simulator.logEntries(PREFERENCES_CHANNEL, 'getAll', 'reply to #').first(),
     ).toContainText(STORAGE_KEYS.shared.offlineShifts);
   });
 
@@ -257,7 +262,7 @@ test.describe('the host simulator', () => {
     const modes = simulator.sharedPreferences.getByLabel("The module's writes");
     const write = (id: number) =>
       simulator.callFromModule({
-        channel: 'offline_mode/preferences',
+        channel: PREFERENCES_CHANNEL,
         id,
         method: 'setString',
         args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{}' },
@@ -273,7 +278,7 @@ test.describe('the host simulator', () => {
     const simulator = new SimulatorPage(page);
     await simulator.open();
     await simulator.postFromModule({
-      channel: 'offline_mode/navigation',
+      channel: NAVIGATION_CHANNEL,
       id: 61,
       method: 'closeScreen',
       args: null,
@@ -290,9 +295,7 @@ test.describe('the host simulator', () => {
     await simulator.open();
     await simulator.expectStartUpAnswered();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(
-      simulator.logEntries('host → module', 'offline_mode/navigation', 'back'),
-    ).toHaveCount(1);
+    await expect(simulator.logEntries('host → module', NAVIGATION_CHANNEL, 'back')).toHaveCount(1);
     await expect(simulator.logEntries('module → host', 'back', 'reply to #')).toHaveCount(1);
     await expect(
       page.getByRole('status').filter({ hasText: 'back: the module answered' }),
@@ -315,7 +318,7 @@ test.describe('the host simulator', () => {
       return config.syncServerUrl;
     });
     const answered = await simulator.callFromModule({
-      channel: 'offline_mode/http',
+      channel: HTTP_CHANNEL,
       id: 71,
       method: 'send',
       args: { method: 'GET', url: `${serverUrl}/control/state`, headers: {}, body: null },
@@ -326,7 +329,7 @@ test.describe('the host simulator', () => {
     // A server that never answers: the connection is refused.
     await page.route('http://127.0.0.1:4399/**', (route) => route.abort('connectionrefused'));
     const unanswered = await simulator.callFromModule({
-      channel: 'offline_mode/http',
+      channel: HTTP_CHANNEL,
       id: 72,
       method: 'send',
       args: {
@@ -337,7 +340,7 @@ test.describe('the host simulator', () => {
       },
     });
     expect(unanswered).toMatchObject({ replyTo: 72, error: { code: 'no_response' } });
-    await expect(simulator.logEntries('offline_mode/http', 'send', 'call #72')).toContainText(
+    await expect(simulator.logEntries(HTTP_CHANNEL, 'send', 'call #72')).toContainText(
       '"authorization": "Bearer …e8f0"',
     );
   });

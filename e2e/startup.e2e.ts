@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { NATIVE_PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
+import {
+  NATIVE_PREFERENCES_CHANNEL,
+  PREFERENCES_CHANNEL,
+} from '../src/platform/bridge/channels.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
 test.describe('start-up', () => {
@@ -45,7 +48,7 @@ test.describe('start-up', () => {
     const answered = new Promise<void>((resolve) => {
       answer = resolve;
     });
-    host.on('offline_mode/preferences', 'getAll', async () => {
+    host.on(PREFERENCES_CHANNEL, 'getAll', async () => {
       await answered;
       return { result: Object.fromEntries(host.sharedPreferences) };
     });
@@ -53,7 +56,7 @@ test.describe('start-up', () => {
     await expect(page.getByText('Recorded (Unsynced)')).toBeVisible();
     await expect(page.getByText('Offline Mode', { exact: true })).toBeVisible();
     await expect(page.getByText('Recording', { exact: true })).toBeVisible();
-    expect(host.calls('getAll', 'offline_mode/preferences')).toHaveLength(1);
+    expect(host.calls('getAll', PREFERENCES_CHANNEL)).toHaveLength(1);
     for (const text of ['No ongoing shift.', 'No completed shift.', 'Start Shift', 'Sync All']) {
       await expect(page.getByText(text)).toHaveCount(0);
     }
@@ -68,7 +71,7 @@ test.describe('start-up', () => {
 
   test('replaces the frame with why when the store cannot be read', async ({ page }) => {
     const host = await ScriptedHost.attach(page);
-    host.on('offline_mode/preferences', 'getAll', () => ({
+    host.on(PREFERENCES_CHANNEL, 'getAll', () => ({
       error: { code: 'unavailable', message: 'store locked' },
     }));
     await page.goto('/module/');
