@@ -199,7 +199,12 @@ test.describe('the built page', () => {
       for (const match of text.matchAll(/(?<=["'(=,\s])\/\/[a-z0-9-]+(\.[a-z0-9-]+)+/gi)) {
         found.set(match[0], relative(DIST, file));
       }
-      const styles = file.endsWith('.css') ? text : '';
+      // Style sheets, and the page's own inline style (the built sheet is put into it).
+      const styles = file.endsWith('.css')
+        ? text
+        : file.endsWith('.html')
+          ? [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+          : '';
       for (const match of styles.matchAll(/url\(\s*["']?([^"')]+)/gi)) {
         const target = match[1] ?? '';
         if (!target.startsWith('data:') && !target.startsWith('./') && !target.startsWith('#')) {
