@@ -91,7 +91,13 @@ try {
       if (event.pid !== main.pid || event.ts < navigation.ts || event.ts > end) continue;
       const url = (event.args?.data as { url?: string } | undefined)?.url ?? '';
       const elsewhere = event.tid !== main.tid && event.ph === 'X' && (event.dur ?? 0) >= 2000;
-      if ((event.ph === 'X' && SHOWN.has(event.name) && (event.dur ?? 0) >= 500) || elsewhere) {
+      const long =
+        process.env.TRACE_ALL !== undefined && event.ph === 'X' && (event.dur ?? 0) >= 2000;
+      if (
+        (event.ph === 'X' && SHOWN.has(event.name) && (event.dur ?? 0) >= 500) ||
+        elsewhere ||
+        long
+      ) {
         const thread = event.tid === main.tid ? '' : ` [thread ${event.tid}]`;
         console.log(
           `  ${at(event.ts).padStart(7)} ${((event.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${event.name}${thread} ${url.slice(-40)}`,
