@@ -15,21 +15,27 @@ import { kilobytes, ms, type Row, times, verdict } from './report.ts';
 export const BUNDLE_LIMIT_BYTES = 25 * 1024;
 export const SCALE_SIZES = [10, 100, 1_000, 10_000] as const;
 
-/** Gzipped size of every script and style sheet the built module loads, file by file. */
+/**
+ * Gzipped size of every script and style sheet the built module loads, file by file, the style
+ * the page carries inline (the built sheet is put into index.html) counted as one more.
+ */
 export function bundleRow(distDir: string): Row {
-  const files: string[] = [];
+  const parts: Buffer[] = [];
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (/\.(js|css)$/.test(entry.name)) files.push(path);
+      else if (/\.(js|css)$/.test(entry.name)) parts.push(readFileSync(path));
     }
   };
   walk(distDir);
+  const files = parts.length;
+  const page = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '');
+  if (inline.length > 0) parts.push(Buffer.from(inline.join(''), 'utf8'));
   let raw = 0;
   let gzipped = 0;
-  for (const file of files) {
-    const content = readFileSync(file);
+  for (const content of parts) {
     raw += content.length;
     gzipped += gzipSync(content).length;
   }
@@ -38,8 +44,10 @@ export function bundleRow(distDir: string): Row {
     measured: kilobytes(gzipped),
     target: '≤ 25 KB',
     verdict: verdict(gzipped <= BUNDLE_LIMIT_BYTES),
-    values: { gzipBytes: gzipped, rawBytes: raw, files: files.length },
-    note: `${files.length} files in dist/, each gzipped at the default level; ${kilobytes(raw)} before gzip`,
+    values: { gzipBytes: gzipped, rawBytes: raw, files },
+    note:
+      `${files} file${files === 1 ? '' : 's'} in dist/ and the style inline in index.html, ` +
+      `each gzipped at the default level; ${kilobytes(raw)} before gzip`,
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: builds the module, measures it in Node and in headless Chromium, prints one
  * table of figure, target and verdict, and writes the same to bench/results/latest.json.
- * `--no-build` measures the dist/ already there; `--node-only` skips the browser.
+ * `--no-build` measures the dist/ already there; `--node-only` skips the browser;
+ * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change).
  */
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -32,6 +33,7 @@ const { values: options } = parseArgs({
   options: {
     'no-build': { type: 'boolean', default: false },
     'node-only': { type: 'boolean', default: false },
+    'start-up-only': { type: 'boolean', default: false },
   },
 });
 
@@ -75,6 +77,7 @@ async function browserRows(): Promise<Row[]> {
   try {
     const rows: Row[] = [];
     rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));
+    if (options['start-up-only']) return rows;
     rows.push(
       ...(await group(
         'interaction',
@@ -122,6 +125,11 @@ async function main(): Promise<void> {
   }
   const rows: Row[] = [];
   rows.push(bundleRow(distDir));
+  if (options['start-up-only']) {
+    rows.push(...(await browserRows()));
+    console.log(formatTable(rows));
+    return;
+  }
   rows.push(
     ...(await group(
       'store read and write',

@@ -108,18 +108,23 @@ test('the token goes only into the sync request’s authorization header', async
 });
 
 test.describe('the built page', () => {
-  /** The policy, given the start-up shell's inline style sheet: allowed by its hash only. */
-  const policy = (shellStyle: string) =>
+  /**
+   * The policy, given the page's inline style sheets (the start-up shell's and the built one put
+   * into the page): each allowed by its hash only.
+   */
+  const policy = (inlineStyles: readonly string[]) =>
     "default-src 'none'; script-src 'self'; " +
-    `style-src 'self' 'sha256-${createHash('sha256').update(shellStyle).digest('base64')}'; ` +
+    `style-src 'self' ${inlineStyles
+      .map((style) => `'sha256-${createHash('sha256').update(style).digest('base64')}'`)
+      .join(' ')}; ` +
     "img-src 'self' data:; connect-src https: http://127.0.0.1:* http://localhost:*";
 
   test('carries the content security policy, and injected code does not run', async ({ page }) => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
     const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? '');
-    expect(styles).toHaveLength(1);
-    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(policy(styles[0] ?? ''));
+    expect(styles).toHaveLength(2);
+    expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(policy(styles));
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     // No 'unsafe-eval' in the policy, so no string becomes code. (A check from the test would
     // run through the browser's debugging channel, which the policy does not cover.)
@@ -199,7 +204,12 @@ test.describe('the built page', () => {
       for (const match of text.matchAll(/(?<=["'(=,\s])\/\/[a-z0-9-]+(\.[a-z0-9-]+)+/gi)) {
         found.set(match[0], relative(DIST, file));
       }
-      const styles = file.endsWith('.css') ? text : '';
+      // Style sheets, and the page's own inline style (the built sheet is put into it).
+      const styles = file.endsWith('.css')
+        ? text
+        : file.endsWith('.html')
+          ? [...text.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n')
+          : '';
       for (const match of styles.matchAll(/url\(\s*["']?([^"')]+)/gi)) {
         const target = match[1] ?? '';
         if (!target.startsWith('data:') && !target.startsWith('./') && !target.startsWith('#')) {

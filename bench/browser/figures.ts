@@ -68,7 +68,7 @@ export const START_UP_FALLBACK = START_UP_CASES.map((each) => ({
   target: '≤ 1.5× static page',
 }));
 
-function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
+export function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   return {
     hostId: 'com.example.host',
     sharedPreferences: JSON.stringify(sharedPreferences(offlineShiftsText(data))),

@@ -1,0 +1,147 @@
+/**
+ * `npx tsx bench/browser/start_up_trace.ts [shifts] [loads]`: traces the module's start-up as
+ * the start-up rows open it (same host, same throttle) and prints, per load, the page's main
+ * thread work from navigation start to the home screen's first paint. Needs a built dist/.
+ */
+import { resolve } from 'node:path';
+import { OfflineShiftsData } from '../../src/network/wire_records.ts';
+import { recordedShifts } from '../fixtures.ts';
+import { launchChromium, throttledPage } from './chromium.ts';
+import { startUpSeed } from './figures.ts';
+import { startSite } from './site.ts';
+import { timeModuleStartUpIn } from './start_up.ts';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+const SHOWN = new Set([
+  'ParseHTML',
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'TimerFire',
+  'RunMicrotasks',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'ResourceReceivedData',
+  'v8.compileModule',
+  'v8.compile',
+  'MajorGC',
+  'MinorGC',
+  'V8.GC_SCAVENGER',
+]);
+
+const shifts = Number(process.argv[2] ?? 200);
+const loads = Number(process.argv[3] ?? 3);
+const browser = await launchChromium();
+const site = await startSite(resolve(import.meta.dirname, '../../dist'));
+try {
+  const seed = startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(shifts) }));
+  for (let load = 0; load < loads; load++) {
+    const opened = await throttledPage(browser, { bare: true });
+    const events: TraceEvent[] = [];
+    opened.cdp.on('Tracing.dataCollected', (data) => {
+      events.push(...(data.value as unknown as TraceEvent[]));
+    });
+    await opened.cdp.send('Tracing.start', {
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink.user_timing',
+          'loading',
+          'v8',
+          'fonts',
+          'blink',
+          'disabled-by-default-fonts',
+        ],
+      },
+    });
+    const timing = await timeModuleStartUpIn(opened, site.moduleUrl, seed);
+    const finished = new Promise<void>((done) =>
+      opened.cdp.once('Tracing.tracingComplete', () => done()),
+    );
+    await opened.cdp.send('Tracing.end');
+    await finished;
+    await opened.close();
+    const navigation = events.find(
+      (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL,
+    );
+    if (navigation === undefined) throw new Error('no navigationStart in the trace');
+    const main = { pid: navigation.pid, tid: navigation.tid };
+    const at = (ts: number) => ((ts - navigation.ts) / 1000).toFixed(1);
+    console.log(
+      `load ${load + 1}: painted ${timing.paintedAt.toFixed(1)} ms, rendered ${timing.renderedAt.toFixed(1)} ms`,
+    );
+    const end = navigation.ts + (timing.paintedAt + 20) * 1000;
+    for (const event of events) {
+      if (event.pid !== main.pid || event.ts < navigation.ts || event.ts > end) continue;
+      const url = (event.args?.data as { url?: string } | undefined)?.url ?? '';
+      const elsewhere = event.tid !== main.tid && event.ph === 'X' && (event.dur ?? 0) >= 2000;
+      const long =
+        process.env.TRACE_ALL !== undefined && event.ph === 'X' && (event.dur ?? 0) >= 2000;
+      if (
+        (event.ph === 'X' && SHOWN.has(event.name) && (event.dur ?? 0) >= 500) ||
+        elsewhere ||
+        long
+      ) {
+        const thread = event.tid === main.tid ? '' : ` [thread ${event.tid}]`;
+        console.log(
+          `  ${at(event.ts).padStart(7)} ${((event.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${event.name}${thread} ${url.slice(-40)}`,
+        );
+      } else if (
+        event.name === 'ResourceSendRequest' ||
+        event.name === 'ResourceReceiveResponse' ||
+        event.name === 'ResourceFinish' ||
+        (event.ph === 'R' && event.name.startsWith('offline-mode'))
+      ) {
+        console.log(`  ${at(event.ts).padStart(7)}        ${event.name} ${url.slice(-40)}`);
+      }
+    }
+    // What the longest layout holds: every event nested in it, by name.
+    const layouts = events.filter(
+      (event) =>
+        event.name === 'Layout' &&
+        event.pid === main.pid &&
+        event.tid === main.tid &&
+        event.ts >= navigation.ts &&
+        event.ts <= end,
+    );
+    const longest = layouts.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+    if (longest !== undefined) {
+      const inside = new Map<string, { count: number; ms: number }>();
+      for (const event of events) {
+        if (event.tid !== main.tid || event.pid !== main.pid || event === longest) continue;
+        if (event.ts < longest.ts || event.ts > longest.ts + (longest.dur ?? 0)) continue;
+        const entry = inside.get(event.name) ?? { count: 0, ms: 0 };
+        entry.count++;
+        entry.ms += (event.dur ?? 0) / 1000;
+        inside.set(event.name, entry);
+      }
+      console.log(
+        `  in the longest layout (${((longest.dur ?? 0) / 1000).toFixed(1)} ms at ${at(longest.ts)}):`,
+      );
+      for (const [name, entry] of [...inside].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) {
+        console.log(
+          `    ${entry.ms.toFixed(1).padStart(7)} ms ${String(entry.count).padStart(5)}× ${name}`,
+        );
+      }
+    }
+  }
+} finally {
+  await site.close();
+  await browser.close();
+}
