@@ -25,33 +25,6 @@ export function sha256Source(text: string): string {
 
 const INLINE_STYLE = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/g;
 
-const STYLE_SHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
-
-/**
- * Puts the built style sheet into the page itself, in place of its link: the page then draws
- * its start-up shell without waiting for a second file to arrive, and one request fewer is in
- * the way of the script. The policy allows it by its hash like the shell's own style.
- */
-function inlineStyleSheet(): Plugin {
-  return {
-    name: 'offline-mode-inline-style-sheet',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const bundle = context.bundle;
-        if (bundle === undefined) return html;
-        return html.replace(STYLE_SHEET_LINK, (link, fileName: string) => {
-          const asset = bundle[fileName];
-          if (asset?.type !== 'asset') return link;
-          delete bundle[fileName];
-          return `<style>${String(asset.source)}</style>`;
-        });
-      },
-    },
-  };
-}
-
 function contentSecurityPolicy(): Plugin {
   return {
     name: 'offline-mode-csp',
@@ -81,7 +54,7 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), inlineStyleSheet(), contentSecurityPolicy()],
+  plugins: [preact(), contentSecurityPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -17,7 +17,7 @@ export const SCALE_SIZES = [10, 100, 1_000, 10_000] as const;
 
 /**
  * Gzipped size of every script and style sheet the built module loads, file by file, the style
- * the page carries inline (the built sheet is put into index.html) counted as one more.
+ * the page carries inline (the start-up shell's) counted as one more.
  */
 export function bundleRow(distDir: string): Row {
   const parts: Buffer[] = [];

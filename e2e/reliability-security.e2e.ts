@@ -109,8 +109,8 @@ test('the token goes only into the sync request’s authorization header', async
 
 test.describe('the built page', () => {
   /**
-   * The policy, given the page's inline style sheets (the start-up shell's and the built one put
-   * into the page): each allowed by its hash only.
+   * The policy, given the page's inline style sheets (the start-up shell's, the only one): each
+   * allowed by its hash only.
    */
   const policy = (inlineStyles: readonly string[]) =>
     "default-src 'none'; script-src 'self'; " +
@@ -123,7 +123,7 @@ test.describe('the built page', () => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
     const styles = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? '');
-    expect(styles).toHaveLength(2);
+    expect(styles).toHaveLength(1);
     expect(meta?.[1]?.replaceAll('&#39;', "'")).toBe(policy(styles));
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     // No 'unsafe-eval' in the policy, so no string becomes code. (A check from the test would
@@ -204,7 +204,7 @@ test.describe('the built page', () => {
       for (const match of text.matchAll(/(?<=["'(=,\s])\/\/[a-z0-9-]+(\.[a-z0-9-]+)+/gi)) {
         found.set(match[0], relative(DIST, file));
       }
-      // Style sheets, and the page's own inline style (the built sheet is put into it).
+      // Style sheets, and the page's own inline style (the start-up shell's).
       const styles = file.endsWith('.css')
         ? text
         : file.endsWith('.html')
