@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { LedgerState } from '../dev/sync-server/ledger.ts';
-import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import type { RunningSyncServer } from '../dev/sync-server/server.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
+import { ownSyncServer } from './support/own_sync_server.ts';
 
 /**
  * A reload while the server is still answering, then "Sync All" again: with idempotency keys on,
@@ -12,11 +13,7 @@ import { SimulatorPage } from './pages/simulator-page.ts';
 let server: RunningSyncServer;
 
 test.beforeEach(async ({ page, baseURL }) => {
-  const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
-  server = await startSyncServer({ port: 0, allowedOrigins: [origin] });
-  await page.route('**/config.json', (route) =>
-    route.fulfill({ json: { syncServerUrl: server.url } }),
-  );
+  server = await ownSyncServer(page, baseURL);
 });
 
 test.afterEach(async () => {

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import type { RunningSyncServer } from '../dev/sync-server/server.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
+import { ownSyncServer } from './support/own_sync_server.ts';
 
 /**
  * The simulator as a new user tries it: open it, record a shift, "Sync All", reload, sync
@@ -11,11 +12,7 @@ import { SimulatorPage } from './pages/simulator-page.ts';
 let server: RunningSyncServer;
 
 test.beforeEach(async ({ page, baseURL }) => {
-  const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
-  server = await startSyncServer({ port: 0, allowedOrigins: [origin] });
-  await page.route('**/config.json', (route) =>
-    route.fulfill({ json: { syncServerUrl: server.url } }),
-  );
+  server = await ownSyncServer(page, baseURL);
 });
 
 test.afterEach(async () => {

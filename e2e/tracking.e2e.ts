@@ -4,6 +4,13 @@ import { HTTP_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import {
+  BARISTA,
+  MAIN_ST,
+  newYorkJune,
+  type StoredBreak,
+  storedShift,
+} from './support/stored_shifts.ts';
 
 const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const UNSCHEDULED_INFO = STORAGE_KEYS.native.unscheduledInfo;
@@ -13,24 +20,7 @@ const REPORT = { userId: USER, userToken: 'token-abcd-1234', adminMode: 'false' 
 // Every time below is read on this zone's wall clock.
 test.use({ timezoneId: 'America/New_York' });
 
-/** Milliseconds of a wall-clock time in New York in June 2025 (UTC-4). */
-function at(day: number, hour: number, minute: number, second = 0): number {
-  return Date.UTC(2025, 5, day, hour + 4, minute, second);
-}
-
-const MAIN_ST = { store_id: '20', store_name: 'Main St' };
-const BARISTA = { role_id: '7', role_name: 'Barista' };
-
-interface StoredBreak {
-  start_time: number;
-  end_time: number | null;
-  duration: number;
-  paid: boolean;
-}
-
-function storedShift(start: number, end: number | null, breaks: StoredBreak[] = []) {
-  return { store: MAIN_ST, role: BARISTA, start_time_ts: start, end_time_ts: end, breaks };
-}
+const at = newYorkJune;
 
 function closedBreak(start: number, end: number): StoredBreak {
   return {

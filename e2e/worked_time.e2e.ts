@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import { newYorkJune, type StoredBreak, storedShift } from './support/stored_shifts.ts';
 
 const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
@@ -11,24 +12,7 @@ const MINUTE = 60_000;
 // Every wall-clock time below is New York's.
 test.use({ timezoneId: 'America/New_York' });
 
-/** Milliseconds of a wall-clock time in New York in June 2025 (UTC-4). */
-function at(day: number, hour: number, minute: number, second = 0): number {
-  return Date.UTC(2025, 5, day, hour + 4, minute, second);
-}
-
-const MAIN_ST = { store_id: '20', store_name: 'Main St' };
-const BARISTA = { role_id: '7', role_name: 'Barista' };
-
-interface StoredBreak {
-  start_time: number;
-  end_time: number | null;
-  duration: number;
-  paid: boolean;
-}
-
-function storedShift(start: number, end: number | null, breaks: StoredBreak[] = []) {
-  return { store: MAIN_ST, role: BARISTA, start_time_ts: start, end_time_ts: end, breaks };
-}
+const at = newYorkJune;
 
 /** A break as stored; `duration` is left at 0 so that nothing can be taken from it. */
 function storedBreak(start: number, end: number | null, paid = false): StoredBreak {

@@ -18,6 +18,13 @@ import {
   stringifyJson,
 } from '../platform/json.ts';
 import {
+  breakRecord,
+  listOrNull,
+  shiftsDataRecord,
+  textOrNull,
+  timeOrNull,
+} from '../testing/record_arbitraries.ts';
+import {
   decodeShiftsMap,
   type OfflineShiftsMap,
   type ParsedValue,
@@ -231,32 +238,10 @@ describe('readShiftsData', () => {
 });
 
 describe('writing records', () => {
-  const text = fc.option(fc.string({ unit: 'binary', maxLength: 8 }), { nil: null });
-  const time = fc.option(fc.maxSafeInteger(), { nil: null });
-  const list = <T>(element: fc.Arbitrary<T>) =>
-    fc.option(fc.array(fc.option(element, { nil: null }), { maxLength: 3 }), { nil: null });
-  const store = fc.record({ storeId: text, storeName: text }).map((f) => new Store(f));
-  const role = fc.record({ roleId: text, roleName: text }).map((f) => new Role(f));
-  const breakRecord = fc
-    .record({
-      startTime: time,
-      endTime: time,
-      duration: time,
-      paid: fc.option(fc.boolean(), { nil: null }),
-    })
-    .map((f) => new Break(f));
-  const shift = fc
-    .record({
-      storeInfo: fc.option(store, { nil: null }),
-      roleInfo: fc.option(role, { nil: null }),
-      startTime: time,
-      endTime: time,
-      breaks: list(breakRecord),
-    })
-    .map((f) => new OfflineShift(f));
-  const shiftsData = fc
-    .record({ ongoingShift: fc.option(shift, { nil: null }), recordedShifts: list(shift) })
-    .map((f) => new OfflineShiftsData(f));
+  const text = textOrNull;
+  const time = timeOrNull;
+  const list = listOrNull;
+  const shiftsData = shiftsDataRecord;
 
   describe('shiftsDataText', () => {
     /** What writing gives: the text, or the error's kind and message. */

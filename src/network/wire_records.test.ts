@@ -2,6 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DecodeError, type JsonObject, parseJson, stringifyJson } from '../platform/json.ts';
 import {
+  listOrNull,
+  roleRecord,
+  shiftRecord,
+  textOrNull,
+  timeOrNull,
+} from '../testing/record_arbitraries.ts';
+import {
   Break,
   type List,
   OfflineShift,
@@ -80,29 +87,11 @@ describe('round trip', () => {
     expect(reencode(record, once)).toBe(once);
   });
 
-  const text = fc.option(fc.string({ unit: 'binary', maxLength: 8 }), { nil: null });
-  const time = fc.option(fc.maxSafeInteger(), { nil: null });
-  const list = <T>(element: fc.Arbitrary<T>) =>
-    fc.option(fc.array(fc.option(element, { nil: null }), { maxLength: 3 }), { nil: null });
-  const store = fc.record({ storeId: text, storeName: text }).map((f) => new Store(f));
-  const role = fc.record({ roleId: text, roleName: text }).map((f) => new Role(f));
-  const breakRecord = fc
-    .record({
-      startTime: time,
-      endTime: time,
-      duration: time,
-      paid: fc.option(fc.boolean(), { nil: null }),
-    })
-    .map((f) => new Break(f));
-  const shift = fc
-    .record({
-      storeInfo: fc.option(store, { nil: null }),
-      roleInfo: fc.option(role, { nil: null }),
-      startTime: time,
-      endTime: time,
-      breaks: list(breakRecord),
-    })
-    .map((f) => new OfflineShift(f));
+  const text = textOrNull;
+  const time = timeOrNull;
+  const list = listOrNull;
+  const role = roleRecord;
+  const shift = shiftRecord;
   const records: { name: RecordName; arbitrary: fc.Arbitrary<{ toJson(): JsonObject }> }[] = [
     {
       name: 'OfflineShiftsData',
