@@ -368,13 +368,30 @@ describe('properties', () => {
     fc.assert(
       fc.property(fc.oneof(noise, mutated), (text) => {
         const ours = outcome(() => parseJson(text));
-        expect(ours).toBe(outcome(() => JSON.parse(text)));
+        const theirs = outcome(() => JSON.parse(text));
+        // The one deliberate difference: an object that repeats a member name, which
+        // JSON.parse reads as its last copy.
+        if (ours === 'error' && theirs === 'ok' && repeatsAName(text)) return;
+        expect(ours).toBe(theirs);
         if (ours === 'ok') expect(toParsed(parseJson(text))).toEqual(JSON.parse(text));
       }),
       { numRuns: 2000 },
     );
   });
 });
+
+/** Whether the reader refuses `text` for a member name given twice in one object. */
+function repeatsAName(text: string): boolean {
+  try {
+    parseJson(text);
+    return false;
+  } catch (error) {
+    return (
+      error instanceof JsonSyntaxError &&
+      / appears twice in one object at offset \d+$/.test(error.message)
+    );
+  }
+}
 
 /** The meaning of a value regardless of member order, as JSON.parse would give it. */
 function meaning(value: JsonValue): unknown {
