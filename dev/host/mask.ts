@@ -1,15 +1,7 @@
-import { maskToken as maskLongToken } from '../sync-server/ledger.ts';
+import { maskToken } from '../sync-server/ledger.ts';
 
-/**
- * Tokens shorter than this are hidden whole: the last four characters of a five-letter token
- * are nearly all of it.
- */
-export const MIN_PARTLY_SHOWN_TOKEN = 6;
-
-/** "access-1a2b3c4d" → "…3c4d"; a token shorter than six characters → "…". */
-export function maskToken(token: string): string {
-  return token.length < MIN_PARTLY_SHOWN_TOKEN ? '…' : maskLongToken(token);
-}
+// One rule for the simulator's views and the reference server's report.
+export { MIN_PARTLY_SHOWN_TOKEN, maskToken } from '../sync-server/ledger.ts';
 
 /** Keys whose values are secrets wherever they sit: `userToken`, `session_token`, `tokens`. */
 const TOKEN_KEY = /token/i;

@@ -1,8 +1,14 @@
 import type { AnswerKind, AnswerMode, ResetScope, SyncRequestBody, SyncShift } from './schemas.ts';
 
-/** Shows the last 4 characters of a token at most, and none of a token that short. */
+/**
+ * Tokens shorter than this are hidden whole: the last four characters of a five-letter token
+ * are nearly all of it.
+ */
+export const MIN_PARTLY_SHOWN_TOKEN = 6;
+
+/** "access-1a2b3c4d" → "…3c4d"; a token shorter than six characters → "…". */
 export function maskToken(token: string): string {
-  return token.length > 4 ? `…${token.slice(-4)}` : '…';
+  return token.length < MIN_PARTLY_SHOWN_TOKEN ? '…' : `…${token.slice(-4)}`;
 }
 
 export interface ReceivedShift extends SyncShift {

@@ -316,8 +316,9 @@ describe('sync server over inject', () => {
     });
 
     it('replaces the registered tokens through the control API', async () => {
-      const put = await control('PUT', '/control/tokens', { tokens: ['tok-new-9876'] });
-      expect(put.json()).toEqual({ tokens: ['…9876'] });
+      const put = await control('PUT', '/control/tokens', { tokens: ['tok-new-9876', 'ab5c7'] });
+      // A token under six characters is shown as nothing of it: four would be nearly all.
+      expect(put.json()).toEqual({ tokens: ['…9876', '…'] });
       expect((await sync(request('20'))).statusCode).toBe(401);
       expect((await sync(request('20'), { authorization: 'Bearer tok-new-9876' })).statusCode).toBe(
         200,
