@@ -124,7 +124,7 @@ describe('breaks', () => {
     { name: 'no breaks', breaks: [], open: false },
     { name: 'an open one without a start', breaks: [brk(null, null)], open: false },
   ])('$name: open break found is $open', ({ breaks, open }) => {
-    expect(openBreak({ startTime: T0, endTime: null, breaks }) !== null).toBe(open);
+    expect(openBreak(breaks) !== null).toBe(open);
   });
 });
 

@@ -8,7 +8,11 @@ import type { Break, List } from '../network/wire_records.ts';
 
 const MINUTE = 60_000;
 
-/** Whole minutes in `ms`, the fraction dropped toward zero. */
+/**
+ * Whole minutes in `ms`, the fraction dropped toward zero: the one rule for a break's stored
+ * duration and for every shown length. `+ 0` turns the -0 of a sub-minute negative span into 0,
+ * which JSON writes plainly.
+ */
 export function wholeMinutes(ms: number): number {
   return Math.trunc(ms / MINUTE) + 0;
 }
@@ -52,9 +56,9 @@ export function workedMillis(shift: TimedShift, now: number): number | null {
   return Math.max(0, worked);
 }
 
-/** The open break of a running shift: its last one, when that has a start and no end. */
-export function openBreak(shift: TimedShift): Break | null {
-  const last = shift.breaks?.at(-1) ?? null;
+/** The open break of a running shift's breaks: the last one, when that has a start and no end. */
+export function openBreak(breaks: List<Break> | null): Break | null {
+  const last = breaks?.at(-1) ?? null;
   return last !== null && last.startTime !== null && last.endTime === null ? last : null;
 }
 

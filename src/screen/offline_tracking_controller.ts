@@ -1,5 +1,6 @@
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { isSameShift } from '../common/same_shift.ts';
+import { openBreak, wholeMinutes } from '../common/worked_time.ts';
 import {
   Break,
   type List,
@@ -61,7 +62,7 @@ export function deriveState(data: OfflineShiftsData | undefined): TrackingState 
     shiftStartTime: ongoingShift?.startTime ?? null,
     lastBreakStartTime: lastBreak?.startTime ?? null,
     isShiftRunning: ongoingShift !== null,
-    isOnBreak: lastBreak !== null && lastBreak.startTime !== null && lastBreak.endTime === null,
+    isOnBreak: openBreak(ongoingBreaks) !== null,
   };
 }
 
@@ -82,8 +83,7 @@ export function initData(store: Pick<ShiftStore, 'getFormattedOfflineShiftsData'
  * break lengths as positive minutes.
  */
 export function calculateDuration(start: number, end: number): number {
-  // `+ 0` turns the -0 of a sub-minute negative span into 0, which JSON writes plainly.
-  return Math.trunc((end - start) / 60_000) + 0;
+  return wholeMinutes(end - start);
 }
 
 /**

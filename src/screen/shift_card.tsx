@@ -94,7 +94,7 @@ function ShiftCardView(props: ShiftCardProps) {
     props.ongoing || startTime === null || endTime === null
       ? 0
       : calendarDaysBetween(startTime, endTime);
-  const onBreak = props.ongoing && openBreak(props) !== null;
+  const onBreak = props.ongoing && openBreak(props.breaks) !== null;
   return (
     <div className={props.ongoing ? `${styles.card} ${styles.ongoingCard}` : styles.card}>
       <div className={styles.cardContent}>
@@ -169,7 +169,7 @@ function RunningClock(props: { startTime: number; breaks: List<Break> }) {
 function OnBreakBadge(props: { breaks: List<Break> }) {
   const { clock, timerSource } = useDependencyProvider();
   useMinuteTick(clock, timerSource);
-  const open = openBreak({ startTime: null, endTime: null, breaks: props.breaks });
+  const open = openBreak(props.breaks);
   if (open === null) return null;
   return (
     <span className={styles.onBreak}>
