@@ -17,19 +17,29 @@ export interface RecordedListProps {
 
 /** Whether two lists would be drawn alike: the same shifts, each drawn the same, in order. */
 function drawsSameShifts(a: List<OfflineShift>, b: List<OfflineShift>): boolean {
-  if (a === b) return true;
+  return a === b || sameEntries(a, b, drawnAlike);
+}
+
+function drawnAlike(first: OfflineShift, second: OfflineShift): boolean {
+  return (
+    isSameShift(first, second) &&
+    first.roleInfo?.roleName === second.roleInfo?.roleName &&
+    first.storeInfo?.storeName === second.storeInfo?.storeName &&
+    sameBreaks(first.breaks ?? [], second.breaks ?? [])
+  );
+}
+
+/** Whether both lists hold, position by position, shifts alike by `alike` (or none at both). */
+function sameEntries(
+  a: List<OfflineShift>,
+  b: List<OfflineShift>,
+  alike: (first: OfflineShift, second: OfflineShift) => boolean,
+): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     const first = a[i] ?? null;
     const second = b[i] ?? null;
-    if (first === null || second === null) {
-      if (first !== second) return false;
-    } else if (
-      !isSameShift(first, second) ||
-      first.roleInfo?.roleName !== second.roleInfo?.roleName ||
-      first.storeInfo?.storeName !== second.storeInfo?.storeName ||
-      !sameBreaks(first.breaks ?? [], second.breaks ?? [])
-    ) {
+    if (first === null || second === null ? first !== second : !alike(first, second)) {
       return false;
     }
   }
@@ -143,7 +153,7 @@ interface KeyedShifts {
  * before; their keys are then taken over rather than worked out again.
  */
 function keyShifts(shifts: List<OfflineShift>, last: KeyedShifts | null): KeyedShifts {
-  if (last !== null && holdsSameShifts(shifts, last.shifts)) {
+  if (last !== null && sameEntries(shifts, last.shifts, isSameShift)) {
     return { shifts, keys: last.keys, positions: last.positions };
   }
   const taken = new Set<string>();
@@ -161,19 +171,6 @@ function keyShifts(shifts: List<OfflineShift>, last: KeyedShifts | null): KeyedS
     positions.push(position);
   }
   return { shifts, keys, positions };
-}
-
-/** Whether both lists hold, position by position, the same shifts (or none). */
-function holdsSameShifts(a: List<OfflineShift>, b: List<OfflineShift>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const first = a[i] ?? null;
-    const second = b[i] ?? null;
-    if (first === null || second === null ? first !== second : !isSameShift(first, second)) {
-      return false;
-    }
-  }
-  return true;
 }
 
 function deletable(listed: KeyedShifts, key: string): Deletable | undefined {
