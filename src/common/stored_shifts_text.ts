@@ -528,33 +528,41 @@ function quickList<T>(value: ParsedValue, element: QuickReader<T>): List<T> | nu
   return elements;
 }
 
-const quickStore: QuickReader<Store> = (value) => {
+/** A record of an id and a name (a store, a role), each text or null, and no other member. */
+function quickIdAndName<T>(
+  value: ParsedValue,
+  idKey: string,
+  nameKey: string,
+  make: (id: string | null, name: string | null) => T,
+): T | null {
   if (value === null) return null;
   const object = quickObject(value);
-  let storeId = null;
-  let storeName = null;
+  let id = null;
+  let name = null;
   for (const key in object) {
     const member = object[key] as ParsedValue;
-    if (key === STORE_MEMBERS.storeId) storeId = quickText(member);
-    else if (key === STORE_MEMBERS.storeName) storeName = quickText(member);
+    if (key === idKey) id = quickText(member);
+    else if (key === nameKey) name = quickText(member);
     else throw NOT_QUICK;
   }
-  return new Store({ storeId, storeName });
-};
+  return make(id, name);
+}
 
-const quickRole: QuickReader<Role> = (value) => {
-  if (value === null) return null;
-  const object = quickObject(value);
-  let roleId = null;
-  let roleName = null;
-  for (const key in object) {
-    const member = object[key] as ParsedValue;
-    if (key === ROLE_MEMBERS.roleId) roleId = quickText(member);
-    else if (key === ROLE_MEMBERS.roleName) roleName = quickText(member);
-    else throw NOT_QUICK;
-  }
-  return new Role({ roleId, roleName });
-};
+const quickStore: QuickReader<Store> = (value) =>
+  quickIdAndName(
+    value,
+    STORE_MEMBERS.storeId,
+    STORE_MEMBERS.storeName,
+    (storeId, storeName) => new Store({ storeId, storeName }),
+  );
+
+const quickRole: QuickReader<Role> = (value) =>
+  quickIdAndName(
+    value,
+    ROLE_MEMBERS.roleId,
+    ROLE_MEMBERS.roleName,
+    (roleId, roleName) => new Role({ roleId, roleName }),
+  );
 
 const quickBreak: QuickReader<Break> = (value) => {
   if (value === null) return null;
