@@ -463,9 +463,11 @@ export function parseIntegerJson(text: string): ParsedValue | undefined {
  */
 export function readShiftsData(text: string): OfflineShiftsData {
   const value = prototypeAddsNoMembers() ? parseIntegerJson(text) : undefined;
-  if (value !== undefined && holdsNoRepeatedName(text, value)) {
+  if (value !== undefined) {
     try {
-      return quickShiftsData(value);
+      compactLength = 0;
+      const data = quickShiftsData(value);
+      if (compactLength === text.length) return data;
     } catch (error) {
       if (error !== NOT_QUICK) throw error;
     }
@@ -474,15 +476,24 @@ export function readShiftsData(text: string): OfflineShiftsData {
 }
 
 /**
- * Whether `text`, which JSON.parse read as `value`, has no object with a member name twice
- * (JSON.parse keeps the last silently; parseJson refuses it). JSON.stringify writes each part of
- * `value` in its shortest form: no blanks, the shortest escapes, an integer lexeme never longer.
- * The one exception, a lone surrogate written as itself, which it writes as an escape, sends the
- * text the exact way. So its text of `value` is as long as `text` only when nothing was dropped,
- * and a text of this module's own writer, compact with JSON.stringify's escapes, always is.
+ * How long JSON.stringify's text of the value the quick readers have walked would be, counted as
+ * they walk it. JSON.parse keeps the last of a member name given twice, silently, where parseJson
+ * refuses the text. JSON.stringify writes each part in its shortest form (no blanks, the
+ * shortest escapes, an integer lexeme never longer), except a lone surrogate written as itself,
+ * which it writes as an escape: a string holding one sends the text the exact way. So the count reaches the text's length only when nothing
+ * was dropped, and for a text of this module's own writer (compact, with JSON.stringify's escapes)
+ * it always does. An empty object is counted a character short, which only sends its text the
+ * exact way.
  */
-function holdsNoRepeatedName(text: string, value: ParsedValue): boolean {
-  return JSON.stringify(value).length === text.length && !LONE_SURROGATE.test(text);
+let compactLength = 0;
+
+/** What JSON.stringify may write as an escape: quotes, backslashes, controls, surrogates. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\uD800-\uDFFF]/;
+
+/** A member's name, its quotes, its colon, and the comma or brace after it. */
+function countMember(key: string): void {
+  compactLength += key.length + 4;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -497,6 +508,7 @@ type QuickReader<T> = (value: ParsedValue) => T | null;
 
 function quickObject(value: ParsedValue): ParsedObject {
   if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    compactLength += 1;
     return value as ParsedObject;
   }
   throw NOT_QUICK;
@@ -504,25 +516,47 @@ function quickObject(value: ParsedValue): ParsedObject {
 
 function quickInteger(value: ParsedValue): number | null {
   if (value === null || (Number.isSafeInteger(value) && !Object.is(value, -0))) {
+    compactLength += value === null ? 4 : String(value).length;
     return value as number | null;
   }
   throw NOT_QUICK;
 }
 
 function quickText(value: ParsedValue): string | null {
-  if (value === null || typeof value === 'string') return value;
+  if (value === null) {
+    compactLength += 4;
+    return null;
+  }
+  if (typeof value === 'string') {
+    if (!ESCAPED.test(value)) {
+      compactLength += value.length + 2;
+    } else if (LONE_SURROGATE.test(value)) {
+      throw NOT_QUICK;
+    } else {
+      compactLength += JSON.stringify(value).length;
+    }
+    return value;
+  }
   throw NOT_QUICK;
 }
 
 function quickBoolean(value: ParsedValue): boolean | null {
-  if (value === null || typeof value === 'boolean') return value;
+  if (value === null || typeof value === 'boolean') {
+    compactLength += value === false ? 5 : 4;
+    return value;
+  }
   throw NOT_QUICK;
 }
 
 function quickList<T>(value: ParsedValue, element: QuickReader<T>): List<T> | null {
-  if (value === null) return null;
+  if (value === null) {
+    compactLength += 4;
+    return null;
+  }
   if (!Array.isArray(value)) throw NOT_QUICK;
   const list = value as readonly ParsedValue[];
+  // The brackets and the commas between the elements.
+  compactLength += list.length === 0 ? 2 : list.length + 1;
   const elements: List<T> = new Array(list.length);
   for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as ParsedValue);
   return elements;
@@ -535,11 +569,15 @@ function quickIdAndName<T>(
   nameKey: string,
   make: (id: string | null, name: string | null) => T,
 ): T | null {
-  if (value === null) return null;
+  if (value === null) {
+    compactLength += 4;
+    return null;
+  }
   const object = quickObject(value);
   let id = null;
   let name = null;
   for (const key in object) {
+    countMember(key);
     const member = object[key] as ParsedValue;
     if (key === idKey) id = quickText(member);
     else if (key === nameKey) name = quickText(member);
@@ -565,13 +603,17 @@ const quickRole: QuickReader<Role> = (value) =>
   );
 
 const quickBreak: QuickReader<Break> = (value) => {
-  if (value === null) return null;
+  if (value === null) {
+    compactLength += 4;
+    return null;
+  }
   const object = quickObject(value);
   let startTime = null;
   let endTime = null;
   let duration = null;
   let paid = null;
   for (const key in object) {
+    countMember(key);
     const member = object[key] as ParsedValue;
     if (key === BREAK_MEMBERS.startTime) startTime = quickInteger(member);
     else if (key === BREAK_MEMBERS.endTime) endTime = quickInteger(member);
@@ -583,7 +625,10 @@ const quickBreak: QuickReader<Break> = (value) => {
 };
 
 const quickShift: QuickReader<OfflineShift> = (value) => {
-  if (value === null) return null;
+  if (value === null) {
+    compactLength += 4;
+    return null;
+  }
   const object = quickObject(value);
   let storeInfo = null;
   let roleInfo = null;
@@ -591,6 +636,7 @@ const quickShift: QuickReader<OfflineShift> = (value) => {
   let endTime = null;
   let breaks = null;
   for (const key in object) {
+    countMember(key);
     const member = object[key] as ParsedValue;
     if (key === SHIFT_MEMBERS.storeInfo) storeInfo = quickStore(member);
     else if (key === SHIFT_MEMBERS.roleInfo) roleInfo = quickRole(member);
@@ -607,6 +653,7 @@ function quickShiftsData(value: ParsedValue): OfflineShiftsData {
   let ongoingShift = null;
   let recordedShifts = null;
   for (const key in object) {
+    countMember(key);
     const member = object[key] as ParsedValue;
     if (key === SHIFTS_DATA_MEMBERS.ongoingShift) ongoingShift = quickShift(member);
     else if (key === SHIFTS_DATA_MEMBERS.recordedShifts) {
