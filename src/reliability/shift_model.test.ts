@@ -172,13 +172,12 @@ function closeBreak(open: ModelBreak, end: number): ModelBreak {
 }
 
 /**
- * Whether `now` is earlier than a time the ongoing shift holds: its start, or its last break's
- * start or end. The break and shift actions then write nothing.
+ * Whether `now` is earlier than a time the ongoing shift holds: its start, or any break's start
+ * or end. The break and shift actions then write nothing.
  */
 function clockBehind(shift: ModelShift, now: number): boolean {
-  const last = shift.breaks.at(-1);
-  const times = [shift.start, last?.start, last?.end].filter((t) => typeof t === 'number');
-  return times.some((t) => now < t);
+  const times = [shift.start, ...shift.breaks.flatMap((b) => [b.start, b.end])];
+  return times.some((t) => typeof t === 'number' && now < t);
 }
 
 // --- The system under test ---------------------------------------------------------------------
