@@ -497,6 +497,14 @@ describe('unreadable stored data', () => {
   it.each([
     { name: 'text that is not JSON', raw: '{"1002":' },
     { name: 'an entry with a wrong type', raw: '{"1002":"{\\"recorded_shifts\\":{}}"}' },
+    {
+      name: 'a start past the range of a date',
+      raw: '{"1002":"{\\"ongoing_shift\\":{\\"start_time_ts\\":8640000000000001}}"}',
+    },
+    {
+      name: 'a recorded end past the range of a date',
+      raw: '{"1002":"{\\"recorded_shifts\\":[{\\"start_time_ts\\":0,\\"end_time_ts\\":8640000000000001}]}"}',
+    },
   ])('for $name, says so, offers nothing that writes, and can still close', async ({ raw }) => {
     const { user, host, backend } = await renderHome({ raw });
     expectShown(screen.getByText('Your saved shifts could not be read.'));

@@ -312,7 +312,7 @@ describe('formatOfflineSyncShiftDetail', () => {
     { name: 'zero', ms: 0, seconds: 0 },
     { name: 'less than a second before the epoch (no -0)', ms: -999, seconds: 0 },
     { name: 'before the epoch, toward zero', ms: -1_001, seconds: -1 },
-    { name: 'the largest exact integer', ms: 9_007_199_254_740_991, seconds: 9_007_199_254_740 },
+    { name: 'the latest time a date holds', ms: 8_640_000_000_000_000, seconds: 8_640_000_000_000 },
   ])('drops the remainder: $name', ({ ms, seconds }) => {
     const [detail] = formatOfflineSyncShiftDetail(
       [
