@@ -335,10 +335,11 @@ export async function main(win: Window = window): Promise<void> {
   } catch (error) {
     render(
       <StartupFailure
-        reason={redactTokens(describeFailure(error), [
-          storedToken(preferences),
-          hostCallBackModel?.userToken,
-        ])}
+        reason={
+          hostCallBackModel === undefined
+            ? redactTokens(describeFailure(error), [storedToken(preferences)])
+            : hostCallBackModel.redact(describeFailure(error), [storedToken(preferences)])
+        }
       />,
       root,
     );

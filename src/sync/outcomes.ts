@@ -19,7 +19,10 @@ export function incompleteShiftsMessage(count: number): string {
 /** The most of a server's text a message bar shows; a bar grows with its text over the page. */
 const MAX_SERVER_TEXT_LENGTH = 300;
 
-/** A server's text as a bar shows it: cut, with an ellipsis, when longer than a bar can hold. */
+/**
+ * A server's text as a bar shows it: cut, with an ellipsis, when longer than a bar can hold.
+ * Tokens are taken out before (see describeFailure).
+ */
 export function clipServerText(text: string): string {
   if (text.length <= MAX_SERVER_TEXT_LENGTH) return text;
   // Not in the middle of a surrogate pair.
@@ -29,20 +32,28 @@ export function clipServerText(text: string): string {
   return `${text.slice(0, end)}…`;
 }
 
-function responseBodyText(response: HttpResponse): string {
+function responseBodyText(response: HttpResponse, redact: (text: string) => string): string {
   const text = typeof response.data === 'string' ? response.data : stringifyJson(response.data);
   // An empty red bar, or one reading "null", would tell the user nothing.
   const trimmed = text.trim();
   return trimmed === '' || trimmed === 'null'
     ? `The server answered with status ${response.status}.`
-    : clipServerText(text);
+    : clipServerText(redact(text));
 }
 
-/** The text of a failed request's error bar. */
-export function describeFailure(error: unknown): string {
+/**
+ * The text of a failed request's error bar. `redact` takes the tokens out of a server's text
+ * before it is cut short, where a token cut in two would no longer be found.
+ */
+export function describeFailure(
+  error: unknown,
+  redact: (text: string) => string = (text) => text,
+): string {
   if (error instanceof HttpError) {
     if (error.code === 'redirected') return REDIRECTED_MESSAGE;
-    return error.response === undefined ? NO_RESPONSE_MESSAGE : responseBodyText(error.response);
+    return error.response === undefined
+      ? NO_RESPONSE_MESSAGE
+      : responseBodyText(error.response, redact);
   }
   // The path tells support where an answer went wrong; "$" alone (the whole answer) says nothing.
   if (error instanceof DecodeError && error.path === '$') {

@@ -3,6 +3,7 @@ import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
+import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import {
   showErrorMessage,
   showSuccessMessage,
@@ -194,6 +195,7 @@ export async function makeOfflineSyncRequest(
   owner: ShiftOwner = currentOwner(deps),
 ): Promise<void> {
   const { context } = view;
+  const redact = sessionTokenRedactor(deps);
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
   // What the summary tells of this store; the bar shown says the same.
@@ -204,9 +206,9 @@ export async function makeOfflineSyncRequest(
       shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
     });
     const response = await deps.restClient.offlineSync(request);
-    failure = await handleReply(context, shifts, response, owner, run);
+    failure = await handleReply(context, shifts, response, owner, run, redact);
   } catch (error) {
-    failure = describeFailure(error);
+    failure = describeFailure(error, redact);
     showErrorMessage(context, failure);
   } finally {
     run.recordOutcome(storeOutcome(storeId, shifts, failure));
@@ -220,6 +222,7 @@ async function handleReply(
   response: OfflineSyncResponse,
   owner: ShiftOwner,
   run: SyncRun,
+  redact: (text: string) => string,
 ): Promise<string | null> {
   if (response.data !== null && response.error === null) {
     if (await run.removeAccepted(shifts, owner.entryKey)) {
@@ -232,7 +235,7 @@ async function handleReply(
   const message = response.error?.message;
   const text =
     typeof message === 'string' && message !== ''
-      ? clipServerText(message)
+      ? clipServerText(redact(message))
       : SOMETHING_WENT_WRONG_MESSAGE;
   showErrorMessage(context, text);
   return text;
