@@ -8,7 +8,6 @@ import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import type { PreferencesStore } from '../platform/preferences.ts';
 import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
