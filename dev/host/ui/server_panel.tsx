@@ -180,6 +180,20 @@ export function ServerPanel({ simulator }: { simulator: Simulator }) {
         />
         Keep the session's tokens registered (off: the server accepts none, every sync gets a 401)
       </label>
+      {report !== null && (
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={report.recordsDuplicates}
+            onChange={(event) => {
+              const record = event.currentTarget.checked;
+              void simulator.controlServer((client) => client.setRecordsDuplicates(record));
+            }}
+          />
+          Record a shift it already holds again (off: the same user, store, role, start and end is
+          recorded once)
+        </label>
+      )}
       <div className="actions">
         <button type="button" onClick={() => void simulator.registerTokens()}>
           Register the session's tokens
