@@ -301,7 +301,16 @@ test.describe('odd answers from the server', () => {
     const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
     server = createServer((request, response) => {
       request.resume();
+      // A proxy's redirect: every method, the preflight too, and no CORS header at all.
+      if ((request.url ?? '').startsWith('/bare-redirect')) {
+        return void response.writeHead(307, { location: otherUrl }).end();
+      }
       cors(origin, response);
+      // A redirect of every method that allows the page: the browser refuses it for the
+      // preflight, so the sync request itself never leaves.
+      if ((request.url ?? '').startsWith('/redirect-all')) {
+        return void response.writeHead(307, { location: otherUrl }).end();
+      }
       if (request.method === 'OPTIONS') return void response.writeHead(204).end();
       const answer = answers[(request.url ?? '').replace('/api/offline_sync', '')];
       if (answer === undefined) return void response.writeHead(404).end();
@@ -339,6 +348,13 @@ test.describe('odd answers from the server', () => {
       path: '/elsewhere',
       bar: 'The server redirected the sync request. Check the server address.',
     },
+    {
+      path: '/redirect-all',
+      bar: 'The server redirected the sync request. Check the server address.',
+    },
+    // Without CORS headers the page cannot tell a redirect from a server that is down: both
+    // engines fail either with one message (see docs/reliability.md).
+    { path: '/bare-redirect', bar: 'Could not reach the server.' },
     { path: '/quoting', bar: 'Unknown credentials "Bearer [token]"; was [token]?' },
     {
       path: '?v=',
