@@ -103,6 +103,14 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     );
   }
 
+  /**
+   * Brings in what the host holds now, after any read already on its way; settles, never
+   * rejecting, once it has (or could not: memory then stays as it was).
+   */
+  readAfresh(): Promise<void> {
+    return this.preferences.reload().catch(() => {});
+  }
+
   /** Whether the host has yet to answer a write of the shifts (or of another key). */
   get hasPendingWrites(): boolean {
     return this.preferences.hasPendingWrites;
