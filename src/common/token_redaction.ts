@@ -11,7 +11,7 @@ export const MIN_REDACTED_TOKEN_LENGTH = 8;
 
 /** Percent escapes in lower case ("%2b"), as some servers write them. */
 function lowerCaseEscapes(text: string): string {
-  return text.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
+  return text.replace(/%[0-9A-F]{2}/g, (percent) => percent.toLowerCase());
 }
 
 /**

@@ -76,9 +76,9 @@ export class SyncedShiftsRemoval {
     };
     // The updater tells its listeners as soon as the host has answered a write, before the
     // write's promise settles and before the screens that listen draw again (they only ask for
-    // a render then). The stores waiting leave at that moment, once no write is left for the
-    // host to answer (so this one is answered too): otherwise their write would wait for the
-    // home screen's render and for the stored text that render reads back from the host.
+    // a render then). The stores waiting start their read at that moment, once no write is
+    // left for the host to answer (so this one is answered too), and share it with the read
+    // the home screen's render asks for rather than waiting behind it.
     const heard = () => {
       if (!this.updater.hasPendingWrites) next();
     };
