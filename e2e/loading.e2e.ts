@@ -169,6 +169,8 @@ for (const loading of LOADINGS) {
     });
 
     test('Sync All reaches the reference server with idempotency keys', async ({ page }) => {
+      // Granted here to show the page's own fetch and Web Crypto at work; a company's API should
+      // not grant "null", and the contract has a file: page's host carry the request instead.
       const server = await startSyncServer({
         port: 0,
         allowedOrigins: [loading.origin],

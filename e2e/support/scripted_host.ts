@@ -44,8 +44,9 @@ export interface ScriptedHostOptions {
 }
 
 /**
- * Plays the native iOS host for a page: it installs the script-message handler the module sends
- * through and answers with the documented envelopes, from the test process. Its preferences live
+ * Plays the native iOS (or Android) host for a page: it installs the script-message handler (or
+ * the injected object) the module sends through and answers with the documented envelopes, from
+ * the test process. Its preferences live
  * here too, so a page reload is a restart of the module with the host's data kept.
  */
 export class ScriptedHost {
