@@ -95,10 +95,10 @@ export default defineConfig({
     // One style sheet file for the whole bundle: a classic script's own CSS would otherwise be
     // put into the script and added as an inline style at run time, which the policy blocks.
     cssCodeSplit: false,
-    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // One classic script (see classicScript below): no imports, no chunks, its own scope.
+        // One classic script (see classicScript): no imports, no chunks, a scope of its own, and
+        // strict, as the module it was built from ran.
         format: 'iife',
         strict: true,
         // Chromium then compiles every function of the script while it streams in, off the
