@@ -109,9 +109,9 @@ test('the token goes only into the sync request’s authorization header', async
 
 /**
  * The policy lists `http://[::1]:*`, but a source list's grammar has no IPv6 literal and
- * Chromium drops that source with a warning: on `fetch` a server at [::1] stays blocked there
- * (the address rule lets it through; the host transport reaches it). Should Chromium come to
- * read it, this fails, and the sync then goes through.
+ * Chromium drops that source with a warning (WebKit blocks it too): on `fetch` a server at [::1]
+ * stays blocked (the address rule lets it through; the host transport reaches it). Should
+ * Chromium come to read it, this fails, and the sync then goes through.
  */
 test('the IPv6 loopback source: dropped by Chromium, so a fetch sync to [::1] is blocked', async ({
   page,
