@@ -101,7 +101,8 @@ function removeSyncedShifts(
 ): Promise<void> | boolean {
   let stored: OfflineShiftsData | undefined;
   try {
-    stored = updater.getFormattedOfflineShiftsData(entryKey);
+    // Read afresh just before (see writeQueued): no other read is asked for.
+    stored = updater.heldShiftsData(entryKey);
   } catch {
     return false;
   }
