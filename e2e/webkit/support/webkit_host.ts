@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
+import { TEST_BUILD } from '../../../scripts/build_folders.ts';
 import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
 
@@ -21,7 +22,7 @@ export const HTTP_VIA_HOST_KEY = STORAGE_KEYS.native.httpViaHost;
 export const IDEMPOTENCY_KEYS_KEY = STORAGE_KEYS.native.idempotencyKeys;
 export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 
-/** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
+/** The custom scheme the host serves the built module from, so the page's origin for CORS. */
 export const BUNDLE_ORIGIN = 'offline-mode://bundle';
 /** The application name the host gives its automation session. */
 const HOST_APPLICATION = 'offline-mode-webkit-host';
@@ -78,7 +79,15 @@ export class WebKitHost {
         browserName: HOST_APPLICATION,
         'webkitgtk:browserOptions': {
           binary: HOST_PROGRAM,
-          args: ['--automation', '--config', this.configPath, '--log', this.logPath],
+          args: [
+            '--automation',
+            '--config',
+            this.configPath,
+            '--log',
+            this.logPath,
+            '--bundle',
+            TEST_BUILD.module,
+          ],
         },
       })
       .build();
