@@ -327,7 +327,10 @@ test.describe('odd answers from the server', () => {
       await expect(home.messageBar).toHaveText(bar);
       await expect(home.busyIndicator).toHaveCount(0);
       await expect(home.recordedCards).toHaveCount(2);
-      expect(host.calls('setString')).toEqual([]);
+      // Only the last sync's summary is written; the shifts stay as stored.
+      expect(
+        host.calls('setString').filter((call) => (call.args as { key?: unknown }).key === SHIFTS),
+      ).toEqual([]);
       expect(host.sharedPreferences.get(SHIFTS)).toBe(RECORDED);
       await expect(page.locator('img')).toHaveCount(0);
       expect(dialogs).toEqual([]);
