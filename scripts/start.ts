@@ -196,6 +196,7 @@ try {
   sync = await startSyncServer({
     port: syncPort,
     allowedOrigins: [`http://${HOST}:${site.port}`, `http://localhost:${site.port}`],
+    simulatorUrl: `http://${HOST}:${site.port}/`,
   });
 } catch (error) {
   await site.close();
