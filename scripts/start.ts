@@ -208,7 +208,7 @@ announceSyncServer(sync.url);
 // to answer it, it shows that it could not start; the simulator's phone is where it runs.
 console.log(`Host simulator:        http://${HOST}:${site.port}/`);
 console.log(
-  `Reference sync server: ${sync.url}/control/state (what it received; the module posts to /api/offline_sync)`,
+  `Reference sync server: ${sync.url}/ (its endpoints; the module posts to /api/offline_sync)`,
 );
 
 let stopping = false;
