@@ -34,7 +34,7 @@ describe('SyncServerClient', () => {
     await client.setTokens(['access-aaaa1111'], 'phone-a');
     await client.setTokens(['access-bbbb2222'], 'phone-b');
     await client.setTokens(['access-aaaa3333'], 'phone-a');
-    expect((await client.state()).tokens).toEqual(['…2222', '…3333']);
+    expect((await client.state()).tokens.toSorted()).toEqual(['…2222', '…3333']);
     expect(await sync('access-bbbb2222', '20')).toBe(200);
   });
 
