@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { SERVED_BUILD } from './scripts/build_folders.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -88,7 +89,7 @@ export default defineConfig({
   base: './',
   plugins: [preact(), classicScript(), contentSecurityPolicy()],
   build: {
-    outDir: 'dist',
+    outDir: SERVED_BUILD.module,
     emptyOutDir: true,
     // Inline nothing: the policy allows scripts and styles from the page's own origin only.
     assetsInlineLimit: 0,

@@ -68,7 +68,10 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
       request.log.info({ token: maskToken(bearer.token) }, 'unknown bearer token');
     }
     if (problem === null) return undefined;
-    ledger.reject(401, problem);
+    ledger.reject(401, problem, {
+      origin: request.headers.origin,
+      token: 'token' in bearer ? bearer.token : undefined,
+    });
     return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(problem, 401));
   }
 
@@ -132,7 +135,7 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
       const bodyText = JSON.stringify(body);
       if (key !== undefined && (await answerRepeat(token, key, bodyText, reply))) return reply;
       const mode = ledger.modeFor(body.store_id);
-      const report = ledger.receive(body, token, mode.mode);
+      const report = ledger.receive(body, token, mode.mode, request.headers.origin ?? null);
       const settleKey =
         key === undefined ? () => {} : ledger.claimKey(token, key, bodyText, report);
       try {

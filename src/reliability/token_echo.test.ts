@@ -156,10 +156,11 @@ async function moduleOver(
   return { host, backend, preferences, hostCallBackModel, sync };
 }
 
+/** A 401 in the server's answer shape: the bar shows its body, the summary its message. */
 const expired: Echo = {
   status: 401,
-  contentType: 'text/plain',
-  body: (token) => `token ${token} has expired`,
+  contentType: 'application/json',
+  body: (token) => JSON.stringify({ data: null, error: { message: `token ${token} has expired` } }),
 };
 
 const OLD = 'tok-old-7f3a9c2e5b8d1f40';
@@ -207,7 +208,7 @@ describe('a token that changed while the request waited', () => {
       await new Promise((r) => setTimeout(r, 20));
     }, expired);
     expect([OLD, STORED]).toContain(sent);
-    expect(shown).toEqual(['token [token] has expired']);
+    expect(shown).toEqual(['{"data":null,"error":{"message":"token [token] has expired"}}']);
     expect(summary).toEqual(['token [token] has expired']);
   });
 });
@@ -249,10 +250,10 @@ describe('a token quoted in another spelling', () => {
     for (const transport of ['fetch', 'host'] as const) {
       const t = await moduleOver(transport, { userId: USER, userToken: token }, STORED);
       const { shown, summary } = await t.sync(async () => {}, echo);
-      const texts = [...shown, ...summary];
-      expect(texts).toHaveLength(2);
-      for (const text of texts) {
-        expect(text).toContain('[token]');
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toContain('[token]');
+      expect(summary).toHaveLength(1);
+      for (const text of [...shown, ...summary]) {
         expect(text).not.toContain(token.trim());
         expect(text).not.toContain(encodeURIComponent(token.trim()));
         expect(text).not.toContain('abc=def');
@@ -260,6 +261,13 @@ describe('a token quoted in another spelling', () => {
       }
     }
   });
+});
+
+/** A refusal in the server's answer shape: bar and summary both cut its message. */
+const refusedWith = (message: (token: string) => string): Echo => ({
+  status: 200,
+  contentType: 'application/json',
+  body: (token) => JSON.stringify({ data: null, error: { message: message(token) } }),
 });
 
 describe('a token where a long server text is cut', () => {
@@ -277,11 +285,8 @@ describe('a token where a long server text is cut', () => {
     },
   ])('$name: no part of it shows', async ({ token, body }) => {
     const t = await moduleOver('fetch', { userId: USER, userToken: token }, STORED);
-    const { shown, summary } = await t.sync(async () => {}, {
-      status: 401,
-      contentType: 'text/plain',
-      body,
-    });
+    const { shown, summary } = await t.sync(async () => {}, refusedWith(body));
+    expect([...shown, ...summary]).toHaveLength(2);
     for (const text of [...shown, ...summary]) {
       expect(text).toContain('[token]');
       expect(text).not.toContain(token.slice(0, 8));

@@ -1,6 +1,7 @@
 /** One store's request: its body, the run it belongs to, and what its reply does. */
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { shiftIdentity } from '../common/same_shift.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
 import { sessionTokenRedactor } from '../common/token_redaction.ts';
@@ -19,7 +20,13 @@ import {
   ShiftDetail,
 } from '../network/wire_records.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import { clipServerText, describeFailure, SOMETHING_WENT_WRONG_MESSAGE } from './outcomes.ts';
+import {
+  clipServerText,
+  describeFailure,
+  failureReason,
+  refusalReason,
+  SOMETHING_WENT_WRONG_MESSAGE,
+} from './outcomes.ts';
 import { SyncedShiftsRemoval } from './synced_shifts_removal.ts';
 
 export interface SyncDependencies {
@@ -36,9 +43,10 @@ export interface SyncView {
   setSyncing(syncing: boolean): void;
   /**
    * Called once per "Sync All" that sent requests (or failed before it could), after every store
-   * has answered or failed: each store's outcome, in the order the requests left.
+   * has answered or failed: each store's outcome, in the order the requests left, and whose
+   * shifts they were.
    */
-  onSyncFinished?(outcomes: readonly StoreSyncOutcome[]): void;
+  onSyncFinished?(outcomes: readonly StoreSyncOutcome[], owner?: ShiftOwner): void;
 }
 
 /** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
@@ -150,6 +158,7 @@ export function storeOutcome(
     storeName: shifts[0]?.storeInfo?.storeName ?? null,
     shiftCount: shifts.length,
     failure,
+    unsynced: failure === null ? [] : shifts.map(shiftIdentity),
   };
 }
 
@@ -198,7 +207,7 @@ export async function makeOfflineSyncRequest(
   const redact = sessionTokenRedactor(deps);
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
-  // What the summary tells of this store; the bar shown says the same.
+  // What the summary tells of this store: the bar's news in words a person can act on.
   let failure: string | null = SOMETHING_WENT_WRONG_MESSAGE;
   try {
     const request = new OfflineSyncRequest({
@@ -208,8 +217,8 @@ export async function makeOfflineSyncRequest(
     const response = await deps.restClient.offlineSync(request);
     failure = await handleReply(context, shifts, response, owner, run, redact);
   } catch (error) {
-    failure = describeFailure(error, redact);
-    showErrorMessage(context, failure);
+    showErrorMessage(context, describeFailure(error, redact));
+    failure = failureReason(error, redact);
   } finally {
     run.recordOutcome(storeOutcome(storeId, shifts, failure));
     run.requestFinished();
@@ -233,10 +242,11 @@ async function handleReply(
     return UNREADABLE_SHIFTS_MESSAGE;
   }
   const message = response.error?.message;
-  const text =
+  showErrorMessage(
+    context,
     typeof message === 'string' && message !== ''
       ? clipServerText(redact(message))
-      : SOMETHING_WENT_WRONG_MESSAGE;
-  showErrorMessage(context, text);
-  return text;
+      : SOMETHING_WENT_WRONG_MESSAGE,
+  );
+  return refusalReason(message, redact);
 }

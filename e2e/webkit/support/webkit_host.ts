@@ -23,7 +23,7 @@ export const HTTP_VIA_HOST_KEY = STORAGE_KEYS.native.httpViaHost;
 export const IDEMPOTENCY_KEYS_KEY = STORAGE_KEYS.native.idempotencyKeys;
 export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 
-/** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
+/** The custom scheme the host serves the built module from, so the page's origin for CORS. */
 export const BUNDLE_ORIGIN = 'offline-mode://bundle';
 /** The page's origin as its requests carry it: a `file:` page's is opaque, sent as "null". */
 const PAGE_ORIGIN: Record<Loading, string> = { scheme: BUNDLE_ORIGIN, file: 'null' };
