@@ -232,11 +232,12 @@ describe('a token quoted in another spelling', () => {
       echo: quoted((token) => `token=${encodeURIComponent(token).toLowerCase()}`),
     },
     {
+      // Labelled as text, so the bar shows the escapes as written.
       name: 'JSON-escaped, slashes too',
       token: SLASHED,
       echo: {
         status: 401,
-        contentType: 'application/json',
+        contentType: 'text/plain',
         body: (token: string) =>
           `{"error":"invalid_token","token":"${token.replaceAll('/', '\\/')}"}`,
       },
