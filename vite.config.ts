@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -51,10 +52,35 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The meta tags by which a host's build reads which bundle and which contract it holds. */
+export const VERSION_META_NAMES = {
+  bundle: 'offline-mode-version',
+  contract: 'offline-mode-contract',
+} as const;
+
+function versionMetaTags(): Plugin {
+  return {
+    name: 'offline-mode-versions',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.bundle, content: BUNDLE_VERSION },
+        injectTo: 'head',
+      },
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.contract, content: CONTRACT_VERSION },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact(), contentSecurityPolicy(), versionMetaTags()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
