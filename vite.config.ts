@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -77,10 +78,27 @@ function versionMetaTags(): Plugin {
   };
 }
 
+const PACKAGE_JSON = fileURLToPath(new URL('./package.json', import.meta.url));
+
+/**
+ * The module reads its version from package.json; the bundle gets that one field, not the
+ * whole file (a JSON module's unused fields are not dropped).
+ */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'offline-mode-package-version',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== PACKAGE_JSON) return null;
+      return JSON.stringify({ version: BUNDLE_VERSION });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), contentSecurityPolicy(), versionMetaTags()],
+  plugins: [preact(), contentSecurityPolicy(), versionMetaTags(), packageVersionOnly()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  CONTRACT_VERSION,
   type HostHandlers,
   hostHandlerOf,
   type SyncFromHostMethods,
@@ -14,6 +15,7 @@ import {
   readEnvelope,
   replyText,
 } from '../../src/platform/bridge/envelope.ts';
+import { ContractTraffic } from './contract_traffic.ts';
 
 /** One bridge message as the host sees it. */
 export type Envelope = Record<string, unknown>;
@@ -50,6 +52,11 @@ export class ScriptedHost {
   report: Record<string, unknown> | undefined;
   readonly received: Envelope[] = [];
   readonly closedScreens: number[] = [];
+  /**
+   * Every envelope the module writes, held to the contract's schema. This host's own messages
+   * are followed but not checked: tests answer malformed on purpose.
+   */
+  readonly contractTraffic = new ContractTraffic({ calls: false, replies: false });
   private readonly overrides = new Map<string, CallHandler>();
   private nextId = 1;
 
@@ -92,6 +99,7 @@ export class ScriptedHost {
 
   /** Sends a raw text to the module, as the host's evaluateJavaScript would. */
   async deliver(text: string): Promise<void> {
+    this.contractTraffic.seen('host', text);
     await this.page.evaluate((t) => {
       (
         window as unknown as { offlineModeModule: { receive(t: string): void } }
@@ -117,6 +125,7 @@ export class ScriptedHost {
   }
 
   private async onMessage(text: string): Promise<void> {
+    this.contractTraffic.seen('module', text);
     const message = readEnvelope(text);
     if (message.kind === 'malformed') {
       if (typeof message.value === 'object' && message.value !== null) {
@@ -159,6 +168,12 @@ export class ScriptedHost {
       },
     },
     sync: { requestSync: () => null, syncAllShiftsDone: () => null },
+    lifecycle: {
+      hello: () => ({ contractVersion: CONTRACT_VERSION }),
+      ready: () => null,
+      startupFailed: () => null,
+      sessionRejected: () => null,
+    },
   };
 
   private async answer(call: ReceivedCall): Promise<CallAnswer> {

@@ -1,4 +1,4 @@
-import { version as packageVersion } from '../../package.json';
+import packageJson from '../../package.json' with { type: 'json' };
 import {
   HTTP_CHANNEL,
   type HttpMethods,
@@ -54,7 +54,7 @@ export interface SyncFromHostMethods {
 export const CONTRACT_VERSION = '1.1';
 
 /** The bundle's own semantic version: the one package.json carries. */
-export const BUNDLE_VERSION: string = packageVersion;
+export const BUNDLE_VERSION: string = packageJson.version;
 
 /** The module's life, told to the host (module to host only). */
 export const LIFECYCLE_CHANNEL = 'offline_mode/lifecycle';

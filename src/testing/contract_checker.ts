@@ -106,21 +106,25 @@ export class ContractChecker {
   }
 
   /**
-   * Checks one message written by `sender`. `checkCalls` false leaves that side's calls
-   * unchecked (a test host that sends malformed calls on purpose), their replies still checked.
+   * Checks one message written by `sender`. `calls` false leaves its calls unchecked (a test
+   * host that sends malformed calls on purpose), `replies` false its replies (a test host that
+   * answers malformed on purpose); either way the call is still followed, so that the other
+   * side's reply to it is checked by its method.
    */
-  check(sender: Side, text: string, options: { checkCalls?: boolean } = {}): void {
+  check(sender: Side, text: string, options: { calls?: boolean; replies?: boolean } = {}): void {
     const { envelope, moduleCall, hostCall, reply, byRef } = compile();
     this.checkedCount++;
+    const unchecked = options.calls === false && options.replies === false;
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
-      this.problems.push(`${sender}: not JSON: ${text.slice(0, 80)}`);
+      if (!unchecked) this.problems.push(`${sender}: not JSON: ${text.slice(0, 80)}`);
       return;
     }
     const where = `${sender} ${text.slice(0, 120)}`;
     if (!envelope(value)) {
+      if (unchecked) return;
       this.problems.push(`${where}: not an envelope: ${describeErrors(envelope)}`);
       return;
     }
@@ -129,19 +133,29 @@ export class ContractChecker {
     if ('method' in record) {
       const method = contractMethod(channel, String(record.method), sender);
       this.pending.set(`${sender} ${String(record.id)}`, method);
-      if (options.checkCalls === false) return;
+      if (options.calls === false) return;
       const validate = sender === 'module' ? moduleCall : hostCall;
-      if (!validate(value)) this.problems.push(`${where}: ${describeErrors(validate)}`);
-      return;
-    }
-    if (!reply(value)) {
-      this.problems.push(`${where}: ${describeErrors(reply)}`);
+      if (validate(value)) return;
+      // The table's own schema of the arguments says more than the union of every method's.
+      const args = method === undefined ? undefined : byRef(method.args);
+      this.problems.push(
+        method === undefined
+          ? `${where}: the contract has no such method for the ${sender} to call`
+          : args !== undefined && !args(record.args)
+            ? `${where}: the args of ${method.method}: ${describeErrors(args)}`
+            : `${where}: ${describeErrors(validate)}`,
+      );
       return;
     }
     const caller: Side = sender === 'module' ? 'host' : 'module';
     const key = `${caller} ${String(record.replyTo)}`;
     const method = this.pending.get(key);
     this.pending.delete(key);
+    if (options.replies === false) return;
+    if (!reply(value)) {
+      this.problems.push(`${where}: ${describeErrors(reply)}`);
+      return;
+    }
     if (method === undefined || !('result' in record)) return;
     const result = byRef(method.result);
     if (!result(record.result)) {
