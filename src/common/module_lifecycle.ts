@@ -72,7 +72,7 @@ export function contractOfFailure(error: unknown): HostContract {
  * failed as well), and are never retried; their replies change nothing.
  */
 export class ModuleLifecycle {
-  private contractNow: HostContract | undefined;
+  /** Settles with the host's contract once "hello" has been answered, failed or timed out. */
   private readonly answered: Promise<HostContract>;
   private resolveAnswered: (contract: HostContract) => void = () => {};
   private readonly refusalListeners = new Set<(reason: string) => void>();
@@ -83,16 +83,6 @@ export class ModuleLifecycle {
     this.answered = new Promise((resolve) => {
       this.resolveAnswered = resolve;
     });
-  }
-
-  /** The host's contract as far as its answer to "hello" has come; undefined while it waits. */
-  get contract(): HostContract | undefined {
-    return this.contractNow;
-  }
-
-  /** Settles with the host's contract once "hello" has been answered, failed or timed out. */
-  get settled(): Promise<HostContract> {
-    return this.answered;
   }
 
   /** Resolves true once writes may reach the host, false when the host refused the module. */
@@ -136,7 +126,6 @@ export class ModuleLifecycle {
   }
 
   private settle(contract: HostContract): void {
-    this.contractNow = contract;
     this.resolveAnswered(contract);
     if (contract.kind !== 'refused') return;
     for (const listener of [...this.refusalListeners]) listener(contract.reason);
