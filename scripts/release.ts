@@ -14,6 +14,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Zippable, zipSync } from 'fflate';
 import { BUNDLE_VERSION, CONTRACT_VERSION } from '../src/common/host_contract.ts';
+import { SERVED_BUILD } from './build_folders.ts';
 
 export interface ManifestFile {
   readonly path: string;
@@ -120,7 +121,7 @@ if (entry !== undefined && resolve(entry) === fileURLToPath(import.meta.url)) {
   const root = resolve(import.meta.dirname, '..');
   const { archivePath, manifest } = buildRelease({
     root,
-    distDir: join(root, 'dist'),
+    distDir: SERVED_BUILD.module,
     outDir: join(root, 'release'),
     commit: currentCommit(root),
   });

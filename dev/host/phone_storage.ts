@@ -17,6 +17,8 @@ import {
  */
 export const SHARED_PREFERENCES_STORAGE_KEY = 'host-simulator/shared-preferences';
 export const SETTINGS_STORAGE_KEY = 'host-simulator/settings';
+/** The phone's name at the reference server, under which it registers its tokens. */
+export const PHONE_ID_STORAGE_KEY = 'host-simulator/phone-id';
 
 export type Platform = 'android' | 'ios';
 /** "" leaves the key out of "reportSync". */
@@ -49,6 +51,22 @@ export interface SimulatorSettings {
 export function randomToken(prefix: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return `${prefix}-${[...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * This phone's name, made on its first start and kept: tabs of one browser profile are one
+ * phone and share it; another profile is another phone.
+ */
+export function phoneId(storage: Storage): string {
+  const kept = storage.getItem(PHONE_ID_STORAGE_KEY);
+  if (kept !== null && /^[\x21-\x7E]{1,100}$/.test(kept)) return kept;
+  const made = randomToken('phone');
+  try {
+    storage.setItem(PHONE_ID_STORAGE_KEY, made);
+  } catch {
+    // Storage full or refused: this page keeps the name for as long as it is open.
+  }
+  return made;
 }
 
 export function defaultSettings(): SimulatorSettings {

@@ -156,6 +156,8 @@ export const STORAGE_KEYS = {
     offlineShifts: 'offline_mode.offline_shifts',
     sessionToken: 'offline_mode.session_token',
     userId: 'offline_mode.user_id',
+    /** The last sync's summary of each user (docs/host-contract.md); the module reads and writes it. */
+    lastSync: 'offline_mode.last_sync_summary',
   },
   native: {
     baseUrlOverride: 'BaseUrlClientOverride',

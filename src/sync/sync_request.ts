@@ -2,6 +2,7 @@
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { shiftIdentity } from '../common/same_shift.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
 import {
@@ -20,7 +21,13 @@ import {
 } from '../network/wire_records.ts';
 import { HttpError } from '../platform/http_client.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import { clipServerText, describeFailure, SOMETHING_WENT_WRONG_MESSAGE } from './outcomes.ts';
+import {
+  clipServerText,
+  describeFailure,
+  failureReason,
+  refusalReason,
+  SOMETHING_WENT_WRONG_MESSAGE,
+} from './outcomes.ts';
 import { SyncedShiftsRemoval } from './synced_shifts_removal.ts';
 
 export interface SyncDependencies {
@@ -37,9 +44,10 @@ export interface SyncView {
   setSyncing(syncing: boolean): void;
   /**
    * Called once per "Sync All" that sent requests (or failed before it could), after every store
-   * has answered or failed: each store's outcome, in the order the requests left.
+   * has answered or failed: each store's outcome, in the order the requests left, and whose
+   * shifts they were.
    */
-  onSyncFinished?(outcomes: readonly StoreSyncOutcome[]): void;
+  onSyncFinished?(outcomes: readonly StoreSyncOutcome[], owner?: ShiftOwner): void;
 }
 
 /** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
@@ -167,6 +175,7 @@ export function storeOutcome(
     storeName: shifts[0]?.storeInfo?.storeName ?? null,
     shiftCount: shifts.length,
     failure,
+    unsynced: failure === null ? [] : shifts.map(shiftIdentity),
   };
 }
 
@@ -214,7 +223,7 @@ export async function makeOfflineSyncRequest(
   const { context } = view;
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
-  // What the summary tells of this store; the bar shown says the same.
+  // What the summary tells of this store: the bar's news in words a person can act on.
   let failure: string | null = SOMETHING_WENT_WRONG_MESSAGE;
   try {
     const request = new OfflineSyncRequest({
@@ -225,8 +234,8 @@ export async function makeOfflineSyncRequest(
     failure = await handleReply(context, shifts, response, owner, run);
   } catch (error) {
     run.recordFailure(error);
-    failure = describeFailure(error);
-    showErrorMessage(context, failure);
+    showErrorMessage(context, describeFailure(error));
+    failure = failureReason(error);
   } finally {
     run.recordOutcome(storeOutcome(storeId, shifts, failure));
     run.requestFinished();
@@ -249,10 +258,11 @@ async function handleReply(
     return UNREADABLE_SHIFTS_MESSAGE;
   }
   const message = response.error?.message;
-  const text =
+  showErrorMessage(
+    context,
     typeof message === 'string' && message !== ''
       ? clipServerText(message)
-      : SOMETHING_WENT_WRONG_MESSAGE;
-  showErrorMessage(context, text);
-  return text;
+      : SOMETHING_WENT_WRONG_MESSAGE,
+  );
+  return refusalReason(message);
 }
