@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { SERVED_BUILD } from './scripts/build_folders.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -52,6 +54,48 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The meta tags by which a host's build reads which bundle and which contract it holds. */
+export const VERSION_META_NAMES = {
+  bundle: 'offline-mode-version',
+  contract: 'offline-mode-contract',
+} as const;
+
+function versionMetaTags(): Plugin {
+  return {
+    name: 'offline-mode-versions',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.bundle, content: BUNDLE_VERSION },
+        injectTo: 'head',
+      },
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.contract, content: CONTRACT_VERSION },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+const PACKAGE_JSON = fileURLToPath(new URL('./package.json', import.meta.url));
+
+/**
+ * The module reads its version from package.json; the bundle gets that one field, not the
+ * whole file (a JSON module's unused fields are not dropped).
+ */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'offline-mode-package-version',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== PACKAGE_JSON) return null;
+      return JSON.stringify({ version: BUNDLE_VERSION });
+    },
+  };
+}
+
 const SCRIPT_OR_LINK_TAG = /<(script|link)\b([^>]*)>/g;
 const MODULE_LOADING = /\s+type="module"|\s+crossorigin(?:="[^"]*")?/g;
 
@@ -87,7 +131,13 @@ function classicScript(): Plugin {
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), classicScript(), contentSecurityPolicy()],
+  plugins: [
+    preact(),
+    classicScript(),
+    contentSecurityPolicy(),
+    versionMetaTags(),
+    packageVersionOnly(),
+  ],
   build: {
     outDir: SERVED_BUILD.module,
     emptyOutDir: true,

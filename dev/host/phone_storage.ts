@@ -1,6 +1,6 @@
 import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
 import { DEFAULT_HOST_ID } from '../../src/platform/bridge/channels.ts';
-import type { SyncDoneAnswer } from './host_services.ts';
+import { CONTRACT_ANSWERS, type ContractAnswer, type SyncDoneAnswer } from './host_services.ts';
 import { type NativePreferencesSettings, readNativeSettings } from './native_preferences.ts';
 import {
   readSavedEntries,
@@ -41,6 +41,8 @@ export interface SimulatorSettings {
   readonly native: NativePreferencesSettings;
   readonly writeMode: WriteMode;
   readonly syncDoneAnswer: SyncDoneAnswer;
+  /** Which contract the host speaks towards the module's "hello". */
+  readonly contractAnswer: ContractAnswer;
   /** Keep the reference server's accepted tokens the session's own; off to try a 401. */
   readonly registerTokens: boolean;
 }
@@ -80,6 +82,7 @@ export function defaultSettings(): SimulatorSettings {
     native: readNativeSettings(undefined),
     writeMode: 'store',
     syncDoneAnswer: 'success',
+    contractAnswer: 'current',
     registerTokens: true,
   };
 }
@@ -126,6 +129,9 @@ export function readSettings(value: unknown, defaults: SimulatorSettings): Simul
       value.syncDoneAnswer === 'error' || value.syncDoneAnswer === 'success'
         ? value.syncDoneAnswer
         : defaults.syncDoneAnswer,
+    contractAnswer: CONTRACT_ANSWERS.includes(value.contractAnswer as ContractAnswer)
+      ? (value.contractAnswer as ContractAnswer)
+      : defaults.contractAnswer,
     registerTokens:
       typeof value.registerTokens === 'boolean' ? value.registerTokens : defaults.registerTokens,
   };

@@ -146,6 +146,9 @@ export class Simulator extends ChangeNotifier {
         // already on their way; they arrive before the screen goes.
         closeScreen: () => setTimeout(() => this.closeFrame(), 0),
         sendHttp: (args) => sendHttp(args, fetchImpl),
+        contractAnswer: () => this.current.contractAnswer,
+        onLifecycle: (signal) =>
+          console.info(`Offline Mode ${signal.method}`, maskSecrets(signal.args, this.secrets())),
       }),
     });
   }
@@ -299,8 +302,12 @@ export class Simulator extends ChangeNotifier {
     if (change.writeMode !== undefined) this.sharedPreferences.writeMode = change.writeMode;
     this.settingsSaved = savePart(this.storage, SETTINGS_STORAGE_KEY, this.current);
     this.keepTokensRegistered();
-    // The module reads the host's id and platform from its address only.
-    if (before.hostId !== this.current.hostId || before.platform !== this.current.platform) {
+    // The module reads the host's id and platform from its address only, and says hello once.
+    if (
+      before.hostId !== this.current.hostId ||
+      before.platform !== this.current.platform ||
+      before.contractAnswer !== this.current.contractAnswer
+    ) {
       this.reloadFrame();
       return;
     }

@@ -1,7 +1,11 @@
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { HostError } from '../platform/errors.ts';
-import type { SyncFromHostMethods, SyncToHostMethods } from './host_contract.ts';
+import type {
+  SessionRejectedStatus,
+  SyncFromHostMethods,
+  SyncToHostMethods,
+} from './host_contract.ts';
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
@@ -33,10 +37,14 @@ export class HostCallBackModel extends ChangeNotifier {
   /** Every token the module has held since it started, kept out of whatever it shows or logs. */
   readonly heldTokens = new HeldTokens();
 
-  /** `storedToken` reads the session's stored token, which the log keeps out as well. */
+  /**
+   * `storedToken` reads the session's stored token, which the log keeps out as well;
+   * `onSessionRejected` tells the host that the server refused the token it reported.
+   */
   constructor(
     readonly channel: SyncChannel,
     private readonly storedToken: () => string = () => '',
+    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     super();
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
@@ -58,6 +66,14 @@ export class HostCallBackModel extends ChangeNotifier {
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
+  }
+
+  /**
+   * Tells the host that the server refused the session's token (HTTP 401 or 403), so that it
+   * can refresh the token and report it again. Nobody waits for the host's reply.
+   */
+  sessionRejected(status: SessionRejectedStatus): void {
+    this.onSessionRejected(status);
   }
 
   /** Tells the host that the user is done with syncing; completes when the host has replied. */

@@ -74,7 +74,13 @@ function syncRecordedShifts(
     return;
   }
   const groups = groupOfflineShiftsByStore(shifts);
-  const run = new SyncRun(view, groups.size, deps.offlineShiftsUpdater, [...groups.keys()]);
+  const run = new SyncRun(
+    view,
+    groups.size,
+    deps.offlineShiftsUpdater,
+    [...groups.keys()],
+    (status) => deps.hostCallBackModel.sessionRejected(status),
+  );
   for (const [storeId, storeShifts] of groups) {
     void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run, owner);
   }

@@ -1,5 +1,6 @@
 /** One store's request: its body, the run it belongs to, and what its reply does. */
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
+import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { shiftIdentity } from '../common/same_shift.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
@@ -19,6 +20,7 @@ import {
   type OfflineSyncResponse,
   ShiftDetail,
 } from '../network/wire_records.ts';
+import { HttpError } from '../platform/http_client.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import {
   clipServerText,
@@ -107,6 +109,7 @@ export class SyncRun {
   private running: number;
   private readonly removal: SyncedShiftsRemoval;
   private readonly outcomes = new Map<string, StoreSyncOutcome>();
+  private sessionRejectionTold = false;
 
   /**
    * `requests` is counted up front, so that a request that fails at once cannot end the run.
@@ -117,6 +120,7 @@ export class SyncRun {
     requests: number,
     updater: OfflineShiftsUpdater,
     private readonly storeIds: readonly string[] = [],
+    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     this.running = requests;
     this.removal = new SyncedShiftsRemoval(updater);
@@ -125,6 +129,20 @@ export class SyncRun {
   /** Keeps how one store's request ended, for the report at the end of the run. */
   recordOutcome(outcome: StoreSyncOutcome): void {
     this.outcomes.set(outcome.storeId, outcome);
+  }
+
+  /**
+   * Notes how one store's request failed: a refusal of the session's token is told once per
+   * run, at the first store that meets it, so that the host can refresh the token while the
+   * other requests are still on their way.
+   */
+  recordFailure(error: unknown): void {
+    if (this.sessionRejectionTold || !(error instanceof HttpError)) return;
+    const status = error.response?.status;
+    const rejected = SESSION_REJECTED_STATUSES.find((candidate) => candidate === status);
+    if (rejected === undefined) return;
+    this.sessionRejectionTold = true;
+    this.onSessionRejected(rejected);
   }
 
   /** See SyncedShiftsRemoval.remove. */
@@ -217,6 +235,7 @@ export async function makeOfflineSyncRequest(
     const response = await deps.restClient.offlineSync(request);
     failure = await handleReply(context, shifts, response, owner, run, redact);
   } catch (error) {
+    run.recordFailure(error);
     showErrorMessage(context, describeFailure(error, redact));
     failure = failureReason(error, redact);
   } finally {
