@@ -10,6 +10,7 @@ import {
   offlineShiftsUpdaterKey,
   orvelRestClientKey,
   preferencesKey,
+  sessionKey,
   sessionProviderKey,
   timerSourceKey,
 } from './common/dependency_extension.ts';
@@ -21,8 +22,9 @@ import {
   syncChannelName,
 } from './common/host_contract.ts';
 import { ModuleLifecycle } from './common/module_lifecycle.ts';
+import { Session } from './common/session.ts';
 import { SessionProvider } from './common/session_provider.ts';
-import { redactTokens, sessionTokenRedactor } from './common/token_redaction.ts';
+import { redactTokens } from './common/token_redaction.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
 import { createModule } from './module.ts';
 import { hostIdFromSearch } from './platform/bridge/channels.ts';
@@ -119,6 +121,11 @@ export function sendsIdempotencyKeys(nativePreferences: ReadonlyMap<string, unkn
 export interface EmployeeAppProps {
   readonly preferences: PreferencesStore;
   readonly hostCallBackModel: HostCallBackModel;
+  /**
+   * Start-up's session over `hostCallBackModel` and `preferences` (it owns it); without one the
+   * root view makes its own.
+   */
+  readonly session?: Session | undefined;
   readonly nativePreferences: ReadonlyMap<string, unknown>;
   readonly navigation: HostNavigation;
   readonly platformStyle: PlatformStyle;
@@ -143,7 +150,8 @@ function readerWithoutHost(): NativePreferencesReader {
  * host bridge notifies.
  */
 export function EmployeeApp(props: EmployeeAppProps) {
-  const { preferences, hostCallBackModel, nativePreferences, httpTransport, navigation } = props;
+  const { preferences, hostCallBackModel, session, nativePreferences, httpTransport, navigation } =
+    props;
   const nativePreferencesReaderFactory = props.nativePreferencesReaderFactory ?? readerWithoutHost;
   const clock = props.clock ?? systemClock;
   const timerSource = props.timerSource ?? browserTimers;
@@ -151,6 +159,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
     const module = createModule({
       preferences,
       hostCallBackModel,
+      session,
       baseUrl: baseUrlOverride(nativePreferences),
       idempotencyKeys: sendsIdempotencyKeys(nativePreferences),
       ...(httpTransport === undefined ? {} : { http: { transport: httpTransport } }),
@@ -163,7 +172,15 @@ export function EmployeeApp(props: EmployeeAppProps) {
         () => {},
       ),
       provide(hostCallBackModelKey, () => hostCallBackModel),
-      provide(sessionProviderKey, () => module.sessionProvider),
+      // Start-up's session provider is start-up's to keep: dropped, never disposed.
+      session === undefined
+        ? provide(sessionProviderKey, () => module.sessionProvider)
+        : provide(
+            sessionProviderKey,
+            () => module.sessionProvider,
+            () => {},
+          ),
+      provide(sessionKey, () => module.session),
       provide(offlineShiftsUpdaterKey, () => module.offlineShiftsUpdater),
       provide(httpClientKey, () => module.httpClient),
       provide(orvelRestClientKey, () => module.orvelRestClient),
@@ -175,6 +192,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
   }, [
     preferences,
     hostCallBackModel,
+    session,
     nativePreferences,
     httpTransport,
     nativePreferencesReaderFactory,
@@ -208,7 +226,8 @@ function AppView({ preferences, navigation, platformStyle }: EmployeeAppProps) {
   const [messageBars] = useState(
     () =>
       new MessageBarQueue({
-        redact: sessionTokenRedactor(getters),
+        // Looked up on each text: the session the root view publishes now.
+        redact: (text) => getters.session.redact(text),
       }),
   );
   const navigatorRef = useRef<NavigatorHandle | null>(null);
@@ -295,9 +314,9 @@ function removeStartupShell(win: Window): void {
 }
 
 /** The stored session token, when the store got as far as loading. */
-function storedToken(preferences: PreferencesStore | undefined): string | undefined {
+function storedToken(sessionProvider: SessionProvider | undefined): string | undefined {
   try {
-    return preferences === undefined ? undefined : new SessionProvider(preferences).sessionToken;
+    return sessionProvider?.sessionToken;
   } catch {
     return undefined;
   }
@@ -323,15 +342,15 @@ export async function main(win: Window = window): Promise<void> {
   const root = win.document.getElementById('app');
   if (root === null) throw new Error('The page has no #app element');
   // Kept outside, so that the reason for a failure can be shown without the session's token.
-  let preferences: PreferencesStore | undefined;
-  let hostCallBackModel: HostCallBackModel | undefined;
+  let sessionProvider: SessionProvider | undefined;
+  let session: Session | undefined;
   let lifecycle: ModuleLifecycle | undefined;
   // The session's one redaction once the host's model exists (every token held so far), else
   // the stored token alone.
   const shownReason = (error: unknown) =>
-    hostCallBackModel === undefined
-      ? redactTokens(describeFailure(error), [storedToken(preferences)])
-      : hostCallBackModel.redact(describeFailure(error), [storedToken(preferences)]);
+    session === undefined
+      ? redactTokens(describeFailure(error), [storedToken(sessionProvider)])
+      : session.redact(describeFailure(error));
   try {
     const transport = detectTransport(win, {
       hostOrigins: configuredHostOrigins(win.location.origin),
@@ -351,23 +370,24 @@ export async function main(win: Window = window): Promise<void> {
       render(<StartupFailure reason={shown} />, root);
       moduleLifecycle.startupFailed(shown);
     });
-    preferences = new PreferencesStore(
+    const preferences = new PreferencesStore(
       new GatedPreferencesBackend(
         preferencesBackendFor(bridge, () => pageStorage(win)),
         moduleLifecycle.writesAllowed,
       ),
     );
+    // The one provider of the stored session values; it reads nothing until the load is done.
+    sessionProvider = new SessionProvider(preferences);
     const loading = preferences.load();
     // After the first read has left, so that start-up waits for nothing this call adds.
     moduleLifecycle.hello();
     await loading;
-    const storedSession = new SessionProvider(preferences);
     const hostId = hostIdFromSearch(win.location.search);
-    hostCallBackModel = new HostCallBackModel(
+    const hostCallBackModel = new HostCallBackModel(
       new HostChannel(syncChannelName(hostId), bridge),
-      () => storedSession.sessionToken,
       (status) => moduleLifecycle.sessionRejected(status),
     );
+    session = new Session(hostCallBackModel, sessionProvider);
     const newNativePreferencesReader = () =>
       new NativePreferencesReader(nativePreferencesChannel(bridge));
     const nativePreferences = await newNativePreferencesReader().getAll();
@@ -379,6 +399,7 @@ export async function main(win: Window = window): Promise<void> {
       <EmployeeApp
         preferences={preferences}
         hostCallBackModel={hostCallBackModel}
+        session={session}
         nativePreferences={nativePreferences}
         navigation={new HostNavigation(navigationChannel(bridge))}
         platformStyle={detectPlatformStyle(win.navigator.userAgent, win.location.search)}

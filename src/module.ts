@@ -1,5 +1,6 @@
 import type { HostCallBackModel } from './common/host_callback_model.ts';
 import { OfflineShiftsUpdater } from './common/offline_shift_updater.ts';
+import { Session } from './common/session.ts';
 import { SessionProvider } from './common/session_provider.ts';
 import { IdempotencyKeyInterceptor } from './network/idempotency_key_interceptor.ts';
 import { OrvelHeaderInterceptor } from './network/orvel_header_intercepter.ts';
@@ -11,6 +12,11 @@ import type { PreferencesStore } from './platform/preferences.ts';
 export interface ModuleDependencies {
   readonly preferences: PreferencesStore;
   readonly hostCallBackModel: HostCallBackModel;
+  /**
+   * The session start-up made over the same model and store, when it made one (it redacts the
+   * reasons start-up shows); otherwise the module makes its own.
+   */
+  readonly session?: Session | undefined;
   /** The native preferences' base URL override; undefined for the build's default. */
   readonly baseUrl: string | undefined;
   /** How sync requests travel and how long they may take; the defaults are `fetch` and 30 s. */
@@ -24,6 +30,7 @@ export interface OfflineModeModule {
   readonly preferences: PreferencesStore;
   readonly hostCallBackModel: HostCallBackModel;
   readonly sessionProvider: SessionProvider;
+  readonly session: Session;
   readonly offlineShiftsUpdater: OfflineShiftsUpdater;
   readonly httpClient: HttpClient;
   readonly orvelRestClient: OrvelRestClient;
@@ -32,18 +39,19 @@ export interface OfflineModeModule {
 /** The composition root: the one place that decides which object each part gets. */
 export function createModule(deps: ModuleDependencies): OfflineModeModule {
   const { preferences, hostCallBackModel } = deps;
-  const sessionProvider = new SessionProvider(preferences);
+  const session = deps.session ?? new Session(hostCallBackModel, new SessionProvider(preferences));
   const httpClient = new HttpClient({
     ...deps.http,
     interceptors: [
-      new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider),
+      new OrvelHeaderInterceptor(() => session.requestToken()),
       ...(deps.idempotencyKeys === true ? [new IdempotencyKeyInterceptor()] : []),
     ],
   });
   return {
     preferences,
     hostCallBackModel,
-    sessionProvider,
+    sessionProvider: session.sessionProvider,
+    session,
     offlineShiftsUpdater: new OfflineShiftsUpdater(preferences, hostCallBackModel),
     httpClient,
     orvelRestClient: new OrvelRestClient(httpClient, deps.baseUrl),

@@ -8,6 +8,7 @@ import { type Lookup, type ProvisionKey, provisionKey, useLookup } from '../plat
 import { browserTimers, type TimerSource } from '../platform/timers.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
 import type { OfflineShiftsUpdater } from './offline_shift_updater.ts';
+import type { Session } from './session.ts';
 import type { SessionProvider } from './session_provider.ts';
 
 // The six shared objects, in the order the root view publishes them.
@@ -17,6 +18,9 @@ export const sessionProviderKey = provisionKey<SessionProvider>('SessionProvider
 export const offlineShiftsUpdaterKey = provisionKey<OfflineShiftsUpdater>('OfflineShiftsUpdater');
 export const httpClientKey = provisionKey<HttpClient>('HttpClient');
 export const orvelRestClientKey = provisionKey<OrvelRestClient>('OrvelRestClient');
+
+/** The session (user id, bearer token, redaction) over #2 and #3; published beside them. */
+export const sessionKey = provisionKey<Session>('Session');
 
 /**
  * Makes a new reader of the host's native preferences. A screen that must see what the host
@@ -54,6 +58,7 @@ export interface DependencyProviderContextBuilder {
   readonly orvelRestClient: OrvelRestClient;
   readonly hostCallBackModel: HostCallBackModel;
   readonly sessionProvider: SessionProvider;
+  readonly session: Session;
   readonly nativePreferencesReaderFactory: NativePreferencesReaderFactory;
   readonly clock: Clock;
   readonly timerSource: TimerSource;
@@ -75,6 +80,9 @@ export function dependencyGetters(lookup: Lookup): DependencyProviderContextBuil
     },
     get sessionProvider() {
       return lookup.get(sessionProviderKey);
+    },
+    get session() {
+      return lookup.get(sessionKey);
     },
     get nativePreferencesReaderFactory() {
       return lookup.get(nativePreferencesReaderFactoryKey);

@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
+import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
+import { Session } from './session.ts';
+import { SessionProvider } from './session_provider.ts';
 
 const CHANNEL = 'com.example.host.employee/sync';
 
@@ -152,15 +155,17 @@ describe('HostCallBackModel', () => {
       ]);
     });
 
-    it('keeps the reported and the stored token out of its console line', async () => {
+    it("keeps the session's reported and stored token out of its console line", async () => {
       const host = new FakeHost();
       host.handle(CHANNEL, () => null);
       const reported = 'reported-token-0a1b2c3d';
       const stored = 'stored-token-4e5f6a7b';
-      const model = new HostCallBackModel(
-        new HostChannel(CHANNEL, new HostBridge(host.transport)),
-        () => stored,
+      const preferences = new PreferencesStore(
+        new MemoryPreferencesBackend({ 'offline_mode.session_token': stored }),
       );
+      await preferences.load();
+      const model = new HostCallBackModel(new HostChannel(CHANNEL, new HostBridge(host.transport)));
+      new Session(model, new SessionProvider(preferences));
       await report(host, { userId: '1', userToken: reported });
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       host.handle(CHANNEL, (method) => {

@@ -9,8 +9,6 @@ import type {
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
-import { HeldTokens } from './token_redaction.ts';
-
 type ReportArguments = Readonly<Record<string, unknown>>;
 
 function isArgumentMap(value: unknown): value is ReportArguments {
@@ -34,16 +32,12 @@ export class HostCallBackModel extends ChangeNotifier {
   reportArguments: ReportArguments | undefined;
   userId: string | undefined;
   userToken: string | undefined;
-  /** Every token the module has held since it started, kept out of whatever it shows or logs. */
-  readonly heldTokens = new HeldTokens();
+  private readonly tokenListeners: ((token: string | undefined) => void)[] = [];
+  private redactLog: (text: string) => string = (text) => text;
 
-  /**
-   * `storedToken` reads the session's stored token, which the log keeps out as well;
-   * `onSessionRejected` tells the host that the server refused the token it reported.
-   */
+  /** `onSessionRejected` tells the host that the server refused the token it reported. */
   constructor(
     readonly channel: SyncChannel,
-    private readonly storedToken: () => string = () => '',
     private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     super();
@@ -62,7 +56,7 @@ export class HostCallBackModel extends ChangeNotifier {
     this.reportArguments = isArgumentMap(args) ? args : undefined;
     this.userId = optionalText(this.reportArguments, 'userId');
     this.userToken = optionalText(this.reportArguments, 'userToken');
-    this.heldTokens.remember(this.userToken);
+    for (const listener of this.tokenListeners) listener(this.userToken);
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
@@ -82,15 +76,21 @@ export class HostCallBackModel extends ChangeNotifier {
       await this.channel.invoke('syncAllShiftsDone', null);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
-      console.log(this.redact(`Fail to get sync back ${error.message ?? 'null'}`));
+      console.log(this.redactLog(`Fail to get sync back ${error.message ?? 'null'}`));
     }
   }
 
   /**
-   * `text` without any token the module has held, nor the reported and the stored token of now,
-   * nor `others` (all remembered from now on). See sessionTokenRedactor.
+   * Calls `listener` with each token the host reports, as the report is read: also when a later
+   * entry of the same report turns out bad and nobody is notified, since the token has been
+   * held all the same.
    */
-  redact(text: string, others: Iterable<string | undefined> = []): string {
-    return this.heldTokens.redact(text, [this.userToken, this.storedToken(), ...others]);
+  onTokenReported(listener: (token: string | undefined) => void): void {
+    this.tokenListeners.push(listener);
+  }
+
+  /** Takes what must not be logged (the session's tokens) out of this model's console line. */
+  redactLogWith(redact: (text: string) => string): void {
+    this.redactLog = redact;
   }
 }

@@ -4,6 +4,7 @@ import { stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
 import { STORAGE_KEYS, storeKey } from './host_contract.ts';
+import { currentUserId } from './session.ts';
 import {
   type OfflineShiftsMap,
   quickShiftsDataText,
@@ -13,7 +14,6 @@ import {
 } from './stored_shifts_text.ts';
 
 const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);
-const USER_ID_KEY = storeKey(STORAGE_KEYS.shared.userId);
 
 /**
  * The one owner of the shifts recorded on the device: every user's data lives in one shared
@@ -36,9 +36,12 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     super();
   }
 
-  /** The host's reported user id, else the stored one, else the empty text. */
+  /**
+   * The host's reported user id, else the stored one, else the empty text; a stored value that
+   * is not text is a type error here, so no entry is read or written under a guessed key.
+   */
   getUserId(): string {
-    return this.hostCallBackModel.userId ?? this.preferences.getString(USER_ID_KEY) ?? '';
+    return currentUserId(this.hostCallBackModel, this.preferences, 'type error');
   }
 
   getRawOfflineShifts(): string {

@@ -1,6 +1,3 @@
-import type { HostCallBackModel } from './host_callback_model.ts';
-import type { SessionProvider } from './session_provider.ts';
-
 export const TOKEN_PLACEHOLDER = '[token]';
 
 /**
@@ -78,17 +75,4 @@ export class HeldTokens {
     for (const token of current) this.remember(token);
     return redactTokens(text, this.tokens);
   }
-}
-
-/**
- * The one redaction of the session: every token held so far and the ones of the session as they
- * are now (the host's reported one and the stored one). Every text the module shows or logs goes
- * through it.
- */
-export function sessionTokenRedactor(session: {
-  readonly hostCallBackModel: HostCallBackModel;
-  readonly sessionProvider: SessionProvider;
-}): (text: string) => string {
-  // Looked up on each call: getters that resolve lazily then always give today's objects.
-  return (text) => session.hostCallBackModel.redact(text, [session.sessionProvider.sessionToken]);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
+import { Session } from '../common/session.ts';
 import { SessionProvider } from '../common/session_provider.ts';
 import { ERROR_BAR_COLOR } from '../common/utils.tsx';
 import { IdempotencyKeyInterceptor } from '../network/idempotency_key_interceptor.ts';
@@ -47,11 +48,11 @@ describe('an Idempotency-Key reused with another body', () => {
       stored: { 'offline_mode.user_id': USER, 'offline_mode.session_token': TOKEN },
     });
     await updater.setOfflineShiftsData(new OfflineShiftsData({ recordedShifts: [first, second] }));
-    const sessionProvider = new SessionProvider(preferences);
+    const session = new Session(hostCallBackModel, new SessionProvider(preferences));
     // A client whose keys do not follow its bodies: every request carries the same key.
     const httpClient = new HttpClient({
       interceptors: [
-        new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider),
+        new OrvelHeaderInterceptor(() => session.requestToken()),
         new IdempotencyKeyInterceptor(async () => 'one-key-for-all'),
       ],
     });
@@ -59,7 +60,7 @@ describe('an Idempotency-Key reused with another body', () => {
       restClient: new OrvelRestClient(httpClient, server.url),
       offlineShiftsUpdater: updater,
       hostCallBackModel,
-      sessionProvider,
+      session,
     };
     const bars: { text: string; background: number }[] = [];
     const messageBars = new MessageBarQueue({

@@ -91,7 +91,7 @@ async function moduleWithHostHttp(answer: HttpAnswer, report: Record<string, unk
     restClient: module.orvelRestClient,
     offlineShiftsUpdater: updater,
     hostCallBackModel,
-    sessionProvider: module.sessionProvider,
+    session: module.session,
   };
   const navigator = fakeNavigator();
   const routes = navigator.routes;

@@ -129,7 +129,7 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
     restClient: module.orvelRestClient,
     offlineShiftsUpdater: module.offlineShiftsUpdater,
     hostCallBackModel,
-    sessionProvider: module.sessionProvider,
+    session: module.session,
   };
   const bars: { text: string; background: number }[] = [];
   const messageBars = new MessageBarQueue({

@@ -330,7 +330,7 @@ class ModuleInstance {
       restClient,
       offlineShiftsUpdater: this.updater,
       hostCallBackModel: this.hostCallBackModel,
-      sessionProvider: module.sessionProvider,
+      session: module.session,
     };
     const messageBars = new MessageBarQueue({
       timers: { setTimeout: () => 0, clearTimeout: () => {} },

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
-import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import { createModule } from '../module.ts';
 import { OfflineShift, Role, Store } from '../network/wire_records.ts';
 import { HTTP_CHANNEL } from '../platform/bridge/channels.ts';
@@ -124,12 +123,12 @@ async function moduleOver(
     restClient: module.orvelRestClient,
     offlineShiftsUpdater: module.offlineShiftsUpdater,
     hostCallBackModel,
-    sessionProvider: module.sessionProvider,
+    session: module.session,
   };
   // As the app makes it: every bar goes through the session's redaction.
   const messageBars = new MessageBarQueue({
     timers: { setTimeout: () => 0, clearTimeout: () => {} },
-    redact: sessionTokenRedactor(deps),
+    redact: (text) => deps.session.redact(text),
   });
   const shown: string[] = [];
   messageBars.addListener(() => {

@@ -1,7 +1,6 @@
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { LastSyncSummaries, type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
-import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
@@ -43,7 +42,7 @@ export function OfflineTrackingScreen() {
   const dependencies = useDependencyProvider();
   // Looked up once, when the screen is first shown.
   const [deps] = useState<SyncDependencies>(() => ({
-    sessionProvider: dependencies.sessionProvider,
+    session: dependencies.session,
     hostCallBackModel: dependencies.hostCallBackModel,
     restClient: dependencies.orvelRestClient,
     offlineShiftsUpdater: dependencies.offlineShiftsUpdater,
@@ -69,11 +68,11 @@ export function OfflineTrackingScreen() {
     onSyncFinished: (stores, owner) => {
       // The reasons may quote the server; shown here and kept on the device, they keep the
       // session's token out just as the bars do.
-      const redact = sessionTokenRedactor(deps);
+      const { session } = deps;
       const summary: SyncSummary = {
         finishedAt: nowMillis(clock),
         stores: stores.map((store) =>
-          store.failure === null ? store : { ...store, failure: redact(store.failure) },
+          store.failure === null ? store : { ...store, failure: session.redact(store.failure) },
         ),
       };
       // Kept even when the screen has gone meanwhile: it is what the next opening shows.

@@ -165,7 +165,7 @@ async function setUp(options: SetUpOptions = {}) {
   if (options.hostUserId !== undefined) hostCallBackModel.userId = options.hostUserId;
   const restClient = options.restClient ?? new ControlledRestClient();
   // The module as start-up wires it, but for the server, which the test plays.
-  const { sessionProvider, offlineShiftsUpdater } = createModule({
+  const { session, offlineShiftsUpdater } = createModule({
     preferences,
     hostCallBackModel,
     baseUrl: restClient.baseUrl,
@@ -174,7 +174,7 @@ async function setUp(options: SetUpOptions = {}) {
     restClient,
     offlineShiftsUpdater,
     hostCallBackModel,
-    sessionProvider,
+    session,
   };
 
   // Bars never time out here: what matters is what was asked to show, in which order.

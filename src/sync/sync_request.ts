@@ -3,9 +3,8 @@ import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { shiftIdentity } from '../common/same_shift.ts';
-import type { SessionProvider } from '../common/session_provider.ts';
+import type { Session } from '../common/session.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
-import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import {
   showErrorMessage,
   showSuccessMessage,
@@ -35,7 +34,7 @@ export interface SyncDependencies {
   readonly restClient: OrvelRestClient;
   readonly offlineShiftsUpdater: OfflineShiftsUpdater;
   readonly hostCallBackModel: HostCallBackModel;
-  readonly sessionProvider: SessionProvider;
+  readonly session: Session;
 }
 
 /** The screen's side of a sync. */
@@ -180,11 +179,6 @@ export function storeOutcome(
   };
 }
 
-/** The user id the server files the shifts under: the host's, else the stored one. */
-function syncUserId(deps: SyncDependencies): string {
-  return deps.hostCallBackModel.userId ?? deps.sessionProvider.userId;
-}
-
 /**
  * Whose shifts a request carries: the key of their entry on the device and the user id the
  * server files them under, both taken when "Sync All" is pressed. A "reportSync" of another user
@@ -206,7 +200,7 @@ export function currentOwner(deps: SyncDependencies): ShiftOwner {
   } catch {
     entryKey = undefined;
   }
-  return { entryKey, userId: syncUserId(deps) };
+  return { entryKey, userId: deps.session.userId };
 }
 
 /**
@@ -222,7 +216,7 @@ export async function makeOfflineSyncRequest(
   owner: ShiftOwner = currentOwner(deps),
 ): Promise<void> {
   const { context } = view;
-  const redact = sessionTokenRedactor(deps);
+  const redact = (text: string) => deps.session.redact(text);
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
   // What the summary tells of this store: the bar's news in words a person can act on.
