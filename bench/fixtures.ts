@@ -1,12 +1,12 @@
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { stringifyJson } from '../src/platform/json.ts';
 import {
   Break,
   OfflineShift,
   OfflineShiftsData,
   Role,
   Store,
-} from '../src/network/wire_records.ts';
-import { stringifyJson } from '../src/platform/json.ts';
+} from '../src/records/wire_records.ts';
 
 /** The user whose data the module reads; the other users only make the stored text larger. */
 export const CURRENT_USER_ID = '1002';

@@ -1,14 +1,14 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { shiftIdentity } from '../src/common/same_shift.ts';
+import { stringifyJson } from '../src/platform/json.ts';
+import { shiftIdentity } from '../src/records/same_shift.ts';
 import {
   Break,
   OfflineShift,
   OfflineShiftsData,
   Role,
   Store,
-} from '../src/network/wire_records.ts';
-import { stringifyJson } from '../src/platform/json.ts';
+} from '../src/records/wire_records.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 

@@ -3,14 +3,14 @@ import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import type { AnswerMode } from '../dev/sync-server/schemas.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { parseJson, stringifyJson } from '../src/platform/json.ts';
 import {
   Break,
   OfflineShift,
   OfflineShiftsData,
   Role,
   Store,
-} from '../src/network/wire_records.ts';
-import { parseJson, stringifyJson } from '../src/platform/json.ts';
+} from '../src/records/wire_records.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/network/wire_records.ts';
 import { HTTP_CHANNEL, type HttpMethods } from '../../src/platform/bridge/channels.ts';
+import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/records/wire_records.ts';
 import {
   CURRENT_USER_ID,
   offlineShiftsText,

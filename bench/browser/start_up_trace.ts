@@ -4,7 +4,7 @@
  * thread work from navigation start to the home screen's first paint. Needs a built dist/.
  */
 import { resolve } from 'node:path';
-import { OfflineShiftsData } from '../../src/network/wire_records.ts';
+import { OfflineShiftsData } from '../../src/records/wire_records.ts';
 import { recordedShifts } from '../fixtures.ts';
 import { launchChromium, throttledPage } from './chromium.ts';
 import { startUpSeed } from './figures.ts';

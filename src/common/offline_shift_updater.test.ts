@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { timeOrNull, wholeOrNull } from '../testing/record_arbitraries.ts';
 import { settle } from '../testing/settle.ts';
 import { createShiftStore } from '../testing/shift_store.ts';

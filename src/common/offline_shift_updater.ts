@@ -1,17 +1,17 @@
-import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import type { HostCallBackModel } from './host_callback_model.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
-import { currentUserId } from './session.ts';
 import {
   type OfflineShiftsMap,
   quickShiftsDataText,
   readShiftsData,
   readShiftsMap,
   ShiftsMapWriter,
-} from './stored_shifts_text.ts';
+} from '../records/stored_shifts_text.ts';
+import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
+import type { HostCallBackModel } from './host_callback_model.ts';
+import { STORAGE_KEYS, storeKey } from './host_contract.ts';
+import { currentUserId } from './session.ts';
 
 const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);
 

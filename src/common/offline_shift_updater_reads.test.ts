@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Break, OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
 import { DecodeError } from '../platform/json.ts';
+import { Break, OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 import type { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 

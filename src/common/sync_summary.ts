@@ -1,4 +1,3 @@
-import type { OfflineShift } from '../network/wire_records.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -8,8 +7,9 @@ import {
 } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { calendarDaysBetween, formatDate, formatTimeOfDay } from '../platform/time_format.ts';
+import { shiftIdentity } from '../records/same_shift.ts';
+import type { OfflineShift } from '../records/wire_records.ts';
 import { STORAGE_KEYS, storeKey } from './host_contract.ts';
-import { shiftIdentity } from './same_shift.ts';
 
 /** How one store's request of a "Sync All" ended. */
 export interface StoreSyncOutcome {

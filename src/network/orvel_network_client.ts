@@ -1,7 +1,7 @@
-import { syncRequestText } from '../common/stored_shifts_text.ts';
 import { type HttpClient, JsonText } from '../platform/http_client.ts';
 import { DecodeError } from '../platform/json.ts';
-import { type OfflineSyncRequest, OfflineSyncResponse } from './wire_records.ts';
+import { syncRequestText } from '../records/stored_shifts_text.ts';
+import { type OfflineSyncRequest, OfflineSyncResponse } from '../records/wire_records.ts';
 
 export const DEFAULT_BASE_URL: string =
   import.meta.env.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';

@@ -11,8 +11,8 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { OfflineSyncRequest, ShiftDetail } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
-import { OfflineSyncRequest, ShiftDetail } from './wire_records.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.
 const answers: Record<string, (res: import('node:http').ServerResponse) => void> = {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OfflineShift, Role, Store } from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
+import { OfflineShift, Role, Store } from '../records/wire_records.ts';
 import {
   chooseRole,
   chooseStore,

@@ -5,15 +5,6 @@ import { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { createModule } from '../module.ts';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
-import {
-  type OfflineShift,
-  OfflineShiftsData,
-  type OfflineSyncRequest,
-  OfflineSyncResponse,
-  ResponseError,
-  Role,
-  Store,
-} from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -24,6 +15,15 @@ import { parseJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import {
+  type OfflineShift,
+  OfflineShiftsData,
+  type OfflineSyncRequest,
+  OfflineSyncResponse,
+  ResponseError,
+  Role,
+  Store,
+} from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import {
   deleteRecordedShift,

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { Role, Store } from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 import {
@@ -8,6 +7,7 @@ import {
   preferencesChannel,
   type WriteFailure,
 } from '../platform/preferences.ts';
+import { Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
 import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';

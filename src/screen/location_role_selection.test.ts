@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError } from '../platform/errors.ts';
 import { DecodeError, JsonSyntaxError } from '../platform/json.ts';
@@ -7,6 +6,7 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
+import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { createShiftStore } from '../testing/shift_store.ts';

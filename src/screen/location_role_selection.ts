@@ -1,16 +1,16 @@
 import { STORAGE_KEYS } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { type Clock, nowMillis } from '../platform/clock.ts';
+import { describeKind } from '../platform/errors.ts';
+import { DecodeError, parseJson } from '../platform/json.ts';
+import type { NativePreferencesReader } from '../platform/native_preferences.ts';
 import {
   OfflineShift,
   OfflineShiftsData,
   type Role,
   Store,
   UnscheduledInfo,
-} from '../network/wire_records.ts';
-import { type Clock, nowMillis } from '../platform/clock.ts';
-import { describeKind } from '../platform/errors.ts';
-import { DecodeError, parseJson } from '../platform/json.ts';
-import type { NativePreferencesReader } from '../platform/native_preferences.ts';
+} from '../records/wire_records.ts';
 
 /** Where the host leaves the stores and roles the user may start a shift at. */
 export const UNSCHEDULED_INFO_KEY = STORAGE_KEYS.native.unscheduledInfo;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import type { Clock } from '../platform/clock.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 import {
   calculateDuration,

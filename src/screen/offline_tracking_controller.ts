@@ -1,6 +1,6 @@
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { isSameShift } from '../common/same_shift.ts';
-import { openBreak, wholeMinutes } from '../common/worked_time.ts';
+import { type Clock, nowMillis } from '../platform/clock.ts';
+import { isSameShift } from '../records/same_shift.ts';
 import {
   Break,
   type List,
@@ -8,8 +8,8 @@ import {
   OfflineShiftsData,
   type Role,
   type Store,
-} from '../network/wire_records.ts';
-import { type Clock, nowMillis } from '../platform/clock.ts';
+} from '../records/wire_records.ts';
+import { openBreak, wholeMinutes } from '../records/worked_time.ts';
 
 /**
  * What the home screen shows and acts on, derived from the user's stored data. Nothing here is

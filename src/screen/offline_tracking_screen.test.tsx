@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { EmployeeApp } from '../main.tsx';
-import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
 import type { HttpTransport, TransportResponse } from '../platform/http_client.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 

@@ -2,12 +2,12 @@ import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { LastSyncSummaries, type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
 import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
-import type { OfflineShift } from '../network/wire_records.ts';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { type Clock, nowMillis } from '../platform/clock.ts';
 import { provisionKey, useListenable, useLookup } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { useViewContext, type ViewContext } from '../platform/view_context.tsx';
+import type { OfflineShift } from '../records/wire_records.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies, SyncView } from '../sync/sync_request.ts';
 import {

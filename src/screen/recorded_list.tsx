@@ -1,9 +1,9 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useRef, useState } from 'preact/hooks';
-import { isSameShift, shiftIdentity } from '../common/same_shift.ts';
 import { notSyncedReason, type SyncSummary } from '../common/sync_summary.ts';
-import type { List, OfflineShift } from '../network/wire_records.ts';
 import { useListWindow } from '../platform/list_window.ts';
+import { isSameShift, shiftIdentity } from '../records/same_shift.ts';
+import type { List, OfflineShift } from '../records/wire_records.ts';
 import styles from './offline_tracking_screen.module.css';
 import { EmptyState, ShiftCard, sameBreaks } from './shift_card.tsx';
 

@@ -2,6 +2,10 @@ import { Component, type ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
 import { notSyncedLine } from '../common/sync_summary.ts';
+import { nowMillis } from '../platform/clock.ts';
+import { useMinuteTick } from '../platform/minute_tick.ts';
+import { calendarDaysBetween, formatDate, formatTimeOfDay } from '../platform/time_format.ts';
+import type { Break, List } from '../records/wire_records.ts';
 import {
   breakLength,
   laterDayText,
@@ -11,11 +15,7 @@ import {
   workedMillis,
   workedSoFarText,
   workedText,
-} from '../common/worked_time.ts';
-import type { Break, List } from '../network/wire_records.ts';
-import { nowMillis } from '../platform/clock.ts';
-import { useMinuteTick } from '../platform/minute_tick.ts';
-import { calendarDaysBetween, formatDate, formatTimeOfDay } from '../platform/time_format.ts';
+} from '../records/worked_time.ts';
 import styles from './offline_tracking_screen.module.css';
 
 export const ONGOING_TEXT = '(Ongoing)';

@@ -1,4 +1,4 @@
-import type { OfflineShift } from '../network/wire_records.ts';
+import type { OfflineShift } from '../records/wire_records.ts';
 
 /** Whether the server can take the shift: it requires a store id and whole start and end times. */
 function isSendable(shift: OfflineShift): boolean {

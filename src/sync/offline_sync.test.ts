@@ -5,16 +5,6 @@ import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { ERROR_BAR_COLOR, SUCCESS_BAR_COLOR } from '../common/utils.tsx';
 import { createModule } from '../module.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
-import {
-  Break,
-  OfflineShift,
-  OfflineShiftsData,
-  type OfflineSyncRequest,
-  OfflineSyncResponse,
-  ResponseError,
-  Role,
-  Store,
-} from '../network/wire_records.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
@@ -24,6 +14,16 @@ import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platfo
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
+import {
+  Break,
+  OfflineShift,
+  OfflineShiftsData,
+  type OfflineSyncRequest,
+  OfflineSyncResponse,
+  ResponseError,
+  Role,
+  Store,
+} from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';

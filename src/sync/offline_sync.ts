@@ -3,8 +3,8 @@
  * shifts of each accepted request leave the device.
  */
 import { confirmAction, showErrorMessage } from '../common/utils.tsx';
-import type { OfflineShift } from '../network/wire_records.ts';
 import { checkBaseUrl } from '../platform/http_client.ts';
+import type { OfflineShift } from '../records/wire_records.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import {
   describeFailure,

@@ -2,7 +2,6 @@
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
 import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { shiftIdentity } from '../common/same_shift.ts';
 import type { Session } from '../common/session.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
 import {
@@ -11,6 +10,9 @@ import {
   UNREADABLE_SHIFTS_MESSAGE,
 } from '../common/utils.tsx';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
+import { HttpError } from '../platform/http_client.ts';
+import type { ViewContext } from '../platform/view_context.tsx';
+import { shiftIdentity } from '../records/same_shift.ts';
 import {
   Break,
   type List,
@@ -18,9 +20,7 @@ import {
   OfflineSyncRequest,
   type OfflineSyncResponse,
   ShiftDetail,
-} from '../network/wire_records.ts';
-import { HttpError } from '../platform/http_client.ts';
-import type { ViewContext } from '../platform/view_context.tsx';
+} from '../records/wire_records.ts';
 import {
   clipServerText,
   describeFailure,

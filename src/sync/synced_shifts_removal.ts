@@ -1,6 +1,6 @@
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
-import { isSameShift } from '../common/same_shift.ts';
-import { type OfflineShift, OfflineShiftsData } from '../network/wire_records.ts';
+import { isSameShift } from '../records/same_shift.ts';
+import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
 
 interface QueuedRemoval {
   readonly accepted: readonly OfflineShift[];

@@ -1,5 +1,5 @@
-import { type OfflineShiftsData, ShiftDetail } from '../network/wire_records.ts';
 import { stringifyJson } from '../platform/json.ts';
+import { type OfflineShiftsData, ShiftDetail } from '../records/wire_records.ts';
 
 /** A completed shift as a sync request carries it; `fields` overrides any of its fields. */
 export function shiftDetail(

@@ -1,7 +1,7 @@
 /** fast-check generators of the stored records, every field present or null. */
 import fc from 'fast-check';
-import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
-import { isTimeInRange } from '../network/wire_records_fields.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { isTimeInRange } from '../records/wire_records_fields.ts';
 
 export const textOrNull = fc.option(fc.string({ unit: 'binary', maxLength: 8 }), { nil: null });
 /** Any whole number a record holds exactly. */

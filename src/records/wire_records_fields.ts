@@ -6,12 +6,14 @@ import {
   jsonPath,
   jsonTypeOf,
 } from '../platform/json.ts';
-import type { List } from './wire_records.ts';
 
 /**
  * What the records of wire_records.ts are made of: the checks their constructors make, the
  * field readers of their `fromJson` and the list writers of their `toJson`.
  */
+
+/** A record's list: absent elements are kept as null. */
+export type List<T> = (T | null)[];
 
 // --- Construction checks ---------------------------------------------------------------------
 

@@ -4,6 +4,7 @@ import {
   booleanField,
   integer,
   integerField,
+  type List,
   listField,
   recordField,
   recordListJson,
@@ -33,7 +34,7 @@ import {
  *   is written can be read again.
  */
 
-export type List<T> = (T | null)[];
+export type { List };
 
 // --- Member names ----------------------------------------------------------------------------
 
@@ -41,7 +42,7 @@ export type List<T> = (T | null)[];
 type MemberNames<Fields> = { readonly [Field in keyof Required<Fields>]: string };
 
 // Each name is spelled here once; the quick reader and writer of the stored shifts use the same
-// tables (see common/stored_shifts_text.ts).
+// tables (see stored_shifts_text.ts).
 
 export const STORE_MEMBERS = {
   storeId: 'store_id',

@@ -1,3 +1,4 @@
+import { DecodeError, JsonNumber, parseJson, stringifyJson } from '../platform/json.ts';
 import {
   BREAK_MEMBERS,
   Break,
@@ -14,9 +15,8 @@ import {
   STORE_MEMBERS,
   Store,
   SYNC_REQUEST_MEMBERS,
-} from '../network/wire_records.ts';
-import { isTimeInRange } from '../network/wire_records_fields.ts';
-import { DecodeError, JsonNumber, parseJson, stringifyJson } from '../platform/json.ts';
+} from './wire_records.ts';
+import { isTimeInRange } from './wire_records_fields.ts';
 
 /**
  * The text of the stored shifts, read and written quickly.

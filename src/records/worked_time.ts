@@ -1,5 +1,5 @@
-import type { Break, List } from '../network/wire_records.ts';
 import { formatDate } from '../platform/time_format.ts';
+import type { Break, List } from './wire_records.ts';
 
 /**
  * Worked time as the home screen shows it: always from the stored start and end times (and the

@@ -1,4 +1,4 @@
-import type { OfflineShift } from '../network/wire_records.ts';
+import type { OfflineShift } from './wire_records.ts';
 
 /**
  * Whether two stored shifts are the same shift: the same store id, role id, start and end.

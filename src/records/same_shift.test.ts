@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineShift, Role, Store } from '../network/wire_records.ts';
 import { isSameShift, shiftIdentity } from './same_shift.ts';
+import { OfflineShift, Role, Store } from './wire_records.ts';
 
 const START = 1_765_000_000_000;
 const END = START + 3_600_000;

@@ -1,16 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  Break,
-  type List,
-  OfflineShift,
-  OfflineShiftsData,
-  OfflineSyncRequest,
-  Role,
-  ShiftDetail,
-  Store,
-} from '../network/wire_records.ts';
-import {
   JsonNumber,
   JsonSyntaxError,
   type JsonValue,
@@ -35,6 +25,16 @@ import {
   shiftsDataText,
   syncRequestText,
 } from './stored_shifts_text.ts';
+import {
+  Break,
+  type List,
+  OfflineShift,
+  OfflineShiftsData,
+  OfflineSyncRequest,
+  Role,
+  ShiftDetail,
+  Store,
+} from './wire_records.ts';
 
 // Every quick way here is held to the exact way it stands in for: parseJson and fromJson for
 // reading, toJson and stringifyJson for writing, to the character and error for error.

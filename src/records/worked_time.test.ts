@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Break } from '../network/wire_records.ts';
+import { Break } from './wire_records.ts';
 import {
   breakLength,
   formatDuration,
