@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export type Verdict = 'pass' | 'miss' | 'not measured';
+/** `floor`: a row that measures a baseline, which has no target of its own. */
+export type Verdict = 'pass' | 'miss' | 'not measured' | 'floor';
 
 export interface Row {
   figure: string;

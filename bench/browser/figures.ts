@@ -12,11 +12,19 @@ import {
 import { growsLinearly, median, repeat } from '../measure.ts';
 import { megabytes, ms, notMeasured, type Row, times, verdict } from '../report.ts';
 import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS } from './chromium.ts';
+import {
+  floorPageOf,
+  preactFloorHtml,
+  preactFloorScript,
+  preactFloorScriptFor,
+  styledStaticPage,
+} from './floors.ts';
 import { Http2Client } from './h2_client.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
 import type { InPageHost, InPageHostSeed } from './in_page_host.ts';
 import type { RunningSite } from './site.ts';
 import {
+  captureFirstFrame,
   type StartUpHostSeed,
   type StartUpTiming,
   timeModuleStartUp,
@@ -29,7 +37,7 @@ const REPORT = { userId: CURRENT_USER_ID, userToken: SYNC_TOKEN, adminMode: 'fal
 /** The shifts the start-up and the interaction are measured with. */
 const INTERACTION_SHIFTS = 200;
 const MEMORY_SHIFTS = 1_000;
-const START_UP_RUNS = 21;
+const START_UP_RUNS = Number(process.env.BENCH_START_UP_RUNS ?? 21);
 const INTERACTION_RUNS = 9;
 /** Each run of the fan-out opens a page of 500 shifts and syncs them; the median of five. */
 const FAN_OUT_RUNS = 5;
@@ -63,10 +71,18 @@ const START_UP_CASES = [
   { label: `${INTERACTION_SHIFTS} shifts`, shifts: INTERACTION_SHIFTS },
 ] as const;
 
-export const START_UP_FALLBACK = START_UP_CASES.map((each) => ({
-  figure: `start-up, ${each.label}`,
-  target: '≤ 1.5× static page',
-}));
+const START_UP_STATIC_TARGET = '≤ 1.5× static page';
+/** Against the styled static page of the module's own first frame, by case. */
+const START_UP_STYLED_TARGETS = [1.4, 1.5] as const;
+
+export const START_UP_FALLBACK = START_UP_CASES.flatMap((each, index) => [
+  { figure: `start-up, ${each.label}`, target: START_UP_STATIC_TARGET },
+  {
+    figure: `start-up, ${each.label}, against its styled static page`,
+    target: `≤ ${START_UP_STYLED_TARGETS[index]}× styled static`,
+  },
+  { figure: `start-up floor: Preact, ${each.label}`, target: '(a floor)' },
+]);
 
 export function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   return {
@@ -77,22 +93,77 @@ export function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   };
 }
 
+/** The floor pages of one start-up case, made from the module's own first frame. */
+interface StartUpFloors {
+  /** That frame's DOM and style sheets, no script. */
+  styledStaticUrl: string;
+  /** The module's page with its script swapped for Preact drawing that DOM, and nothing else. */
+  preactUrl: string;
+}
+
+async function startUpFloors(
+  browser: Browser,
+  site: RunningSite,
+  seed: StartUpHostSeed,
+  name: string,
+  renderer: string,
+): Promise<StartUpFloors> {
+  const captured = await captureFirstFrame(browser, site.moduleUrl, seed);
+  const styledStaticUrl = site.publish(
+    `styled-static-${name}.html`,
+    'text/html',
+    styledStaticPage(captured.html, site.moduleUrl),
+  );
+  const scriptUrl = site.publish(
+    `preact-${name}.js`,
+    'text/javascript',
+    preactFloorScriptFor(renderer, floorPageOf(captured)),
+  );
+  const preactUrl = site.publish(
+    `preact-${name}.html`,
+    'text/html',
+    preactFloorHtml(site.distDir, site.moduleUrl, scriptUrl),
+  );
+  return { styledStaticUrl, preactUrl };
+}
+
 /**
- * Each round opens the static page and the module for each case, in an order that turns from
- * round to round, so that whatever else the machine does falls on all alike.
+ * Each round opens the static page, and for each case its styled static page, its Preact
+ * floor and the module, in an order that turns from round to round, so that whatever else the
+ * machine does falls on all alike.
  */
 export async function startUpRows(browser: Browser, site: RunningSite): Promise<Row[]> {
   const seeds = START_UP_CASES.map((each) =>
     startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(each.shifts) })),
   );
+  const renderer = await preactFloorScript();
+  const floors: StartUpFloors[] = [];
+  for (const [index, seed] of seeds.entries()) {
+    floors.push(
+      await startUpFloors(browser, site, seed, String(START_UP_CASES[index]?.shifts), renderer),
+    );
+  }
   const staticTimes: number[] = [];
+  const styledTimes: number[][] = START_UP_CASES.map(() => []);
+  const preactTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
   const moduleTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
   const steps: (() => Promise<void>)[] = [
     async () => {
       staticTimes.push(await timeStaticPage(browser, site.staticHomeUrl));
     },
-    ...seeds.map((seed, index) => async () => {
-      moduleTimings[index]?.push(await timeModuleStartUp(browser, site.moduleUrl, seed));
+    ...seeds.flatMap((seed, index) => {
+      const floor = floors[index] as StartUpFloors;
+      return [
+        async () => {
+          moduleTimings[index]?.push(await timeModuleStartUp(browser, site.moduleUrl, seed));
+        },
+        async () => {
+          styledTimes[index]?.push(await timeStaticPage(browser, floor.styledStaticUrl));
+        },
+        async () => {
+          preactTimings[index]?.push(await timeModuleStartUp(browser, floor.preactUrl, seed));
+        },
+      ];
     }),
   ];
   let round = 0;
@@ -103,34 +174,67 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
     round++;
   });
   const staticMs = median(staticTimes);
-  return START_UP_CASES.map((each, index) => {
+  const common = `20 other users' shifts stored, 4× CPU throttle, ${START_UP_RUNS} rounds interleaved`;
+  return START_UP_CASES.flatMap((each, index): Row[] => {
     const timings = moduleTimings[index] ?? [];
     const moduleMs = median(timings.map((timing) => timing.paintedAt));
     const renderedMs = median(timings.map((timing) => timing.renderedAt));
     const reads = Math.max(...timings.map((timing) => timing.storeReadsBeforePaint));
+    const styledMs = median(styledTimes[index] ?? []);
+    const preactMs = median((preactTimings[index] ?? []).map((timing) => timing.paintedAt));
     const ratio = moduleMs / staticMs;
-    return {
-      figure: START_UP_FALLBACK[index]?.figure ?? each.label,
-      measured: times(ratio),
-      target: '≤ 1.5× static page',
-      verdict: verdict(ratio <= 1.5),
-      values: {
-        moduleMs,
-        staticMs,
-        ratio,
-        renderedMs,
-        storeReadsBeforePaint: reads,
-        rounds: START_UP_RUNS,
+    const styledRatio = moduleMs / styledMs;
+    const styledTarget = START_UP_STYLED_TARGETS[index] ?? 1.5;
+    const preactRatio = preactMs / styledMs;
+    const whose = each.shifts === 0 ? 'no shifts of the user' : `${each.shifts} recorded shifts`;
+    const figures = START_UP_FALLBACK.slice(index * 3, index * 3 + 3);
+    return [
+      {
+        figure: figures[0]?.figure ?? each.label,
+        measured: times(ratio),
+        target: START_UP_STATIC_TARGET,
+        verdict: verdict(ratio <= 1.5),
+        values: {
+          moduleMs,
+          staticMs,
+          ratio,
+          renderedMs,
+          storeReadsBeforePaint: reads,
+          rounds: START_UP_RUNS,
+        },
+        note:
+          `navigation start to the first paint of the home screen's texts (Element Timing), ` +
+          `${ms(moduleMs)} (its render done at ${ms(renderedMs)}), against ${ms(staticMs)} to the ` +
+          'first contentful paint of a static page with the same title and text, no style, no ' +
+          `script, no host; ${whose}, ${common}, ` +
+          'the iOS host answering from the task queue of the page; ' +
+          `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint`,
       },
-      note:
-        `navigation start to the first paint of the home screen's texts (Element Timing), ` +
-        `${ms(moduleMs)} (its render done at ${ms(renderedMs)}), against ${ms(staticMs)} to the ` +
-        'first contentful paint of a static page with the same title and text, no script, no ' +
-        `host; ${each.shifts === 0 ? 'no shifts of the user' : `${each.shifts} recorded shifts`}, ` +
-        `20 other users' shifts stored, 4× CPU throttle, ${START_UP_RUNS} rounds interleaved, ` +
-        'the iOS host answering from the task queue of the page; ' +
-        `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint`,
-    };
+      {
+        figure: figures[1]?.figure ?? each.label,
+        measured: times(styledRatio),
+        target: figures[1]?.target ?? '',
+        verdict: verdict(styledRatio <= styledTarget),
+        values: { moduleMs, styledStaticMs: styledMs, ratio: styledRatio, rounds: START_UP_RUNS },
+        note:
+          `the same ${ms(moduleMs)} against ${ms(styledMs)} to the first contentful paint of ` +
+          "the module's own first frame as a static page: its DOM at the home screen's render " +
+          'mark, captured from the built module in this run, its style sheet and inline style, ' +
+          `every script taken out; ${whose}, ${common}`,
+      },
+      {
+        figure: figures[2]?.figure ?? each.label,
+        measured: times(preactRatio),
+        target: '(a floor)',
+        verdict: 'floor',
+        values: { preactMs, styledStaticMs: styledMs, ratio: preactRatio, rounds: START_UP_RUNS },
+        note:
+          `${ms(preactMs)} against the styled static page's ${ms(styledMs)}: the built page ` +
+          "with the module's script swapped for one of Preact drawing the same first-frame " +
+          'DOM into #app and nothing else (no host read, no store, no state), timed as the ' +
+          `module is; the module reads ${times(moduleMs / preactMs)} this floor`,
+      },
+    ];
   });
 }
 

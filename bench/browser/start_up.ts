@@ -82,6 +82,11 @@ interface Arguments {
   channels: { preferences: string; native: string; navigation: string; sync: string };
   homeMark: string;
   donePrefix: string;
+  /**
+   * At the mark, write the page as it then stands (scripts taken out) instead of timing it: the
+   * DOM the first frame of the home screen draws, for the floor pages made from it.
+   */
+  captureFirstFrame: boolean;
 }
 
 /**
@@ -91,7 +96,7 @@ interface Arguments {
  * answer comes in the script it runs in the page; the answers are built from it by joining
  * texts. Runs in the page, so it may use nothing from outside its own body.
  */
-function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void {
+function startUpPage({ seed, channels, homeMark, donePrefix, captureFirstFrame }: Arguments): void {
   type Call = { channel?: unknown; id?: unknown; method?: unknown; args?: unknown };
   const page = window as unknown as { offlineModeModule?: { receive(text: string): void } };
   const syncChannel = channels.sync;
@@ -156,6 +161,35 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
     value: { messageHandlers: { offlineModeBridge: { postMessage } } },
   });
 
+  const capture = () => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const script of copy.querySelectorAll('script')) script.remove();
+    type Captured = string | [string, Record<string, string>, Captured[]];
+    const attributesOf = (element: Element) => {
+      const attributes: Record<string, string> = {};
+      for (const attribute of element.attributes) attributes[attribute.name] = attribute.value;
+      return attributes;
+    };
+    const treeOf = (parent: ChildNode): Captured[] => {
+      const nodes: Captured[] = [];
+      for (const child of parent.childNodes) {
+        if (child.nodeType === 3) nodes.push(child.textContent ?? '');
+        else if (child instanceof Element) {
+          nodes.push([child.localName, attributesOf(child), treeOf(child)]);
+        }
+      }
+      return nodes;
+    };
+    const app = document.getElementById('app');
+    const captured: CapturedFrame = {
+      html: copy.outerHTML,
+      htmlAttributes: attributesOf(document.documentElement),
+      bodyAttributes: attributesOf(document.body),
+      app: app === null ? [] : treeOf(app),
+    };
+    console.log(donePrefix + JSON.stringify(captured));
+  };
+
   // The timer. At the home screen's mark, every element of the page holding text of its own is
   // given an Element Timing name; the browser then reports the first paint of each.
   const mark = performance.mark.bind(performance);
@@ -164,6 +198,12 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
     const entry = mark(name, options);
     if (name === homeMark && !tagged) {
       tagged = true;
+      if (captureFirstFrame) {
+        // What the next frame draws: whatever the render left for it (a second render of what
+        // fits, say) has run by the frame's callbacks.
+        requestAnimationFrame(capture);
+        return entry;
+      }
       const renderedAt = entry.startTime;
       const elements: Element[] = [];
       for (const element of document.body.querySelectorAll('*')) {
@@ -261,6 +301,49 @@ export async function timeModuleStartUpIn(
   moduleUrl: string,
   seed: StartUpHostSeed,
 ): Promise<StartUpTiming> {
+  const timing = JSON.parse(
+    await openUnderStartUpHost(opened, moduleUrl, seed, false),
+  ) as StartUpTiming;
+  if (timing.texts === 0) throw new Error('the home screen reported no painted text');
+  return timing;
+}
+
+/** An element as `[tag, attributes, children]`, a text as itself. */
+export type CapturedNode = string | [string, Record<string, string>, CapturedNode[]];
+
+/** The module's page as its home screen's first frame draws it (its DOM at the render's mark). */
+export interface CapturedFrame {
+  /** The whole document's HTML, every script taken out. */
+  html: string;
+  /** The attributes start-up leaves on `<html>` and `<body>`, and what it drew into `#app`. */
+  htmlAttributes: Record<string, string>;
+  bodyAttributes: Record<string, string>;
+  app: CapturedNode[];
+}
+
+export async function captureFirstFrame(
+  browser: Browser,
+  moduleUrl: string,
+  seed: StartUpHostSeed,
+): Promise<CapturedFrame> {
+  const opened = await throttledPage(browser, { bare: true });
+  try {
+    const frame = JSON.parse(
+      await openUnderStartUpHost(opened, moduleUrl, seed, true),
+    ) as CapturedFrame;
+    return { ...frame, html: `<!doctype html>\n${frame.html}` };
+  } finally {
+    await opened.close();
+  }
+}
+
+/** Opens `url` under the start-up host and timer; gives the line the page writes when done. */
+async function openUnderStartUpHost(
+  opened: ThrottledPage,
+  url: string,
+  seed: StartUpHostSeed,
+  capture: boolean,
+): Promise<string> {
   {
     const args: Arguments = {
       seed,
@@ -272,16 +355,15 @@ export async function timeModuleStartUpIn(
       },
       homeMark: HOME_RENDERED_MARK,
       donePrefix: DONE_PREFIX,
+      captureFirstFrame: capture,
     };
     // One script, with a stand-in for the helper that tsx's naming of functions calls.
     await opened.page.addInitScript({
       content: `var __name = (target) => target;\n(${startUpPage.toString()})(${JSON.stringify(args)});`,
     });
     const done = doneLine(opened.page);
-    await opened.page.goto(moduleUrl, { waitUntil: 'commit' });
-    const timing = JSON.parse(await done) as StartUpTiming;
-    if (timing.texts === 0) throw new Error('the home screen reported no painted text');
-    return timing;
+    await opened.page.goto(url, { waitUntil: 'commit' });
+    return await done;
   }
 }
 
