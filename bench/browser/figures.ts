@@ -11,10 +11,22 @@ import {
 } from '../fixtures.ts';
 import { growsLinearly, median, repeat } from '../measure.ts';
 import { megabytes, ms, notMeasured, type Row, times, verdict } from '../report.ts';
-import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS } from './chromium.ts';
+import {
+  heapUsedAfterCollection,
+  openModule,
+  STEP_TIMEOUT_MS,
+  type ThrottledPage,
+  throttledPage,
+} from './chromium.ts';
 import {
   floorPageOf,
+  PLAIN_FETCH_PAGE,
+  pageWithoutScripts,
   preactFloorHtml,
+  preparePlainChange,
+  preparePlainFetches,
+  type SentRequest,
+  settableHeaders,
   preactFloorScript,
   preactFloorScriptFor,
   styledStaticPage,
@@ -322,14 +334,70 @@ export interface InteractionFigures {
   shifts: number;
   drawnMs: number;
   clickEventMs: number | null;
+  /** The plain-DOM page's time for the same change, where it was measured beside the module. */
+  floorMs?: number;
+  floorChanges?: number;
 }
 
-/** "Start Break", then the time from "Confirm" to the new break drawn; "End Break" between runs. */
+/** A button's text, as the module's dialog and the floor page's copy of it both show it. */
+const CONFIRM = 'Confirm';
+
+/**
+ * The interaction's floor: a page holding the module's page as it stood before "Confirm" (its
+ * DOM and style sheets, no script, the dialog shown modally), where a tap on "Confirm" makes the
+ * DOM changes that the module's tap made and nothing else.
+ */
+class PlainChangePage {
+  private constructor(
+    private readonly opened: ThrottledPage,
+    private readonly url: string,
+    private readonly after: string,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    site: RunningSite,
+    before: string,
+    after: string,
+  ): Promise<PlainChangePage> {
+    const url = site.publish(
+      'interaction-before.html',
+      'text/html',
+      styledStaticPage(before, site.moduleUrl),
+    );
+    return new PlainChangePage(await throttledPage(browser), url, after);
+  }
+
+  /** Opens the page afresh and times the tap; gives the timing and how many changes it made. */
+  async time(): Promise<{ timing: DrawnTiming; changes: number }> {
+    const { page } = this.opened;
+    await page.goto(this.url);
+    const changes = await page.evaluate(preparePlainChange, {
+      after: this.after,
+      confirm: CONFIRM,
+    });
+    const timing = await timeNextClick(page, 'grown', 'li', 'Recording', () =>
+      tap(page, button(page, CONFIRM, true)),
+    );
+    return { timing, changes };
+  }
+
+  close(): Promise<void> {
+    return this.opened.close();
+  }
+}
+
+/**
+ * "Start Break", then the time from "Confirm" to the new break drawn; "End Break" between runs.
+ * With `floor`, each run also times the plain-DOM page making the same change, each side first
+ * in every other run.
+ */
 export async function measureInteraction(
   browser: Browser,
   site: RunningSite,
   shifts: number,
   runs: number,
+  floor = false,
 ): Promise<InteractionFigures> {
   const data = new OfflineShiftsData({
     ongoingShift: runningShift(),
@@ -337,18 +405,47 @@ export async function measureInteraction(
   });
   const opened = await openModule(browser, site.moduleUrl, hostFor(data));
   const { page } = opened;
-  const confirm = () => button(page, 'Confirm', true).click();
+  const confirm = () => button(page, CONFIRM, true).click();
+  let plain: PlainChangePage | undefined;
+  const floorTimes: number[] = [];
+  let floorChanges = 0;
   try {
     await waitForCards(page, shifts);
-    const timings = await repeat(runs, async () => {
+    const timeModule = async (capture: boolean) => {
       await button(page, 'Start Break').click();
+      await button(page, CONFIRM, true).waitFor();
+      const before = capture ? await page.evaluate(pageWithoutScripts) : '';
       const timing = await timeNextClick(page, 'grown', 'li', 'Recording', () =>
-        tap(page, button(page, 'Confirm', true)),
+        tap(page, button(page, CONFIRM, true)),
       );
+      if (capture) {
+        plain = await PlainChangePage.open(
+          browser,
+          site,
+          before,
+          await page.evaluate(pageWithoutScripts),
+        );
+      }
       await button(page, 'End Break').click();
       await confirm();
       await button(page, 'Start Break').waitFor();
       return timing;
+    };
+    const timeFloor = async () => {
+      if (plain === undefined) return;
+      const { timing, changes } = await plain.time();
+      floorTimes.push(timing.drawnAt - timing.clickAt);
+      floorChanges = changes;
+    };
+    // The floor is made from the module's first run, which is also timed.
+    const timings = await repeat(runs, async (index) => {
+      if (!floor || index % 2 === 0) {
+        const timing = await timeModule(floor && index === 0);
+        if (floor) await timeFloor();
+        return timing;
+      }
+      await timeFloor();
+      return timeModule(false);
     });
     const events = timings
       .map((timing) => timing.clickEventDuration)
@@ -357,28 +454,45 @@ export async function measureInteraction(
       shifts,
       drawnMs: median(timings.map((timing) => timing.drawnAt - timing.clickAt)),
       clickEventMs: events.length === 0 ? null : median(events),
+      ...(floorTimes.length === 0 ? {} : { floorMs: median(floorTimes), floorChanges }),
     };
   } finally {
+    await plain?.close();
     await opened.close();
   }
 }
+
+export const INTERACTION_TARGET = '≤ 1.3× plain DOM';
 
 export function interactionRow(figures: InteractionFigures): Row {
   const event =
     figures.clickEventMs === null
       ? 'no Event Timing entry (the click took under 16 ms to its next paint)'
       : `Event Timing of the click itself ${ms(figures.clickEventMs)}`;
+  const floorMs = figures.floorMs ?? Number.NaN;
+  const ratio = figures.drawnMs / floorMs;
   return {
     figure: `interaction (${figures.shifts} shifts)`,
-    measured: ms(figures.drawnMs),
-    target: '≤ 50 ms',
-    verdict: verdict(figures.drawnMs <= 50),
-    values: { ...figures, clickEventMs: figures.clickEventMs ?? -1 },
+    measured: `${ms(figures.drawnMs)} (${times(ratio)})`,
+    target: INTERACTION_TARGET,
+    verdict: verdict(ratio <= 1.3),
+    values: {
+      shifts: figures.shifts,
+      drawnMs: figures.drawnMs,
+      clickEventMs: figures.clickEventMs ?? -1,
+      floorMs,
+      ratio,
+      floorChanges: figures.floorChanges ?? 0,
+    },
     note:
       '"Start Break", then "Confirm" to the frame after the new break is drawn (the write ' +
       'through the host and its notification included, the host answering from a worker of ' +
       'the page), "Confirm" tapped at its middle, ' +
-      `4× CPU throttle; ${event}`,
+      `4× CPU throttle; ${event}. Against ${ms(floorMs)} for a plain-DOM page making the same ` +
+      `DOM change (${figures.floorChanges ?? 0} changes of attributes, texts and nodes, found ` +
+      "from the module's page before and after its first tap and made in the tap's task; the " +
+      'page holds that DOM and style sheets, the dialog shown modally, no other script), ' +
+      'each side first in every other run',
   };
 }
 
@@ -498,6 +612,7 @@ async function runFanOut(
   server: ThreadedSyncServer,
   controls: Http2Client,
   viaHost: boolean,
+  sent?: SentRequest[],
 ): Promise<FanOutRun> {
   const data = shiftsData(FAN_OUT_STORES * SHIFTS_PER_STORE, { stores: FAN_OUT_STORES });
   const native = {
@@ -510,6 +625,18 @@ async function runFanOut(
     ignoreHTTPSErrors: true,
   });
   const { page } = opened;
+  // The requests as the browser reports them to the bench, outside the page's thread.
+  if (sent !== undefined) {
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().startsWith(server.url)) return;
+      sent.push({
+        url: request.url(),
+        method: request.method(),
+        headers: settableHeaders(request.headers()),
+        body: request.postData(),
+      });
+    });
+  }
   // A new connection for each run, as the page's new context opens its own.
   const hostStack = clientOf(server);
   try {
@@ -531,6 +658,34 @@ async function runFanOut(
   }
 }
 
+/** The fan-out's floor: a plain page of the module's origin making the same fetches at a tap. */
+async function runPlainFetches(
+  browser: Browser,
+  site: RunningSite,
+  controls: Http2Client,
+  requests: SentRequest[],
+): Promise<FanOutRun> {
+  await control(controls, 'POST', '/control/reset', {});
+  const url = site.publish('fan-out-plain.html', 'text/html', PLAIN_FETCH_PAGE);
+  const opened = await throttledPage(browser, { ignoreHTTPSErrors: true });
+  try {
+    const { page } = opened;
+    await page.goto(url);
+    await page.evaluate(preparePlainFetches, requests);
+    const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
+      tap(page, button(page, 'Confirm', true)),
+    );
+    const state = await serverState(controls);
+    return {
+      peakInFlight: state.peakInFlight,
+      lastOutcomeMs: timing.drawnAt - timing.clickAt,
+      accepted: state.requests.filter((request) => request.accepted).length,
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
 export async function fanOutRows(browser: Browser, site: RunningSite): Promise<Row[]> {
   // A company API serves HTTPS, where HTTP/2 carries all the stores' requests on one
   // connection; over plain HTTP/1.1 Chromium opens at most 6 connections to one server.
@@ -545,9 +700,21 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
   try {
     const rows: Row[] = [];
     for (const viaHost of [true, false]) {
-      const runs = await repeat(FAN_OUT_RUNS, () =>
-        runFanOut(browser, site, server, controls, viaHost),
-      );
+      // Through `fetch`, each run also times the plain page making the requests the module's
+      // run just made, each side first in every other run.
+      const plainRuns: FanOutRun[] = [];
+      let sent: SentRequest[] = [];
+      const runs = await repeat(FAN_OUT_RUNS, async (index) => {
+        if (viaHost) return runFanOut(browser, site, server, controls, true);
+        if (index % 2 === 1) plainRuns.push(await runPlainFetches(browser, site, controls, sent));
+        sent = [];
+        const run = await runFanOut(browser, site, server, controls, false, sent);
+        if (sent.length !== FAN_OUT_STORES) {
+          throw new Error(`the module's page made ${sent.length} sync requests`);
+        }
+        if (index % 2 === 0) plainRuns.push(await runPlainFetches(browser, site, controls, sent));
+        return run;
+      });
       const peak = Math.min(...runs.map((run) => run.peakInFlight));
       const lastOutcome = median(runs.map((run) => run.lastOutcomeMs));
       const accepted = Math.min(...runs.map((run) => run.accepted));
@@ -585,6 +752,29 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           (viaHost ? ', each `send` carried from the bench process over a WebSocket' : '') +
           `; 4× CPU throttle, median of ${FAN_OUT_RUNS}`,
       });
+      if (!viaHost) {
+        const plainMs = median(plainRuns.map((run) => run.lastOutcomeMs));
+        const plainRatio = lastOutcome / plainMs;
+        rows.push({
+          figure: 'sync fan-out, last outcome against a plain page of the same fetches',
+          measured: `${ms(lastOutcome)} (${times(plainRatio)})`,
+          target: '≤ 1.2× plain fetches',
+          verdict: verdict(plainRatio <= 1.2),
+          values: {
+            lastOutcomeMs: lastOutcome,
+            plainMs,
+            ratio: plainRatio,
+            plainAccepted: Math.min(...plainRuns.map((run) => run.accepted)),
+          },
+          note:
+            `the module through its fetch, against ${ms(plainMs)} for a page of the module's ` +
+            'origin with nothing but a dialog, whose "Confirm" puts a busy layer up, makes the ' +
+            `${FAN_OUT_STORES} requests the module's run before it made (their addresses, ` +
+            'headers and bodies, as the browser reported them) with fetch all at once, reads ' +
+            'each answer as JSON and takes the layer away once all are read; timed the same way, ' +
+            `each side first in every other run, median of ${FAN_OUT_RUNS}`,
+        });
+      }
     }
     return rows;
   } finally {
@@ -597,7 +787,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
 export function skippedBrowserRows(why: string): Row[] {
   return [
     ...START_UP_FALLBACK.map((row) => notMeasured(row.figure, row.target, why)),
-    notMeasured('interaction (200 shifts)', '≤ 50 ms', why),
+    notMeasured('interaction (200 shifts)', INTERACTION_TARGET, why),
     notMeasured('scale: interaction', 'linear', why),
     notMeasured('sync fan-out', '50 in flight; ≤ 1.5× 200 ms', why),
     notMeasured('memory (1,000 shifts)', '≤ 10 MB', why),

@@ -90,3 +90,150 @@ export function preactFloorHtml(distDir: string, moduleUrl: string, scriptUrl: s
   const swapped = page.replace(/(<script\b[^>]*\bsrc=")[^"]*(")/, `$1${scriptUrl}$2`);
   return servedFrom(swapped, moduleUrl);
 }
+
+/**
+ * Runs in a page: the document as it stands, every script taken out. Handed to
+ * `page.evaluate`, so it may use nothing from outside its own body.
+ */
+export function pageWithoutScripts(): string {
+  const copy = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const script of copy.querySelectorAll('script')) script.remove();
+  return `<!doctype html>\n${copy.outerHTML}`;
+}
+
+/**
+ * Runs in the interaction's plain-DOM page, which holds the module's page as it stood before
+ * "Confirm" (its DOM and style sheets, no script): shows its dialogs modally, as the module had
+ * them, and makes ready the DOM changes that turn the page's body into `after`'s (attributes
+ * set or taken away, texts changed, nodes added, taken away or replaced), found by walking both
+ * trees side by side. A tap on the dialog's `confirm` button makes those changes and nothing
+ * else, in the click's task. Handed to `page.evaluate`, so it may use nothing from outside its
+ * own body.
+ */
+export function preparePlainChange({ after, confirm }: { after: string; confirm: string }): number {
+  const target = new DOMParser().parseFromString(after, 'text/html');
+  for (const dialog of document.querySelectorAll('dialog[open]')) {
+    if (!(dialog instanceof HTMLDialogElement)) continue;
+    dialog.removeAttribute('open');
+    dialog.showModal();
+  }
+  const changes: (() => void)[] = [];
+  const walk = (live: Node, wanted: Node) => {
+    if (live instanceof Element && wanted instanceof Element) {
+      for (const attribute of wanted.attributes) {
+        if (live.getAttribute(attribute.name) !== attribute.value) {
+          changes.push(() => live.setAttribute(attribute.name, attribute.value));
+        }
+      }
+      for (const attribute of live.attributes) {
+        if (!wanted.hasAttribute(attribute.name)) {
+          changes.push(() => live.removeAttribute(attribute.name));
+        }
+      }
+    }
+    const liveChildren = [...live.childNodes];
+    const wantedChildren = [...wanted.childNodes];
+    const length = Math.max(liveChildren.length, wantedChildren.length);
+    for (let index = 0; index < length; index++) {
+      const have = liveChildren[index];
+      const want = wantedChildren[index];
+      if (want === undefined) {
+        if (have !== undefined) changes.push(() => have.remove());
+      } else if (have === undefined) {
+        const made = document.importNode(want, true);
+        changes.push(() => live.appendChild(made));
+      } else if (have.nodeType !== want.nodeType || have.nodeName !== want.nodeName) {
+        const made = document.importNode(want, true);
+        changes.push(() => have.replaceWith(made));
+      } else if (have instanceof CharacterData) {
+        const text = want.textContent ?? '';
+        if (have.data !== text) changes.push(() => (have.data = text));
+      } else {
+        walk(have, want);
+      }
+    }
+  };
+  walk(document.body, target.body);
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('dialog button') : null;
+    if (button?.textContent !== confirm) return;
+    for (const change of changes) change();
+  });
+  return changes.length;
+}
+
+/** A request as the module's page sent it, to be made again by the fan-out's plain page. */
+export interface SentRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** Headers a page's `fetch` may not set; the browser adds its own. */
+export function settableHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  const forbidden = new Set([
+    'accept-charset',
+    'accept-encoding',
+    'accept-language',
+    'connection',
+    'content-length',
+    'cookie',
+    'host',
+    'origin',
+    'referer',
+    'user-agent',
+  ]);
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (forbidden.has(lower) || lower.startsWith('sec-') || lower.startsWith('proxy-')) continue;
+    kept[lower] = value;
+  }
+  return kept;
+}
+
+/** The fan-out's plain page: a dialog with its "Confirm", nothing else. */
+export const PLAIN_FETCH_PAGE = `<!doctype html>
+<html lang="en-US">
+  <head><meta charset="UTF-8" /><title>Offline Mode</title></head>
+  <body><main></main><dialog><button type="button">Confirm</button></dialog></body>
+</html>
+`;
+
+/**
+ * Runs in the fan-out's plain page: shows its dialog, and on "Confirm" puts a busy layer up,
+ * makes `requests` with `fetch` all at once (no redirect followed, as the module's are), reads
+ * each answer's text as JSON and takes the layer away once every one has been read. Handed to
+ * `page.evaluate`, so it may use nothing from outside its own body.
+ */
+export function preparePlainFetches(requests: SentRequest[]): void {
+  const dialog = document.querySelector('dialog') as HTMLDialogElement;
+  dialog.showModal();
+  const button = dialog.querySelector('button') as HTMLButtonElement;
+  button.addEventListener('click', () => {
+    dialog.close();
+    const busy = document.createElement('div');
+    busy.setAttribute('role', 'progressbar');
+    document.body.append(busy);
+    const sent = requests.map(async (request) => {
+      try {
+        const answer = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          redirect: 'manual',
+        });
+        const text = await answer.text();
+        try {
+          JSON.parse(text);
+        } catch {
+          // An answer that is not JSON is read as text, as the module reads it.
+        }
+      } catch {
+        // A failed request ends like an answered one.
+      }
+    });
+    void Promise.all(sent).then(() => busy.remove());
+  });
+}
