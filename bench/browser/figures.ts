@@ -23,12 +23,12 @@ import {
   PLAIN_FETCH_PAGE,
   pageWithoutScripts,
   preactFloorHtml,
+  preactFloorScript,
+  preactFloorScriptFor,
   preparePlainChange,
   preparePlainFetches,
   type SentRequest,
   settableHeaders,
-  preactFloorScript,
-  preactFloorScriptFor,
   styledStaticPage,
 } from './floors.ts';
 import { Http2Client } from './h2_client.ts';
