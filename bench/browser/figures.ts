@@ -230,8 +230,9 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
         values: { moduleMs, styledStaticMs: styledMs, ratio: styledRatio, rounds: START_UP_RUNS },
         note:
           `the same ${ms(moduleMs)} against ${ms(styledMs)} to the first contentful paint of ` +
-          "the module's own first frame as a static page: its DOM at the home screen's render " +
-          'mark, captured from the built module in this run, its style sheet and inline style, ' +
+          "the module's own first frame as a static page: its DOM as that frame draws it (in " +
+          'the callbacks of the frame after the render mark), captured from the built module in ' +
+          'this run, its style sheet and inline style, ' +
           `every script taken out; ${whose}, ${common}`,
       },
       {
