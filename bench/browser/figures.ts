@@ -192,6 +192,8 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
     const moduleMs = median(timings.map((timing) => timing.paintedAt));
     const renderedMs = median(timings.map((timing) => timing.renderedAt));
     const reads = Math.max(...timings.map((timing) => timing.storeReadsBeforePaint));
+    const taggingMs = median(timings.map((timing) => timing.taggingMs));
+    const texts = median(timings.map((timing) => timing.texts));
     const styledMs = median(styledTimes[index] ?? []);
     const preactMs = median((preactTimings[index] ?? []).map((timing) => timing.paintedAt));
     const ratio = moduleMs / staticMs;
@@ -212,6 +214,7 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
           ratio,
           renderedMs,
           storeReadsBeforePaint: reads,
+          taggingMs,
           rounds: START_UP_RUNS,
         },
         note:
@@ -220,7 +223,9 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
           'first contentful paint of a static page with the same title and text, no style, no ' +
           `script, no host; ${whose}, ${common}, ` +
           'the iOS host answering from the task queue of the page; ' +
-          `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint`,
+          `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint; ` +
+          `${texts} texts painted, named for Element Timing by the bench in the render's task ` +
+          `(${ms(taggingMs)}, in the Preact floor too, not in the static pages)`,
       },
       {
         figure: figures[1]?.figure ?? each.label,

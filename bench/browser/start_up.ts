@@ -75,6 +75,8 @@ export interface StartUpTiming {
   /** The texts that carried a paint time, and the whole-store reads asked for before the paint. */
   texts: number;
   storeReadsBeforePaint: number;
+  /** How long the page took to give the texts their Element Timing names, in the render's task. */
+  taggingMs: number;
 }
 
 interface Arguments {
@@ -205,16 +207,17 @@ function startUpPage({ seed, channels, homeMark, donePrefix, captureFirstFrame }
         return entry;
       }
       const renderedAt = entry.startTime;
-      const elements: Element[] = [];
-      for (const element of document.body.querySelectorAll('*')) {
-        for (const child of element.childNodes) {
-          if (child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '') {
-            element.setAttribute('elementtiming', 'home');
-            elements.push(element);
-            break;
-          }
-        }
+      // This runs in the render's task, before the frame it times: walked over the texts
+      // alone, so that it holds that frame up as little as it can.
+      const taggingFrom = performance.now();
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let text = texts.nextNode(); text !== null; text = texts.nextNode()) {
+        const element = text.parentElement;
+        if (element === null || element === document.body) continue;
+        if (element.hasAttribute('elementtiming') || (text.nodeValue ?? '').trim() === '') continue;
+        element.setAttribute('elementtiming', 'home');
       }
+      const taggingMs = performance.now() - taggingFrom;
       // Texts painted before the mark (the page's own shell) have their time already.
       const painted = new Map<Element, { at: number; frameAt: number }>();
       const finish = () => {
@@ -235,6 +238,7 @@ function startUpPage({ seed, channels, homeMark, donePrefix, captureFirstFrame }
               renderedAt,
               texts: painted.size,
               storeReadsBeforePaint: storeReads,
+              taggingMs,
             }),
         );
       };
