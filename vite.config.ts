@@ -51,18 +51,56 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const SCRIPT_OR_LINK_TAG = /<(script|link)\b([^>]*)>/g;
+const MODULE_LOADING = /\s+type="module"|\s+crossorigin(?:="[^"]*")?/g;
+
+/**
+ * The built page loads its script as a classic one, and nothing in CORS mode. Vite writes an
+ * entry as `<script type="module" crossorigin>` and its style sheet with `crossorigin`, whatever
+ * the output format. Both are CORS fetches, which a `file:` page (iOS `loadFileURL`, Android
+ * assets) cannot make: both engines refuse them, and the page never starts. The script stays
+ * async, as the module was: it runs as soon as it has loaded, not after the style sheet and the
+ * end of parsing as a deferred one would.
+ */
+function classicScript(): Plugin {
+  return {
+    name: 'offline-mode-classic-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const page = html.replace(
+          SCRIPT_OR_LINK_TAG,
+          (_tag, name: string, attributes: string) =>
+            `<${name}${attributes.replace(MODULE_LOADING, '')}>`,
+        );
+        if (/<script\b[^>]*\btype=|modulepreload/.test(page)) {
+          throw new Error('the built page still loads a module: it would not start from file://');
+        }
+        return page;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact(), classicScript(), contentSecurityPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     // Inline nothing: the policy allows scripts and styles from the page's own origin only.
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // One style sheet file for the whole bundle: a classic script's own CSS would otherwise be
+    // put into the script and added as an inline style at run time, which the policy blocks.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
+        // One classic script (see classicScript): no imports, no chunks, a scope of its own, and
+        // strict, as the module it was built from ran.
+        format: 'iife',
+        strict: true,
         // Chromium then compiles every function of the script while it streams in, off the
         // page's thread. Most of them run before the home screen is first drawn, and compiling
         // each lazily at its first call cost start-up about 30 ms on a phone-class CPU. Added

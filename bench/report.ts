@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-/** `floor`: a row that measures a baseline, which has no target of its own. */
-export type Verdict = 'pass' | 'miss' | 'not measured' | 'floor';
+/** 'info': a figure set beside the others (a floor, a compared build), with no target of its own. */
+export type Verdict = 'pass' | 'miss' | 'not measured' | 'info';
 
 export interface Row {
   figure: string;

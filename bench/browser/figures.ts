@@ -159,6 +159,8 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
   const styledTimes: number[][] = START_UP_CASES.map(() => []);
   const preactTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
   const moduleTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
+  const comparedTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
+  const comparedUrl = site.comparedUrl;
   const steps: (() => Promise<void>)[] = [
     async () => {
       staticTimes.push(await timeStaticPage(browser, site.staticHomeUrl));
@@ -177,6 +179,11 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
         },
       ];
     }),
+    ...(comparedUrl === undefined
+      ? []
+      : seeds.map((seed, index) => async () => {
+          comparedTimings[index]?.push(await timeModuleStartUp(browser, comparedUrl, seed));
+        })),
   ];
   let round = 0;
   await repeat(START_UP_RUNS, async () => {
@@ -187,7 +194,24 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
   });
   const staticMs = median(staticTimes);
   const common = `20 other users' shifts stored, 4× CPU throttle, ${START_UP_RUNS} rounds interleaved`;
-  return START_UP_CASES.flatMap((each, index): Row[] => {
+  const compared =
+    comparedUrl === undefined
+      ? []
+      : START_UP_CASES.map((each, index): Row => {
+          const comparedMs = median((comparedTimings[index] ?? []).map((t) => t.paintedAt));
+          const moduleMs = median((moduleTimings[index] ?? []).map((t) => t.paintedAt));
+          return {
+            figure: `start-up, ${each.label}, compared build`,
+            measured: times(comparedMs / staticMs),
+            target: 'for comparison',
+            verdict: 'info',
+            values: { comparedMs, moduleMs, staticMs, thisOverCompared: moduleMs / comparedMs },
+            note:
+              `the build given by --compare-with, in the same rounds: ${ms(comparedMs)}; ` +
+              `this build ${ms(moduleMs)}, ${times(moduleMs / comparedMs)} the compared one`,
+          };
+        });
+  const rows = START_UP_CASES.flatMap((each, index): Row[] => {
     const timings = moduleTimings[index] ?? [];
     const moduleMs = median(timings.map((timing) => timing.paintedAt));
     const renderedMs = median(timings.map((timing) => timing.renderedAt));
@@ -244,7 +268,7 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
         figure: figures[2]?.figure ?? each.label,
         measured: times(preactRatio),
         target: '(a floor)',
-        verdict: 'floor',
+        verdict: 'info',
         values: { preactMs, styledStaticMs: styledMs, ratio: preactRatio, rounds: START_UP_RUNS },
         note:
           `${ms(preactMs)} against the styled static page's ${ms(styledMs)}: the built page ` +
@@ -254,6 +278,7 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
       },
     ];
   });
+  return [...rows, ...compared];
 }
 
 // --- Memory -----------------------------------------------------------------------------------

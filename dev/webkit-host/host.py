@@ -18,6 +18,13 @@ the same shape of native API). Each part names the iOS and Android call it stand
   * Escape key            -> Android's system back; iOS has none (an edge swipe, if the app adds one).
 
 Run:  dev/webkit-host/host.py --config CONFIG.json [--bundle dist] [--log traffic.jsonl] [--automation]
+                              [--load scheme|file]
+
+`--load file` loads the bundle by its file:// URL with the engine's default settings (no file
+access widened), as iOS `loadFileURL(_:allowingReadAccessTo:)` and Android
+`file:///android_asset/` do. WebKitGTK has no read-access scope for such a page: what iOS limits
+to the folder is not limited here, so this host shows that the page starts and runs, not the
+scope. The default, `scheme`, serves the bundle through BundleSchemeHandler.
 
 CONFIG.json (paths relative to the file):
   {"hostId": "com.example.host",
@@ -61,6 +68,7 @@ import http.client
 import json
 import mimetypes
 import os
+import pathlib
 import sys
 import tempfile
 import threading
@@ -204,7 +212,7 @@ class HttpStack:
 
 
 class Host:
-    def __init__(self, config_path, bundle_dir, log_path, automation):
+    def __init__(self, config_path, bundle_dir, log_path, automation, load='scheme'):
         with open(config_path, encoding='utf-8') as file:
             config = json.load(file)
         config_dir = os.path.dirname(os.path.abspath(config_path))
@@ -219,15 +227,19 @@ class Host:
         self.log = TrafficLog(log_path)
         self.http = HttpStack()
         self.next_id = 1
-        self.start_url = BUNDLE_ORIGIN + '/index.html?' + urllib.parse.urlencode(
+        # Every URL of the bundle starts with this, and nothing else does.
+        self.bundle_url = (pathlib.Path(os.path.realpath(bundle_dir)).as_uri() + '/'
+                           if load == 'file' else BUNDLE_ORIGIN + '/')
+        self.start_url = self.bundle_url + 'index.html?' + urllib.parse.urlencode(
             {'hostId': self.host_id, 'platform': 'ios'})
 
         # A context of its own, nothing kept between runs but the shared preferences file.
         context = WebKit2.WebContext.new_ephemeral()
-        context.register_uri_scheme(BUNDLE_SCHEME, BundleSchemeHandler(bundle_dir))
-        security = context.get_security_manager()
-        security.register_uri_scheme_as_secure(BUNDLE_SCHEME)
-        security.register_uri_scheme_as_cors_enabled(BUNDLE_SCHEME)
+        if load != 'file':
+            context.register_uri_scheme(BUNDLE_SCHEME, BundleSchemeHandler(bundle_dir))
+            security = context.get_security_manager()
+            security.register_uri_scheme_as_secure(BUNDLE_SCHEME)
+            security.register_uri_scheme_as_cors_enabled(BUNDLE_SCHEME)
         if automation:
             context.set_automation_allowed(True)
             context.connect('automation-started', self.on_automation_started)
@@ -271,7 +283,7 @@ class Host:
             decision.ignore()  # the module opens no windows
             return True
         uri = decision.get_navigation_action().get_request().get_uri()
-        if uri.startswith(BUNDLE_ORIGIN + '/') or uri == 'about:blank':
+        if uri.startswith(self.bundle_url) or uri == 'about:blank':
             decision.use()
         else:
             decision.ignore()
@@ -283,7 +295,7 @@ class Host:
         # WKWebView: check message.frameInfo.isMainFrame. WebKitGTK gives a message no frame, so
         # this host keeps every frame on its own bundle (on_decide_policy) and checks that the
         # main frame shows the bundle.
-        if not (self.view.get_uri() or '').startswith(BUNDLE_ORIGIN + '/'):
+        if not (self.view.get_uri() or '').startswith(self.bundle_url):
             return
         value = result.get_js_value()
         if not value.is_string():
@@ -411,11 +423,12 @@ def main():
     parser.add_argument('--bundle', default=os.path.join(here, '..', '..', 'dist'))
     parser.add_argument('--log')
     parser.add_argument('--automation', action='store_true')
+    parser.add_argument('--load', choices=('scheme', 'file'), default='scheme')
     options = parser.parse_args()
     if not os.path.isfile(os.path.join(options.bundle, 'index.html')):
         sys.exit('no built module in ' + options.bundle + ': run `npx vite build` first')
     Gtk.init(None)
-    Host(options.config, options.bundle, options.log, options.automation)
+    Host(options.config, options.bundle, options.log, options.automation, options.load)
     Gtk.main()
 
 

@@ -6,6 +6,7 @@ import {
 import {
   BARISTA,
   expect,
+  FILE_URL_TAG,
   MAIN_ST,
   SHARED_USER_ID_KEY,
   TOKEN,
@@ -21,13 +22,22 @@ const CONFIG = {
 };
 
 test.describe('start-up in the native WebKit host', () => {
-  test('the module finds the handler, asks for the session and shows the home screen', async ({
-    makeHost,
-  }) => {
+  test('the module finds the handler, asks for the session and shows the home screen', {
+    tag: FILE_URL_TAG,
+  }, async ({ makeHost }) => {
     const host = makeHost(CONFIG);
     const screen = await host.start();
     await expect.poll(() => screen.recording()).toContain('No ongoing shift.');
     await expect.poll(() => screen.buttons('Start Shift').then((b) => b.length)).toBe(1);
+    // The page came from where this run loads it, and the policy let its style sheet in too.
+    const page = await screen.driver.executeScript<{ protocol: string; styled: boolean }>(
+      `return { protocol: location.protocol,
+                styled: document.querySelector('link[rel="stylesheet"]').sheet !== null };`,
+    );
+    expect(page).toEqual({
+      protocol: host.loading === 'file' ? 'file:' : 'offline-mode:',
+      styled: true,
+    });
 
     // The documented order: the stored preferences, the session, then the native preferences.
     const calls = host

@@ -6,6 +6,8 @@ import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
+import { BUILT_BUNDLE_DIR } from '../../support/built_bundle.ts';
+import type { Loading } from './loading.ts';
 
 /**
  * The WebKit journeys drive the reference native host (dev/webkit-host/host.py) through
@@ -23,6 +25,8 @@ export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selectio
 
 /** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
 export const BUNDLE_ORIGIN = 'offline-mode://bundle';
+/** The page's origin as its requests carry it: a `file:` page's is opaque, sent as "null". */
+const PAGE_ORIGIN: Record<Loading, string> = { scheme: BUNDLE_ORIGIN, file: 'null' };
 /** The application name the host gives its automation session. */
 const HOST_APPLICATION = 'offline-mode-webkit-host';
 
@@ -53,6 +57,7 @@ export class WebKitHost {
     private readonly driverUrl: string,
     readonly folder: string,
     config: HostConfig,
+    readonly loading: Loading = 'scheme',
   ) {
     mkdirSync(folder, { recursive: true });
     this.configPath = resolve(folder, 'config.json');
@@ -78,7 +83,17 @@ export class WebKitHost {
         browserName: HOST_APPLICATION,
         'webkitgtk:browserOptions': {
           binary: HOST_PROGRAM,
-          args: ['--automation', '--config', this.configPath, '--log', this.logPath],
+          args: [
+            '--automation',
+            '--config',
+            this.configPath,
+            '--log',
+            this.logPath,
+            '--bundle',
+            BUILT_BUNDLE_DIR,
+            '--load',
+            this.loading,
+          ],
         },
       })
       .build();
@@ -359,6 +374,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** Set per project in the config. */
+  loading: Loading;
   /** Makes the phone's host, not yet started; it is ended after the test. */
   makeHost: (config: HostConfig) => WebKitHost;
   /** A reference sync server of the test's own; `refuseCors` makes it a plain company API. */
@@ -401,22 +418,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  makeHost: async ({ driverUrl }, use, testInfo) => {
+  loading: ['scheme', { option: true }],
+  makeHost: async ({ driverUrl, loading }, use, testInfo) => {
     const hosts: WebKitHost[] = [];
     await use((config) => {
-      const host = new WebKitHost(driverUrl, testInfo.outputPath(`host-${hosts.length}`), config);
+      const folder = testInfo.outputPath(`host-${hosts.length}`);
+      const host = new WebKitHost(driverUrl, folder, config, loading);
       hosts.push(host);
       return host;
     });
     for (const host of hosts) await host.stop();
   },
-  // biome-ignore lint/correctness/noEmptyPattern: the server needs no other fixture
-  makeServer: async ({}, use) => {
+  makeServer: async ({ loading }, use) => {
     const servers: RunningSyncServer[] = [];
     await use(async (options = {}) => {
       const running = await startSyncServer({
         port: 0,
-        allowedOrigins: [BUNDLE_ORIGIN],
+        allowedOrigins: [PAGE_ORIGIN[loading]],
         tokens: [TOKEN],
         ...(options.refuseCors === true ? { refuseCors: true } : {}),
       });
@@ -427,4 +445,5 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+export { FILE_URL_TAG, type Loading } from './loading.ts';
 export { expect };
