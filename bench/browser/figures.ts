@@ -407,6 +407,14 @@ class PlainChangePage {
       after: this.after,
       confirm: CONFIRM,
     });
+    // The tap comes once the page has drawn its dialog and settled, as the module's page has
+    // long done when its "Confirm" is tapped.
+    await page.evaluate(
+      () =>
+        new Promise<void>((settled) => {
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(settled, 250)));
+        }),
+    );
     const timing = await timeNextClick(page, 'grown', 'li', 'Recording', () =>
       tap(page, button(page, CONFIRM, true)),
     );

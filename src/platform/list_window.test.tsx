@@ -4,7 +4,7 @@ import { useRef } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstFrameItems, type ListWindow, measuredView, useListWindow } from './list_window.ts';
 
-/** A list of `count` items whose geometry is given: every item `pitch` tall, a view `view` tall. */
+/** A list of `count` items drawn through the list window, each telling its index. */
 function WindowedList(props: { count: number; onWindow: (window: ListWindow) => void }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const list = useRef<HTMLUListElement | null>(null);

@@ -6,11 +6,11 @@ export const WHOLE_LIST_LIMIT = 50;
 /** Items drawn beyond each edge of the view, so that scrolling and Tab find them ready. */
 const OVERSCAN_ITEMS = 8;
 /**
- * What is assumed until items have been measured: a typical item, and a view no taller than
- * the screen. The first frame holds enough items to fill a screen at that spacing (the list
- * starts below the top of the view, and items are at least that tall), so it is sized without
- * a layout: the items are measured once it has been painted, and what does not fit is then
- * taken away.
+ * What is assumed until items have been measured: the spacing of the smallest item, and a view
+ * no taller than the screen. The first frame holds enough items to fill a screen at that
+ * spacing (the list starts below the top of the view, and items are at least that tall), so it
+ * is sized without a layout: the items are measured once it has been painted, and what does not
+ * fit is then taken away.
  */
 const FIRST_VIEW_HEIGHT_PX = 1_000;
 const FIRST_ITEM_PITCH_PX = 130;
