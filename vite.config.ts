@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { SERVED_BUILD } from './scripts/build_folders.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -14,7 +17,7 @@ export function contentSecurityPolicyFor(inlineStyleHashes: readonly string[]): 
     "script-src 'self'",
     ["style-src 'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)].join(' '),
     "img-src 'self' data:",
-    'connect-src https: http://127.0.0.1:* http://localhost:*',
+    'connect-src https: http://127.0.0.1:* http://localhost:* http://[::1]:*',
   ].join('; ');
 }
 
@@ -47,6 +50,48 @@ function contentSecurityPolicy(): Plugin {
           },
         ];
       },
+    },
+  };
+}
+
+/** The meta tags by which a host's build reads which bundle and which contract it holds. */
+export const VERSION_META_NAMES = {
+  bundle: 'offline-mode-version',
+  contract: 'offline-mode-contract',
+} as const;
+
+function versionMetaTags(): Plugin {
+  return {
+    name: 'offline-mode-versions',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.bundle, content: BUNDLE_VERSION },
+        injectTo: 'head',
+      },
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.contract, content: CONTRACT_VERSION },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+const PACKAGE_JSON = fileURLToPath(new URL('./package.json', import.meta.url));
+
+/**
+ * The module reads its version from package.json; the bundle gets that one field, not the
+ * whole file (a JSON module's unused fields are not dropped).
+ */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'offline-mode-package-version',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== PACKAGE_JSON) return null;
+      return JSON.stringify({ version: BUNDLE_VERSION });
     },
   };
 }
@@ -86,9 +131,15 @@ function classicScript(): Plugin {
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), classicScript(), contentSecurityPolicy()],
+  plugins: [
+    preact(),
+    classicScript(),
+    contentSecurityPolicy(),
+    versionMetaTags(),
+    packageVersionOnly(),
+  ],
   build: {
-    outDir: 'dist',
+    outDir: SERVED_BUILD.module,
     emptyOutDir: true,
     // Inline nothing: the policy allows scripts and styles from the page's own origin only.
     assetsInlineLimit: 0,

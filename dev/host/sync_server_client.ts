@@ -38,9 +38,16 @@ export class SyncServerClient {
     return readState(await this.request('GET', '/control/state'));
   }
 
-  /** Replaces the server's set of accepted bearer tokens. */
-  async setTokens(tokens: readonly string[]): Promise<void> {
-    await this.request('PUT', '/control/tokens', { tokens });
+  /**
+   * Replaces the bearer tokens the server accepts from `registrant` (without one, those it
+   * accepts from no one in particular); what others registered stays.
+   */
+  async setTokens(tokens: readonly string[], registrant?: string): Promise<void> {
+    await this.request(
+      'PUT',
+      '/control/tokens',
+      registrant === undefined ? { tokens } : { tokens, registrant },
+    );
   }
 
   async setDefaultMode(mode: AnswerMode): Promise<void> {
@@ -52,6 +59,11 @@ export class SyncServerClient {
     const path = `/control/stores/${encodeURIComponent(storeId)}/mode`;
     if (mode === null) await this.request('DELETE', path);
     else await this.request('PUT', path, mode);
+  }
+
+  /** True plays a server that records a shift it already holds again (see the server's README). */
+  async setRecordsDuplicates(record: boolean): Promise<void> {
+    await this.request('PUT', '/control/duplicates', { record });
   }
 
   async reset(scope: ResetScope): Promise<void> {

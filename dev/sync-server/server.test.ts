@@ -265,7 +265,13 @@ describe('sync server over inject', () => {
       expect(report.requests).toEqual([]);
       expect(report.stores).toEqual([]);
       expect(report.rejected).toEqual([
-        { receivedAt: expect.any(String), status: 400, message: 'extra is not a known field' },
+        {
+          receivedAt: expect.any(String),
+          status: 400,
+          message: 'extra is not a known field',
+          origin: null,
+          token: null,
+        },
       ]);
     });
   });
@@ -323,6 +329,43 @@ describe('sync server over inject', () => {
       expect((await sync(request('20'), { authorization: 'Bearer tok-new-9876' })).statusCode).toBe(
         200,
       );
+    });
+
+    it('keeps each registrant’s tokens apart, so two simulators never lock each other out', async () => {
+      const first = { tokens: ['tok-first-1111'], registrant: 'phone-a' };
+      const second = { tokens: ['tok-second-2222'], registrant: 'phone-b' };
+      expect((await control('PUT', '/control/tokens', first)).statusCode).toBe(200);
+      expect((await control('PUT', '/control/tokens', second)).statusCode).toBe(200);
+      for (const token of [TOKEN, 'tok-first-1111', 'tok-second-2222']) {
+        expect((await sync(request('20'), { authorization: `Bearer ${token}` })).statusCode).toBe(
+          200,
+        );
+      }
+      // A registrant that registers again replaces only its own; none at all drops it.
+      await control('PUT', '/control/tokens', {
+        tokens: ['tok-first-3333'],
+        registrant: 'phone-a',
+      });
+      await control('PUT', '/control/tokens', { tokens: [], registrant: 'phone-b' });
+      const statuses = [];
+      for (const token of ['tok-first-1111', 'tok-first-3333', 'tok-second-2222', TOKEN]) {
+        statuses.push((await sync(request('20'), { authorization: `Bearer ${token}` })).statusCode);
+      }
+      expect(statuses).toEqual([401, 200, 401, 200]);
+      expect((await state()).tokens).toEqual(['…4e5f', '…3333']);
+      await control('POST', '/control/reset', { scope: 'all' });
+      expect((await state()).tokens).toEqual([]);
+    });
+
+    it('records whether a request came from a page (its Origin) and what a refused one carried', async () => {
+      await sync(request('20'), { ...AUTH, origin: SIMULATOR });
+      await sync(request('20'));
+      await sync(request('20'), { authorization: 'Bearer tok-unknown-5555', origin: SIMULATOR });
+      const report = await state();
+      expect(report.requests.map((entry) => entry.origin)).toEqual([SIMULATOR, null]);
+      expect(report.rejected).toEqual([
+        expect.objectContaining({ status: 401, origin: SIMULATOR, token: '…5555' }),
+      ]);
     });
 
     it.each([
@@ -514,6 +557,32 @@ describe('sync server over inject', () => {
       ]);
     });
 
+    it('records a shift it already holds once, unless told to play a server that records it again', async () => {
+      await sync(request('20', [shift(), shift({ start_time_ts: 1_700_100_000 })]));
+      await sync(request('20', [shift()]));
+      let report = await state();
+      expect(report.recordsDuplicates).toBe(false);
+      expect(report.recorded.map((r) => [r.startTimeTs, r.times])).toEqual([
+        [1_700_000_000, 1],
+        [1_700_100_000, 1],
+      ]);
+
+      expect(await control('PUT', '/control/duplicates', { record: true })).toMatchObject({
+        statusCode: 200,
+      });
+      const again = await sync(request('20', [shift()]));
+      expect(again.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+      report = await state();
+      expect(report.recordsDuplicates).toBe(true);
+      expect(report.recorded.map((r) => [r.startTimeTs, r.times])).toEqual([
+        [1_700_000_000, 2],
+        [1_700_100_000, 1],
+      ]);
+      expect((await control('PUT', '/control/duplicates', { record: 'yes' })).statusCode).toBe(400);
+      await control('POST', '/control/reset', { scope: 'all' });
+      expect((await state()).recordsDuplicates).toBe(false);
+    });
+
     it.each([
       { name: 'another user', other: request('20', [shift({ user_id: '17' })]) },
       { name: 'another store', other: request('3') },
@@ -642,6 +711,53 @@ describe('sync server over inject', () => {
       expect((await state()).requests).toMatchObject([{ repeats: 0, accepted: true }]);
     });
 
+    it.each([
+      { name: 'another store', body: request('3') },
+      { name: 'another shift', body: request('20', [shift({ start_time_ts: 1_700_100_000 })]) },
+      { name: 'one shift more', body: request('20', [shift(), shift({ user_id: '17' })]) },
+    ])('refuses the key reused with $name with 422 and records nothing', async ({ body }) => {
+      await keyed('k1');
+      const reused = await sync(body, { ...AUTH, 'idempotency-key': 'k1' });
+      expect(reused.statusCode).toBe(422);
+      expect(reused.json()).toEqual({
+        error: {
+          message: 'Idempotency-Key was already used with a different request body',
+          code: 422,
+        },
+      });
+      const report = await state();
+      expect(report.requests).toMatchObject([{ id: 1, repeats: 0 }]);
+      expect(report.recorded).toHaveLength(1);
+      expect(report.rejected.map((r) => r.status)).toEqual([422]);
+    });
+
+    it('refuses a reused key at once while its first request is still being answered', async () => {
+      await setMode('20', { mode: 'slow', seconds: 0.2 });
+      const first = keyed('k1');
+      await waitFor(state, (report) => report.requests.length === 1);
+      const reused = await sync(request('20', [shift({ user_id: '17' })]), {
+        ...AUTH,
+        'idempotency-key': 'k1',
+      });
+      expect(reused.statusCode).toBe(422);
+      expect((await first).statusCode).toBe(200);
+      expect((await state()).recorded.map((r) => r.userId)).toEqual(['1002']);
+    });
+
+    it('scopes keys to the bearer token: another token’s key is another key', async () => {
+      await app.close();
+      build({ tokens: [TOKEN, 'tok-other-9f8e7d'] });
+      await keyed('k1');
+      const other = { authorization: 'Bearer tok-other-9f8e7d', 'idempotency-key': 'k1' };
+      const otherBody = await sync(request('3'), other);
+      expect(otherBody.statusCode).toBe(200);
+      expect(otherBody.headers['x-repeat-of']).toBeUndefined();
+      expect((await state()).requests.map((r) => [r.storeId, r.accepted])).toEqual([
+        ['20', true],
+        ['3', true],
+      ]);
+    });
+
     it('still refuses a repeat without a valid token', async () => {
       await keyed('k1');
       const response = await sync(request('20'), {
@@ -733,6 +849,23 @@ describe('sync server over inject', () => {
         ).toEqual([]);
       }
     });
+  });
+
+  it('answers its root with a page naming its endpoints and the simulator', async () => {
+    await app.close();
+    build({ simulatorUrl: 'http://127.0.0.1:5310/' });
+    const response = await control('GET', '/');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    for (const path of [
+      '/api/offline_sync',
+      '/control/state',
+      '/control/tokens',
+      '/control/reset',
+    ]) {
+      expect(response.body).toContain(path);
+    }
+    expect(response.body).toContain('<a href="http://127.0.0.1:5310/">');
   });
 
   it('answers an unknown address with a JSON 404', async () => {

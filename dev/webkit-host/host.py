@@ -32,7 +32,10 @@ CONFIG.json (paths relative to the file):
    "sharedPreferences": {...},          seeds the file when it does not exist yet
    "nativePreferences": {...},          answered to offline_mode/native_preferences getAll
    "session": {"userId", "userToken", "adminMode"},   sent as reportSync after requestSync
-   "faults": {"setString": "error" | "false"}}         a host whose writes fail, for tests
+   "faults": {"setString": "error" | "false",          a host whose writes fail, for tests
+              "calls": ["<channel> <method>", ...]},   calls answered with an error, for tests
+   "contractVersion": "1.1"}            the contract answered to hello; "1.0" plays a host
+                                        without the lifecycle channel (not-implemented)
 
 `--automation` lets WebKitWebDriver drive this program: a session names it as its browser,
 with this flag among the arguments, and the host hands the session its own web view.
@@ -61,6 +64,10 @@ HTTP_SEND = 'send'
 HTTP_NO_RESPONSE = 'no_response'
 SHARED_PREFERENCES_PREFIX = 'offline_mode.'
 SESSION_TOKEN_KEY = 'offline_mode.session_token'
+LIFECYCLE_CHANNEL = 'offline_mode/lifecycle'
+LIFECYCLE_HELLO = 'hello'
+LIFECYCLE_SIGNALS = ('ready', 'startupFailed', 'sessionRejected')
+HOST_CONTRACT_VERSION = '1.1'
 # ---------------------------------------------------------------------------------------------------
 
 import argparse
@@ -221,6 +228,8 @@ class Host:
         self.native_preferences = config.get('nativePreferences', {})
         self.session = config.get('session')
         self.write_fault = config.get('faults', {}).get('setString')
+        self.failing_calls = set(config.get('faults', {}).get('calls', []))
+        self.contract_version = config.get('contractVersion') or HOST_CONTRACT_VERSION
         self.preferences = SharedPreferences(
             os.path.join(config_dir, config.get('sharedPreferencesFile', 'shared_preferences.json')),
             config.get('sharedPreferences', {}))
@@ -322,7 +331,9 @@ class Host:
             self.send({'channel': channel, 'replyTo': call_id,
                        'error': {'code': code, 'message': message, 'details': None}})
 
-        if channel == PREFERENCES_CHANNEL and method == PREFERENCES_GET_ALL:
+        if channel + ' ' + method in self.failing_calls:
+            error('unavailable', 'the host was told to fail ' + method)
+        elif channel == PREFERENCES_CHANNEL and method == PREFERENCES_GET_ALL:
             reply(self.preferences.get_all())
         elif channel == PREFERENCES_CHANNEL and method == PREFERENCES_SET_STRING:
             self.set_string(args, reply, error)
@@ -339,6 +350,8 @@ class Host:
                       then=self.close_screen)
         elif channel == HTTP_CHANNEL and method == HTTP_SEND:
             self.http_send(args, reply, error)
+        elif channel == LIFECYCLE_CHANNEL and self.contract_version != '1.0':
+            self.on_lifecycle(method, args, reply, error, call_id)
         else:
             self.send({'channel': channel, 'replyTo': call_id, 'notImplemented': True})
 
@@ -360,6 +373,23 @@ class Host:
             error('write_failed', str(failure))
             return
         reply(True)
+
+    def on_lifecycle(self, method, args, reply, error, call_id):
+        """The module's life (contract 1.1): hello is answered with the contract this host speaks;
+        ready, startupFailed and sessionRejected are logged and answered. On sessionRejected a
+        real app refreshes the user's token and sends reportSync again."""
+        if not isinstance(args, dict):
+            error('invalid_args', 'expected an object of arguments')
+            return
+        if method == LIFECYCLE_HELLO:
+            print('lifecycle: hello from bundle %s speaking contract %s'
+                  % (args.get('bundleVersion'), args.get('contractVersion')), file=sys.stderr)
+            reply({'contractVersion': self.contract_version})
+        elif method in LIFECYCLE_SIGNALS:
+            print('lifecycle: %s %s' % (method, json.dumps(masked(args))), file=sys.stderr)
+            reply(None)
+        else:
+            self.send({'channel': LIFECYCLE_CHANNEL, 'replyTo': call_id, 'notImplemented': True})
 
     def http_send(self, args, reply, error):
         if not (isinstance(args, dict) and isinstance(args.get('method'), str)

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  CONTRACT_VERSION,
   type HostHandlers,
   hostHandlerOf,
   type SyncFromHostMethods,
@@ -14,6 +15,7 @@ import {
   readEnvelope,
   replyText,
 } from '../../src/platform/bridge/envelope.ts';
+import { ContractTraffic } from './contract_traffic.ts';
 
 /** One bridge message as the host sees it. */
 export type Envelope = Record<string, unknown>;
@@ -57,6 +59,11 @@ export class ScriptedHost {
   report: Record<string, unknown> | undefined;
   readonly received: Envelope[] = [];
   readonly closedScreens: number[] = [];
+  /**
+   * Every envelope the module writes, held to the contract's schema. This host's own messages
+   * are followed but not checked: tests answer malformed on purpose.
+   */
+  readonly contractTraffic = new ContractTraffic({ calls: false, replies: false });
   readonly transport: 'ios' | 'android';
   private readonly overrides = new Map<string, CallHandler>();
   private nextId = 1;
@@ -104,6 +111,7 @@ export class ScriptedHost {
 
   /** Sends a raw text to the module, as the host's evaluateJavaScript or reply proxy would. */
   async deliver(text: string): Promise<void> {
+    this.contractTraffic.seen('host', text);
     await this.page.evaluate(
       ([t, transport]) => {
         const page = window as unknown as {
@@ -135,6 +143,7 @@ export class ScriptedHost {
   }
 
   private async onMessage(text: string): Promise<void> {
+    this.contractTraffic.seen('module', text);
     const message = readEnvelope(text);
     if (message.kind === 'malformed') {
       if (typeof message.value === 'object' && message.value !== null) {
@@ -177,6 +186,12 @@ export class ScriptedHost {
       },
     },
     sync: { requestSync: () => null, syncAllShiftsDone: () => null },
+    lifecycle: {
+      hello: () => ({ contractVersion: CONTRACT_VERSION }),
+      ready: () => null,
+      startupFailed: () => null,
+      sessionRejected: () => null,
+    },
   };
 
   private async answer(call: ReceivedCall): Promise<CallAnswer> {

@@ -1,3 +1,4 @@
+import { LIFECYCLE_CHANNEL } from '../../src/common/host_contract.ts';
 import {
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
@@ -39,13 +40,15 @@ test.describe('start-up in the native WebKit host', () => {
       styled: true,
     });
 
-    // The documented order: the stored preferences, the session, then the native preferences.
+    // The documented order: the stored preferences with hello beside them, the session, then
+    // the native preferences.
     const calls = host
       .traffic()
       .filter((t) => t.direction === 'in' && typeof t.envelope.method === 'string')
       .map((t) => `${t.envelope.channel} ${t.envelope.method}`);
-    expect(calls.slice(0, 3)).toEqual([
+    expect(calls.slice(0, 4)).toEqual([
       `${PREFERENCES_CHANNEL} getAll`,
+      `${LIFECYCLE_CHANNEL} hello`,
       `${host.syncChannel} requestSync`,
       `${NATIVE_PREFERENCES_CHANNEL} getAll`,
     ]);

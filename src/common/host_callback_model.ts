@@ -1,11 +1,15 @@
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { HostError } from '../platform/errors.ts';
-import type { SyncFromHostMethods, SyncToHostMethods } from './host_contract.ts';
+import type {
+  SessionRejectedStatus,
+  SyncFromHostMethods,
+  SyncToHostMethods,
+} from './host_contract.ts';
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
-import { redactTokens } from './token_redaction.ts';
+import { HeldTokens } from './token_redaction.ts';
 
 type ReportArguments = Readonly<Record<string, unknown>>;
 
@@ -30,11 +34,17 @@ export class HostCallBackModel extends ChangeNotifier {
   reportArguments: ReportArguments | undefined;
   userId: string | undefined;
   userToken: string | undefined;
+  /** Every token the module has held since it started, kept out of whatever it shows or logs. */
+  readonly heldTokens = new HeldTokens();
 
-  /** `storedToken` reads the session's stored token, which the log keeps out as well. */
+  /**
+   * `storedToken` reads the session's stored token, which the log keeps out as well;
+   * `onSessionRejected` tells the host that the server refused the token it reported.
+   */
   constructor(
     readonly channel: SyncChannel,
     private readonly storedToken: () => string = () => '',
+    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     super();
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
@@ -52,9 +62,18 @@ export class HostCallBackModel extends ChangeNotifier {
     this.reportArguments = isArgumentMap(args) ? args : undefined;
     this.userId = optionalText(this.reportArguments, 'userId');
     this.userToken = optionalText(this.reportArguments, 'userToken');
+    this.heldTokens.remember(this.userToken);
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
+  }
+
+  /**
+   * Tells the host that the server refused the session's token (HTTP 401 or 403), so that it
+   * can refresh the token and report it again. Nobody waits for the host's reply.
+   */
+  sessionRejected(status: SessionRejectedStatus): void {
+    this.onSessionRejected(status);
   }
 
   /** Tells the host that the user is done with syncing; completes when the host has replied. */
@@ -63,12 +82,15 @@ export class HostCallBackModel extends ChangeNotifier {
       await this.channel.invoke('syncAllShiftsDone', null);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
-      console.log(
-        redactTokens(`Fail to get sync back ${error.message ?? 'null'}`, [
-          this.userToken,
-          this.storedToken(),
-        ]),
-      );
+      console.log(this.redact(`Fail to get sync back ${error.message ?? 'null'}`));
     }
+  }
+
+  /**
+   * `text` without any token the module has held, nor the reported and the stored token of now,
+   * nor `others` (all remembered from now on). See sessionTokenRedactor.
+   */
+  redact(text: string, others: Iterable<string | undefined> = []): string {
+    return this.heldTokens.redact(text, [this.userToken, this.storedToken(), ...others]);
   }
 }

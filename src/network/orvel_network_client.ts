@@ -6,7 +6,7 @@ import { type OfflineSyncRequest, OfflineSyncResponse } from './wire_records.ts'
 export const DEFAULT_BASE_URL: string =
   import.meta.env.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';
 
-const OFFLINE_SYNC_PATH = '/api/offline_sync';
+export const OFFLINE_SYNC_PATH = '/api/offline_sync';
 
 /** The module's only client of the server. */
 export interface OrvelRestClient {

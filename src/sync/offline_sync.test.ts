@@ -312,7 +312,7 @@ describe('formatOfflineSyncShiftDetail', () => {
     { name: 'zero', ms: 0, seconds: 0 },
     { name: 'less than a second before the epoch (no -0)', ms: -999, seconds: 0 },
     { name: 'before the epoch, toward zero', ms: -1_001, seconds: -1 },
-    { name: 'the largest exact integer', ms: 9_007_199_254_740_991, seconds: 9_007_199_254_740 },
+    { name: 'the latest time a date holds', ms: 8_640_000_000_000_000, seconds: 8_640_000_000_000 },
   ])('drops the remainder: $name', ({ ms, seconds }) => {
     const [detail] = formatOfflineSyncShiftDetail(
       [
@@ -647,6 +647,47 @@ describe('the outcome of a request', () => {
 
 // --- Removal by identity ---------------------------------------------------------------------
 
+describe('telling the host of a refused session', () => {
+  const refusal = (status: number) =>
+    new HttpError('bad_status', 'x', { response: { status, headers: {}, data: 'no' } });
+
+  it.each([
+    {
+      name: 'a 401 and a 403 in one run: once, the first status',
+      failures: [401, 403, 500],
+      told: [401],
+    },
+    { name: 'a 403 after a store that went through', failures: [null, 403], told: [403] },
+    { name: 'other failures only: never', failures: [500, 400, null], told: [] },
+  ])('$name', async ({ failures, told }) => {
+    const recorded = failures.map((_, index) => shift(`S${index}`, BASE + index * HOUR));
+    const t = await setUp({ recorded });
+    const sessionRejected = vi.spyOn(t.deps.hostCallBackModel, 'sessionRejected');
+    t.press(recorded);
+    t.answer('Confirm');
+    failures.forEach((status, index) => {
+      const call = t.restClient.calls[index];
+      if (status === null) call?.resolve(accepted());
+      else call?.reject(refusal(status));
+    });
+    await settle();
+    expect(sessionRejected.mock.calls).toEqual(told.map((status) => [status]));
+  });
+
+  it('tells it again in the next "Sync All" that meets a refusal', async () => {
+    const recorded = [shift('A', BASE)];
+    const t = await setUp({ recorded });
+    const sessionRejected = vi.spyOn(t.deps.hostCallBackModel, 'sessionRejected');
+    for (const status of [401, 403]) {
+      t.press(recorded);
+      t.answer('Confirm');
+      t.restClient.calls.at(-1)?.reject(refusal(status));
+      await settle();
+    }
+    expect(sessionRejected.mock.calls).toEqual([[401], [403]]);
+  });
+});
+
 describe('removing accepted shifts', () => {
   it('takes them out of the list as stored at the reply, keeping what changed meanwhile', async () => {
     const a1 = shift('A', BASE);
@@ -788,14 +829,9 @@ describe('removing accepted shifts', () => {
     expect(t.syncing.at(-1)).toBe(false);
   });
 
-  it('sends the stores waiting as soon as the host answers, before a screen redraws from it', async () => {
+  it('reads the stored shifts afresh after a write on its way, then takes every store accepted meanwhile off in one write', async () => {
     const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
     const t = await setUp({ recorded, holdWrites: true });
-    // What a screen does: it asks for a render, which runs once the current work is done.
-    const writesSeenByRender: number[] = [];
-    t.deps.offlineShiftsUpdater.addListener(() =>
-      queueMicrotask(() => writesSeenByRender.push(t.backend.writes.length)),
-    );
     // A write of the user's own, still on its way when the sync starts.
     void t.deps.offlineShiftsUpdater.setOfflineShiftsData(
       new OfflineShiftsData({ ongoingShift: ONGOING, recordedShifts: recorded }),
@@ -807,16 +843,48 @@ describe('removing accepted shifts', () => {
     await settle();
     b?.resolve(accepted());
     await settle();
-    expect(t.backend.writes).toHaveLength(2);
-    // The answer to the earlier write is not the removal's: B still waits.
+    // The removal waits for a read of what the host holds, which waits for that write.
+    expect(t.backend.writes).toHaveLength(1);
     t.answerWrite();
     await settle();
     expect(t.backend.writes).toHaveLength(2);
-    t.answerWrite();
-    await settle();
-    expect(t.backend.writes).toHaveLength(3);
-    expect(writesSeenByRender).toEqual([2, 3]);
     expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
+    expect(t.stored()?.ongoingShift).toEqual(ONGOING);
+  });
+
+  it.each([
+    {
+      name: 'a shift the host added',
+      hostWrites: (recorded: OfflineShift[]) =>
+        storedShiftsText(
+          '',
+          new OfflineShiftsData({ recordedShifts: [...recorded, shift('Z', BASE + 9 * HOUR)] }),
+        ),
+      expectedText: undefined as string | undefined,
+      left: [BASE + HOUR, BASE + 9 * HOUR],
+    },
+    {
+      name: 'a text it cannot read',
+      hostWrites: () => '{"":"{\\"recorded_shifts\\":7}"}',
+      expectedText: '{"":"{\\"recorded_shifts\\":7}"}',
+      left: undefined,
+    },
+  ])('keeps $name since the module last read, or leaves it untouched', async (c) => {
+    const recorded = [shift('A', BASE), shift('B', BASE + HOUR)];
+    const t = await setUp({ recorded });
+    t.press(recorded);
+    t.answer('Confirm');
+    // The host rewrites the stored text behind the module's back while the request runs.
+    const text = c.hostWrites(recorded);
+    t.backend.values.set(SHIFTS_KEY, text);
+    t.restClient.calls[0]?.resolve(accepted());
+    await settle();
+    if (c.left === undefined) {
+      expect(t.storedText()).toBe(c.expectedText);
+      expect(t.messages()).toEqual(['Your saved shifts could not be read.']);
+    } else {
+      expect(recordedStarts(t.stored())).toEqual(c.left);
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
+import { ContractChecker } from '../../../src/testing/contract_checker.ts';
 import { BUILT_BUNDLE_DIR } from '../../support/built_bundle.ts';
 import type { Loading } from './loading.ts';
 
@@ -23,7 +24,7 @@ export const HTTP_VIA_HOST_KEY = STORAGE_KEYS.native.httpViaHost;
 export const IDEMPOTENCY_KEYS_KEY = STORAGE_KEYS.native.idempotencyKeys;
 export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 
-/** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
+/** The custom scheme the host serves the built module from, so the page's origin for CORS. */
 export const BUNDLE_ORIGIN = 'offline-mode://bundle';
 /** The page's origin as its requests carry it: a `file:` page's is opaque, sent as "null". */
 const PAGE_ORIGIN: Record<Loading, string> = { scheme: BUNDLE_ORIGIN, file: 'null' };
@@ -38,7 +39,9 @@ export interface HostConfig {
   sharedPreferences?: Record<string, unknown>;
   nativePreferences?: Record<string, unknown>;
   session?: { userId?: string; userToken?: string; adminMode?: string };
-  faults?: { setString?: 'error' | 'false' };
+  faults?: { setString?: 'error' | 'false'; calls?: string[] };
+  /** The contract the host answers hello with; "1.0" plays a host without the lifecycle channel. */
+  contractVersion?: string;
 }
 
 export interface LoggedEnvelope {
@@ -74,8 +77,11 @@ export class WebKitHost {
     return `${DEFAULT_HOST_ID}.employee/sync`;
   }
 
-  /** Starts the host program under the driver; the program loads the module itself. */
-  async start(): Promise<Screen> {
+  /**
+   * Starts the host program under the driver; the program loads the module itself. Waits for
+   * the home screen unless told not to (a start-up that is to fail).
+   */
+  async start(options: { waitForHome?: boolean } = {}): Promise<Screen> {
     if (this.driver !== undefined) throw new Error('the host is running already');
     this.driver = await new Builder()
       .usingServer(this.driverUrl)
@@ -98,7 +104,7 @@ export class WebKitHost {
       })
       .build();
     const screen = new Screen(this.driver);
-    await screen.waitForHome();
+    if (options.waitForHome !== false) await screen.waitForHome();
     return screen;
   }
 
@@ -163,6 +169,19 @@ export class WebKitHost {
       .filter((t) => t.direction === 'in' && t.envelope.method === method)
       .filter((t) => channel === undefined || t.envelope.channel === channel)
       .map((t) => t.envelope);
+  }
+
+  /**
+   * Holds every envelope in the traffic log to the contract's schema, both ways: what the
+   * module wrote and what this reference host answered and called. The log masks tokens, which
+   * keeps every value's kind.
+   */
+  contractProblems(): string[] {
+    const checker = new ContractChecker();
+    for (const { direction, envelope } of this.traffic()) {
+      checker.check(direction === 'in' ? 'module' : 'host', JSON.stringify(envelope));
+    }
+    return checker.problems;
   }
 
   /** The host's reply to the module's call `id`. */
@@ -428,6 +447,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return host;
     });
     for (const host of hosts) await host.stop();
+    for (const host of hosts) {
+      expect(host.contractProblems(), 'the traffic against docs/host-contract.schema.json').toEqual(
+        [],
+      );
+    }
   },
   makeServer: async ({ loading }, use) => {
     const servers: RunningSyncServer[] = [];
