@@ -31,6 +31,7 @@ const HOST_PROGRAM = resolve(root, 'dev/webkit-host/host.py');
 
 export interface HostConfig {
   hostId?: string;
+  platform?: 'ios' | 'android';
   sharedPreferences?: Record<string, unknown>;
   nativePreferences?: Record<string, unknown>;
   session?: { userId?: string; userToken?: string; adminMode?: string };
@@ -53,6 +54,8 @@ export class WebKitHost {
     private readonly driverUrl: string,
     readonly folder: string,
     config: HostConfig,
+    /** The bundle the host serves: the module's dist/ unless told. */
+    private readonly bundle?: string,
   ) {
     mkdirSync(folder, { recursive: true });
     this.configPath = resolve(folder, 'config.json');
@@ -62,29 +65,38 @@ export class WebKitHost {
   }
 
   writeConfig(config: HostConfig): void {
+    this.hostId = config.hostId ?? DEFAULT_HOST_ID;
     writeFileSync(this.configPath, JSON.stringify(config, null, 2));
   }
 
   get syncChannel(): string {
-    return `${DEFAULT_HOST_ID}.employee/sync`;
+    return `${this.hostId}.employee/sync`;
   }
+
+  private hostId = DEFAULT_HOST_ID;
 
   /** Starts the host program under the driver; the program loads the module itself. */
   async start(): Promise<Screen> {
+    const screen = new Screen(await this.launch());
+    await screen.waitForHome();
+    return screen;
+  }
+
+  /** Starts the host program under the driver, without waiting for what its page shows. */
+  async launch(): Promise<WebDriver> {
     if (this.driver !== undefined) throw new Error('the host is running already');
+    const bundle = this.bundle === undefined ? [] : ['--bundle', this.bundle];
     this.driver = await new Builder()
       .usingServer(this.driverUrl)
       .withCapabilities({
         browserName: HOST_APPLICATION,
         'webkitgtk:browserOptions': {
           binary: HOST_PROGRAM,
-          args: ['--automation', '--config', this.configPath, '--log', this.logPath],
+          args: ['--automation', '--config', this.configPath, '--log', this.logPath, ...bundle],
         },
       })
       .build();
-    const screen = new Screen(this.driver);
-    await screen.waitForHome();
-    return screen;
+    return this.driver;
   }
 
   get driverSession(): WebDriver {
@@ -360,7 +372,7 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   /** Makes the phone's host, not yet started; it is ended after the test. */
-  makeHost: (config: HostConfig) => WebKitHost;
+  makeHost: (config: HostConfig, bundle?: string) => WebKitHost;
   /** A reference sync server of the test's own; `refuseCors` makes it a plain company API. */
   makeServer: (options?: { refuseCors?: boolean }) => Promise<SyncServerHandle>;
 }
@@ -403,8 +415,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   makeHost: async ({ driverUrl }, use, testInfo) => {
     const hosts: WebKitHost[] = [];
-    await use((config) => {
-      const host = new WebKitHost(driverUrl, testInfo.outputPath(`host-${hosts.length}`), config);
+    await use((config, bundle) => {
+      const host = new WebKitHost(
+        driverUrl,
+        testInfo.outputPath(`host-${hosts.length}`),
+        config,
+        bundle,
+      );
       hosts.push(host);
       return host;
     });

@@ -1,0 +1,70 @@
+/**
+ * `npm run conformance`: builds the host conformance probe into dist-conformance/ (never part of
+ * dist/). An app loads its index.html in place of the module's, with the same `hostId` and
+ * `platform` query parameters, and the probe checks the app's host over the real bridge.
+ *
+ * `--serve` then starts the reference sync server on 127.0.0.1 (`--sync-port`/`SYNC_PORT`, 5311)
+ * and prints every verdict the probe posts to it; `GET /control/conformance` serves the latest.
+ *
+ *   tsx scripts/conformance.ts [--serve] [--sync-port 5311] [--no-build]
+ */
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { ConformanceVerdict } from '../dev/sync-server/conformance_protocol.ts';
+import { startSyncServer } from '../dev/sync-server/server.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+const { values } = parseArgs({
+  options: {
+    serve: { type: 'boolean', default: false },
+    'no-build': { type: 'boolean', default: false },
+    'sync-port': { type: 'string', default: process.env.SYNC_PORT ?? '5311' },
+  },
+});
+
+if (!values['no-build']) {
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--config', 'dev/conformance/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (built.status !== 0) process.exit(built.status ?? 1);
+  console.log('The probe is in dist-conformance/: ship it in the app in place of dist/.');
+}
+
+/** One verdict as the terminal shows it: a line per check that did not pass, then the JSON. */
+export function describeVerdict(verdict: ConformanceVerdict): string {
+  const lines = [
+    `Host conformance of ${verdict.hostId}, run ${verdict.run} (phase ${verdict.phase}): ${verdict.verdict.toUpperCase()}`,
+  ];
+  for (const check of verdict.checks) {
+    if (check.status !== 'pass')
+      lines.push(`  ${check.status.padEnd(7)} ${check.id}: ${check.reason}`);
+  }
+  lines.push(JSON.stringify(verdict));
+  return lines.join('\n');
+}
+
+if (values.serve) {
+  const port = Number(values['sync-port']);
+  const server = await startSyncServer({
+    port,
+    ...(process.env.SYNC_TOKENS === undefined
+      ? {}
+      : { tokens: process.env.SYNC_TOKENS.split(',') }),
+    onConformanceVerdict: (verdict) => console.log(`\n${describeVerdict(verdict)}`),
+  });
+  console.log(
+    `Reference server for the probe: ${server.url} (verdicts at ${server.url}/control/conformance)`,
+  );
+  console.log(
+    `Set BaseUrlClientOverride to ${server.url} and ${'offline_mode.http_via_host'} to true in the app.`,
+  );
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
