@@ -20,6 +20,15 @@ function runOrExit(command: string, args: string[]): void {
 
 runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
 runOrExit('npx', ['vite', 'build', '--config', 'dev/host/vite.config.ts', '--logLevel', 'warn']);
+// The host conformance probe, which the conformance tests load in place of the module.
+runOrExit('npx', [
+  'vite',
+  'build',
+  '--config',
+  'dev/conformance/vite.config.ts',
+  '--logLevel',
+  'warn',
+]);
 // Both engines run whatever the other's result, so one run shows every failure.
 const chromium = run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
 const webkit = run('npx', ['tsx', 'scripts/e2e_webkit.ts', ...process.argv.slice(2)]);

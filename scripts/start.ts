@@ -21,6 +21,7 @@ const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
 const moduleDir = resolve(root, 'dist');
 const simulatorDir = resolve(root, 'dist-host');
+const conformanceDir = resolve(root, 'dist-conformance');
 const moduleConfig = resolve(root, 'vite.config.ts');
 const simulatorConfig = resolve(root, 'dev/host/vite.config.ts');
 
@@ -96,6 +97,14 @@ async function serveBuilt(): Promise<RunningSite> {
   site.get('/module', async (request, reply) =>
     reply.redirect(`/module/${request.url.slice('/module'.length)}`, 301),
   );
+  // The host conformance probe, when built: the simulator at /?frame=conformance shows it.
+  if (existsSync(resolve(conformanceDir, 'index.html'))) {
+    await site.register(fastifyStatic, {
+      root: conformanceDir,
+      prefix: '/conformance/',
+      decorateReply: false,
+    });
+  }
   if (existsSync(resolve(simulatorDir, 'index.html'))) {
     await site.register(fastifyStatic, { root: simulatorDir, prefix: '/', decorateReply: false });
   } else {

@@ -36,7 +36,8 @@ const LARGE_KEY = `${PREFERENCES_PREFIX}conformance_large`;
 /** Every kind of character that trips a host's quoting: quotes, backslash, line separators, emoji. */
 export const AWKWARD_TEXT =
   'quote " apostrophe \' backslash \\ \u2028 \u2029 é 😀 </script> \t end';
-const LARGE_BYTES = 5 * 1024 * 1024;
+// 5 MB of text, as big as the shifts of a very busy device get.
+const LARGE_BYTES = 5_000_000;
 /** How long the host may take to send `reportSync` after answering `requestSync`. */
 const REPORT_WAIT_MS = 5_000;
 /** What the probe waits for an HTTP answer: a little past the module's own limit. */

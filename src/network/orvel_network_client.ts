@@ -4,7 +4,8 @@ import { DecodeError } from '../platform/json.ts';
 import { type OfflineSyncRequest, OfflineSyncResponse } from './wire_records.ts';
 
 export const DEFAULT_BASE_URL: string =
-  import.meta.env.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';
+  // No build settings where Node runs this outside Vite (the simulator's serving script).
+  import.meta.env?.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';
 
 /** The offline-sync endpoint's path under the server's base URL. */
 export const OFFLINE_SYNC_PATH = '/api/offline_sync';
