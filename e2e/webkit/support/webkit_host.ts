@@ -116,8 +116,8 @@ export class WebKitHost {
     }
   }
 
-  /** Kills the host program outright (SIGKILL), wherever it is, as a crash or the system would. */
-  async kill(): Promise<void> {
+  /** The process id of the running host program. */
+  pid(): number {
     const pids = readdirSync('/proc').filter((name) => {
       if (!/^\d+$/.test(name)) return false;
       try {
@@ -128,7 +128,33 @@ export class WebKitHost {
       }
     });
     expect(pids, 'the running host program').toHaveLength(1);
-    process.kill(Number(pids[0]), 'SIGKILL');
+    return Number(pids[0]);
+  }
+
+  /** The host program's web content processes (WebKitWebProcess), as the system sees them. */
+  webProcesses(): number[] {
+    const host = String(this.pid());
+    return readdirSync('/proc')
+      .filter((name) => {
+        if (!/^\d+$/.test(name)) return false;
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          // The parent's id is the second field after the command, which is in parentheses.
+          const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+          return (
+            parent === host &&
+            readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('WebKitWebProcess')
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  /** Kills the host program outright (SIGKILL), wherever it is, as a crash or the system would. */
+  async kill(): Promise<void> {
+    process.kill(this.pid(), 'SIGKILL');
     await this.stop();
   }
 
