@@ -190,6 +190,15 @@ export const conformanceRoutes: FastifyPluginAsync<ConformanceOptions> = async (
           options.onVerdict?.(earlier);
         }
       }
+      // A second phase settles the first one's relaunch check with what it found.
+      const before = verdict.relaunchOf === null ? undefined : verdicts.get(verdict.relaunchOf);
+      const pending = before?.checks.find((check) => check.id === RELAUNCH_CHECK);
+      const found = verdict.checks.find((check) => check.id === RELAUNCH_CHECK);
+      if (before !== undefined && pending?.status === 'pending' && found !== undefined) {
+        pending.status = found.status;
+        pending.reason = `run ${verdict.run} after the restart: ${found.reason}`;
+        before.verdict = overall(before.checks);
+      }
       verdict.verdict = overall(verdict.checks);
       verdicts.delete(verdict.run);
       verdicts.set(verdict.run, verdict);
