@@ -8,6 +8,7 @@ import {
   PREFERENCES_PREFIX,
 } from '../../src/platform/bridge/channels.ts';
 import { isEnvelopeId } from '../../src/platform/bridge/envelope.ts';
+import { isLoopbackHost } from '../../src/platform/http_client.ts';
 import {
   CONFORMANCE_ANSWER_HEADER,
   CONFORMANCE_HEADER,
@@ -127,18 +128,19 @@ async function roundTrip(context: ProbeContext, key: string, value: string): Pro
   );
 }
 
+/** A write the host must refuse; `kept`, when given, is what `key` must still hold after it. */
 async function refusedWrite(
   context: ProbeContext,
   key: string,
   value: unknown,
-  before: Record<string, unknown> | null,
+  kept: { value: unknown } | null,
 ): Promise<CheckResult> {
   const reply = await setString(context, key, value);
   const refused = isRefusal(reply) || (reply.kind === 'result' && reply.value === false);
   const all = await getAll(context);
   const after = isRecord(all) && !('kind' in all) ? all[key] : undefined;
   if (!refused) return fail(`setString of ${key} answered ${describeReply(reply)}, not a refusal`);
-  if (before !== null && after !== before[key]) {
+  if (kept !== null && after !== kept.value) {
     return fail(
       `setString of ${key} was refused, yet getAll now holds ${clip(JSON.stringify(after))}`,
     );
@@ -217,10 +219,7 @@ function httpTarget(native: Record<string, unknown> | null): HttpTarget | string
   } catch (error) {
     return `the base URL ${JSON.stringify(base)} is not usable: ${(error as Error).message}`;
   }
-  if (
-    address.protocol !== 'http:' ||
-    !/^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(address.hostname)
-  ) {
+  if (address.protocol !== 'http:' || !isLoopbackHost(address.hostname)) {
     return `the base URL is ${base}: set ${STORAGE_KEYS.native.baseUrlOverride} to the reference server (http://127.0.0.1:5311) to run the HTTP checks`;
   }
   return { syncAddress: address.href, origin: address.origin };
@@ -655,13 +654,19 @@ export async function runChecks(
   const [sessionToken, userId] = HOST_OWNED_KEYS as [string, string];
   set(
     'storage.session_token_refused',
-    await refusedWrite(context, sessionToken, 'conformance-overwrite', start.shared),
+    await refusedWrite(context, sessionToken, 'conformance-overwrite', {
+      value: start.shared?.[sessionToken],
+    }),
   );
   set(
     'storage.user_id_refused',
-    await refusedWrite(context, userId, 'conformance-overwrite', start.shared),
+    await refusedWrite(context, userId, 'conformance-overwrite', { value: start.shared?.[userId] }),
   );
-  set('storage.non_text_refused', await refusedWrite(context, TEXT_KEY, 42, null));
+  // The text written by the round trip above stays.
+  set(
+    'storage.non_text_refused',
+    await refusedWrite(context, TEXT_KEY, 42, { value: AWKWARD_TEXT }),
+  );
 
   const [order, done] = await syncing;
   set('sync.request_then_report', order);

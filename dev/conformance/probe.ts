@@ -1,6 +1,6 @@
 import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
 import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import { hostIdFromSearch } from '../../src/platform/bridge/channels.ts';
+import { hostIdFromSearch, NAVIGATION_CHANNEL } from '../../src/platform/bridge/channels.ts';
 import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { detectTransport, hostOriginsFromSetting } from '../../src/platform/bridge/transport.ts';
 import {
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   }
   const answerHost = (call: CallEnvelope): unknown => {
     if (call.channel === syncChannelName(hostId) && call.method === 'reportSync') return null;
-    if (call.method === 'back') return null;
+    if (call.channel === NAVIGATION_CHANNEL && call.method === 'back') return null;
     throw new Error('not implemented');
   };
   const bridge = new ProbeBridge(transport, answerHost);

@@ -43,9 +43,20 @@ function readHeader(request: FastifyRequest): { answer: ProbeAnswer; run: string
   return { answer: answer as ProbeAnswer, run };
 }
 
+/** The most of a probe's body read, as the sync route's own limit. */
+const MAX_PROBE_BODY = 5 * 1024 * 1024;
+/** Verdicts kept: the latest runs, enough for a day of checking. */
+const MAX_VERDICTS = 200;
+
 async function rawBody(request: FastifyRequest): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of request.raw) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of request.raw) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_PROBE_BODY)
+      throw Object.assign(new Error('body too large'), { statusCode: 413 });
+    chunks.push(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 
@@ -202,6 +213,10 @@ export const conformanceRoutes: FastifyPluginAsync<ConformanceOptions> = async (
       verdict.verdict = overall(verdict.checks);
       verdicts.delete(verdict.run);
       verdicts.set(verdict.run, verdict);
+      for (const run of verdicts.keys()) {
+        if (verdicts.size <= MAX_VERDICTS) break;
+        verdicts.delete(run);
+      }
       options.onVerdict?.(verdict);
       return reply.code(201).send({ run: verdict.run, verdict: verdict.verdict });
     });

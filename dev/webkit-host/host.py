@@ -16,7 +16,7 @@ docs/host-contract.md sets every line that does host work beside its iOS and And
   * HttpStack             -> iOS `URLSession`, Android OkHttp: the `offline_mode/http` `send` call,
                              outside the page's CORS rules, for the sync request only.
   * Host.close_screen     -> iOS `dismiss(animated:)`, Android `finish()`.
-  * Escape key, SIGUSR1   -> Android's system back; iOS has none (an edge swipe, if the app adds one).
+  * Escape key, SIGUSR2   -> Android's system back; iOS has none (an edge swipe, if the app adds one).
 
 Run:  dev/webkit-host/host.py --config CONFIG.json [--bundle dist] [--log traffic.jsonl] [--automation]
 
@@ -471,8 +471,10 @@ class Host:
         self.window.connect('destroy', lambda *_: self.quit())
         self.window.connect('key-press-event', self.on_key)
         # The system back action from outside the window too: WebKitWebDriver's keys go to the
-        # page, not to the window, so a driven test sends SIGUSR1 where a person presses back.
-        GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, self.system_back)
+        # page, not to the window, so a driven test sends SIGUSR2 where a person presses back.
+        # Not SIGUSR1: JavaScriptCore suspends its threads with it for garbage collection, and
+        # a handler of ours there leaves the collector waiting for ever.
+        signal.signal(signal.SIGUSR2, lambda *_: GLib.idle_add(self.system_back))
         self.window.show_all()
         self.view.load_uri(self.start_url)
 
@@ -717,7 +719,7 @@ class Host:
 
     def system_back(self):
         self.call(NAVIGATION_CHANNEL, NAVIGATION_BACK, None)
-        return True  # the signal stays watched
+        return False
 
     def close_screen(self):
         self.quit()

@@ -24,15 +24,23 @@ const PROBE = resolve(import.meta.dirname, '..', '..', PROBE_FOLDER);
 
 /** Waits for the probe to finish and send its verdict, and reads it off the page. */
 async function probeVerdict(driver: WebDriver): Promise<ProbeVerdict> {
-  await expect
-    .poll(
-      () =>
-        driver.executeScript<string | null>(
-          "return document.getElementById('sent')?.dataset.sent ?? null;",
-        ),
-      { timeout: 60_000, message: 'the probe sent its verdict' },
-    )
-    .toBe('true');
+  try {
+    await expect
+      .poll(
+        () =>
+          driver.executeScript<string | null>(
+            "return document.getElementById('sent')?.dataset.sent ?? null;",
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe('true');
+  } catch (error) {
+    // Say which checks are still running, or what the page shows in place of the probe.
+    const shown = await driver
+      .executeScript<string>('return document.body.innerText;')
+      .catch(() => '(the page cannot be read)');
+    throw new Error(`the probe sent no verdict; the page shows: ${shown}`, { cause: error });
+  }
   const text = await driver.executeScript<string>(
     "return document.getElementById('verdict').textContent;",
   );

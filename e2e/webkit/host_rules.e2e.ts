@@ -38,7 +38,7 @@ test.describe('what the reference host does that a page cannot see', () => {
   test('the system back action at the home screen closes the screen', async ({ makeHost }) => {
     const host = makeHost(CONFIG);
     const screen = await host.start();
-    process.kill(host.pid(), 'SIGUSR1');
+    process.kill(host.pid(), 'SIGUSR2');
     await expect.poll(() => host.calls('closeScreen', NAVIGATION_CHANNEL)).toHaveLength(1);
     // The host's back, the module's answer to it, then the module's closeScreen, answered.
     const back = host.traffic().find((t) => t.direction === 'out' && t.envelope.method === 'back');
