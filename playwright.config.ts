@@ -30,7 +30,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx scripts/start.ts --no-build --port ${port} --sync-port ${syncPort}`,
+    command: `npx tsx scripts/start.ts --no-build --test-build --port ${port} --sync-port ${syncPort}`,
     url: `http://127.0.0.1:${port}/module/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { SERVED_BUILD } from './scripts/build_folders.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -51,18 +54,104 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The meta tags by which a host's build reads which bundle and which contract it holds. */
+export const VERSION_META_NAMES = {
+  bundle: 'offline-mode-version',
+  contract: 'offline-mode-contract',
+} as const;
+
+function versionMetaTags(): Plugin {
+  return {
+    name: 'offline-mode-versions',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.bundle, content: BUNDLE_VERSION },
+        injectTo: 'head',
+      },
+      {
+        tag: 'meta',
+        attrs: { name: VERSION_META_NAMES.contract, content: CONTRACT_VERSION },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+const PACKAGE_JSON = fileURLToPath(new URL('./package.json', import.meta.url));
+
+/**
+ * The module reads its version from package.json; the bundle gets that one field, not the
+ * whole file (a JSON module's unused fields are not dropped).
+ */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'offline-mode-package-version',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== PACKAGE_JSON) return null;
+      return JSON.stringify({ version: BUNDLE_VERSION });
+    },
+  };
+}
+
+const SCRIPT_OR_LINK_TAG = /<(script|link)\b([^>]*)>/g;
+const MODULE_LOADING = /\s+type="module"|\s+crossorigin(?:="[^"]*")?/g;
+
+/**
+ * The built page loads its script as a classic one, and nothing in CORS mode. Vite writes an
+ * entry as `<script type="module" crossorigin>` and its style sheet with `crossorigin`, whatever
+ * the output format. Both are CORS fetches, which a `file:` page (iOS `loadFileURL`, Android
+ * assets) cannot make: both engines refuse them, and the page never starts. The script stays
+ * async, as the module was: it runs as soon as it has loaded, not after the style sheet and the
+ * end of parsing as a deferred one would.
+ */
+function classicScript(): Plugin {
+  return {
+    name: 'offline-mode-classic-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const page = html.replace(
+          SCRIPT_OR_LINK_TAG,
+          (_tag, name: string, attributes: string) =>
+            `<${name}${attributes.replace(MODULE_LOADING, '')}>`,
+        );
+        if (/<script\b[^>]*\btype=|modulepreload/.test(page)) {
+          throw new Error('the built page still loads a module: it would not start from file://');
+        }
+        return page;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [
+    preact(),
+    classicScript(),
+    contentSecurityPolicy(),
+    versionMetaTags(),
+    packageVersionOnly(),
+  ],
   build: {
-    outDir: 'dist',
+    outDir: SERVED_BUILD.module,
     emptyOutDir: true,
     // Inline nothing: the policy allows scripts and styles from the page's own origin only.
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // One style sheet file for the whole bundle: a classic script's own CSS would otherwise be
+    // put into the script and added as an inline style at run time, which the policy blocks.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
+        // One classic script (see classicScript): no imports, no chunks, a scope of its own, and
+        // strict, as the module it was built from ran.
+        format: 'iife',
+        strict: true,
         // Chromium then compiles every function of the script while it streams in, off the
         // page's thread. Most of them run before the home screen is first drawn, and compiling
         // each lazily at its first call cost start-up about 30 ms on a phone-class CPU. Added

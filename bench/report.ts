@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export type Verdict = 'pass' | 'miss' | 'not measured';
+/** 'info': a figure set beside the others, with no target of its own. */
+export type Verdict = 'pass' | 'miss' | 'not measured' | 'info';
 
 export interface Row {
   figure: string;

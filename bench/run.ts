@@ -3,6 +3,8 @@
  * table of figure, target and verdict, and writes the same to bench/results/latest.json.
  * `--no-build` measures the dist/ already there; `--node-only` skips the browser;
  * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change).
+ * `--compare-with DIR` sets another build of the module (a dist/ folder) beside this one in the
+ * same start-up rounds, and adds its rows.
  */
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -34,6 +36,7 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     'node-only': { type: 'boolean', default: false },
     'start-up-only': { type: 'boolean', default: false },
+    'compare-with': { type: 'string' },
   },
 });
 
@@ -73,7 +76,8 @@ async function browserRows(): Promise<Row[]> {
   } catch (error) {
     return skippedBrowserRows(`no browser: ${(error as Error).message}`);
   }
-  const site = await startSite(distDir);
+  const compared = options['compare-with'];
+  const site = await startSite(distDir, compared === undefined ? undefined : resolve(compared));
   try {
     const rows: Row[] = [];
     rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));

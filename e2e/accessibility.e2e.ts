@@ -32,7 +32,31 @@ function storedShift(start: number, end: number | null, breaks: unknown[] = []) 
   };
 }
 
-async function openHome(page: Page, query = '', ongoing = true): Promise<TrackingPage> {
+/** The last sync's summary as kept: Main St refused the two recorded shifts. */
+function keptSummary(): string {
+  const identity = (start: number, end: number) => ['20', '7', start, end];
+  return JSON.stringify({
+    [USER]: {
+      finished_at: at(2, 8, 0),
+      stores: [
+        {
+          store_id: '20',
+          store_name: 'Main St',
+          shift_count: 2,
+          failure: 'The server did not accept your sign-in (401). Sign in again in the app.',
+          unsynced: [identity(at(1, 22, 0), at(2, 6, 0)), identity(at(1, 9, 0), at(1, 17, 0))],
+        },
+      ],
+    },
+  });
+}
+
+async function openHome(
+  page: Page,
+  query = '',
+  ongoing = true,
+  extra: Record<string, unknown> = {},
+): Promise<TrackingPage> {
   const data = {
     ongoing_shift: ongoing
       ? storedShift(at(2, 9, 0), null, [
@@ -49,6 +73,7 @@ async function openHome(page: Page, query = '', ongoing = true): Promise<Trackin
     sharedPreferences: {
       [STORAGE_KEYS.shared.userId]: USER,
       [SHIFTS]: JSON.stringify({ [USER]: JSON.stringify(data) }),
+      ...extra,
     },
     nativePreferences: {
       [UNSCHEDULED_INFO]: [
@@ -105,8 +130,12 @@ for (const look of ['android', 'ios'] as const) {
     test('the home screen, a dialog over it and the selection screen pass axe', async ({
       page,
     }) => {
-      const home = await openHome(page, `?platform=${look}`);
+      const home = await openHome(page, `?platform=${look}`, true, {
+        [STORAGE_KEYS.shared.lastSync]: keptSummary(),
+      });
       await expect(home.ongoingOnBreak()).toBeVisible();
+      await expect(home.notSyncedLines()).toHaveCount(2);
+      await expect(home.syncSummaryLines()).toHaveCount(2);
       expect(await violations(page)).toEqual([]);
 
       await home.endBreakButton.click();

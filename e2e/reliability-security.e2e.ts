@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { startSyncServer } from '../dev/sync-server/server.ts';
+import { TEST_BUILD } from '../scripts/build_folders.ts';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
@@ -21,7 +22,7 @@ const REPORTED_TOKEN = 'tok-reported-9c4f2e7a1b3d5f60';
 const SESSION_TOKEN = 'tok-session-1d2c3b4a59687f0e';
 const HOUR = 3_600_000;
 const BASE = Date.UTC(2025, 11, 1, 9, 0);
-const DIST = resolve(import.meta.dirname, '..', 'dist');
+const DIST = TEST_BUILD.module;
 
 const RECORDED = JSON.stringify({
   [USER]: JSON.stringify({
@@ -219,7 +220,7 @@ test.describe('the built page', () => {
     }
     const outside = [...found].filter(([url]) => !allowed.has(url.replace(/[.,;]+$/, '')));
     expect(outside).toEqual([]);
-    // What index.html loads is in dist/ itself.
+    // What index.html loads is in the bundle's folder itself.
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
     const loaded = [...html.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1] ?? '');
     expect(loaded.length).toBeGreaterThan(0);
@@ -326,7 +327,10 @@ test.describe('odd answers from the server', () => {
       await expect(home.messageBar).toHaveText(bar);
       await expect(home.busyIndicator).toHaveCount(0);
       await expect(home.recordedCards).toHaveCount(2);
-      expect(host.calls('setString')).toEqual([]);
+      // Only the last sync's summary is written; the shifts stay as stored.
+      expect(
+        host.calls('setString').filter((call) => (call.args as { key?: unknown }).key === SHIFTS),
+      ).toEqual([]);
       expect(host.sharedPreferences.get(SHIFTS)).toBe(RECORDED);
       await expect(page.locator('img')).toHaveCount(0);
       expect(dialogs).toEqual([]);

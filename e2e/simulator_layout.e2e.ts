@@ -59,5 +59,37 @@ for (const screen of SCREENS) {
       expect(phone.y + phone.height).toBeLessThanOrEqual(screen.height);
       expect(phone.x + phone.width).toBeLessThanOrEqual((await box(simulator.session)).x);
     });
+
+    test('shows the store answers and the start of Traffic on the first screen', async ({
+      page,
+    }) => {
+      const simulator = new SimulatorPage(page);
+      await simulator.open();
+      await simulator.expectStartUpAnswered();
+      for (const control of [
+        simulator.server.getByRole('combobox', { name: 'Default answer: answer' }),
+        simulator.server.getByRole('button', { name: 'Apply' }).first(),
+        simulator.traffic.getByRole('heading', { name: 'Traffic' }),
+        simulator.traffic.getByLabel('Method'),
+        simulator.traffic.getByRole('listitem').first(),
+      ]) {
+        // Unscrolled, on the screen, and the topmost thing where it is drawn.
+        const shown = await control.evaluate((element) => {
+          const at = element.getBoundingClientRect();
+          const x = at.left + Math.min(at.width / 2, 10);
+          const y = at.top + Math.min(at.height / 2, 8);
+          const top = document.elementFromPoint(x, y);
+          return {
+            bottom: at.bottom,
+            right: at.right,
+            topmost: top !== null && (element === top || element.contains(top)),
+          };
+        });
+        expect(shown.bottom).toBeLessThanOrEqual(screen.height);
+        expect(shown.right).toBeLessThanOrEqual(screen.width);
+        expect(shown.topmost).toBe(true);
+      }
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    });
   });
 }

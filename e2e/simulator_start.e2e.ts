@@ -14,7 +14,17 @@ const STARTED = /Host simulator:\s+(\S+)/;
 async function startSite(): Promise<{ child: ChildProcess; printed: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--no-build', '--port', '0', '--sync-port', '0'],
+    [
+      '--import',
+      'tsx',
+      'scripts/start.ts',
+      '--no-build',
+      '--test-build',
+      '--port',
+      '0',
+      '--sync-port',
+      '0',
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let printed = '';

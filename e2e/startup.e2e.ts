@@ -19,8 +19,9 @@ test.describe('start-up', () => {
     const order = host.received
       .filter((e) => typeof e.method === 'string')
       .map((e) => `${e.channel} ${e.method}`);
-    expect(order.slice(0, 3)).toEqual([
+    expect(order.slice(0, 4)).toEqual([
       'offline_mode/preferences getAll',
+      'offline_mode/lifecycle hello',
       'com.example.host.employee/sync requestSync',
       'offline_mode/native_preferences getAll',
     ]);

@@ -1,8 +1,12 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../src/network/wire_records.ts';
 import { stringifyJson } from '../src/platform/json.ts';
+import { UNSCHEDULED_INFO_KEY } from '../src/screen/location_role_selection.ts';
+import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -45,6 +49,9 @@ const STORES = {
   main: new Store({ storeId: '20', storeName: 'Main St' }),
   harbour: new Store({ storeId: '3', storeName: 'Harbour Rd' }),
   bay: new Store({ storeId: 'B', storeName: 'Bay Ave' }),
+  pier: new Store({ storeId: 'P', storeName: 'Pier Rd' }),
+  dock: new Store({ storeId: 'D', storeName: 'Dock St' }),
+  quay: new Store({ storeId: 'Q', storeName: 'Quay Ln' }),
 };
 
 function shift(store: Store, day: number): OfflineShift {
@@ -58,20 +65,35 @@ function shift(store: Store, day: number): OfflineShift {
   });
 }
 
-async function open(page: Page, server: RunningSyncServer): Promise<TrackingPage> {
-  const data = new OfflineShiftsData({
-    recordedShifts: [
-      shift(STORES.main, 24),
-      shift(STORES.harbour, 25),
-      shift(STORES.main, 26),
-      shift(STORES.bay, 27),
-    ],
-  });
+const FOUR_SHIFTS = [
+  shift(STORES.main, 24),
+  shift(STORES.harbour, 25),
+  shift(STORES.main, 26),
+  shift(STORES.bay, 27),
+];
+
+async function openWithHost(
+  page: Page,
+  server: Pick<RunningSyncServer, 'url'>,
+  sharedPreferences: Record<string, unknown> = {},
+  recordedShifts: OfflineShift[] = FOUR_SHIFTS,
+): Promise<{ home: TrackingPage; host: ScriptedHost }> {
+  const data = new OfflineShiftsData({ recordedShifts });
   const host = await ScriptedHost.attach(page, {
     sharedPreferences: {
       [SHIFTS_KEY]: stringifyJson(new Map([[USER_ID, stringifyJson(data.toJson())]])),
+      ...sharedPreferences,
     },
-    nativePreferences: { BaseUrlClientOverride: server.url },
+    nativePreferences: {
+      BaseUrlClientOverride: server.url,
+      [UNSCHEDULED_INFO_KEY]: Object.values(STORES).map((store) =>
+        JSON.stringify({
+          store_id: store.storeId,
+          store_name: store.storeName,
+          roles: [{ role_id: '7', role_name: 'Barista' }],
+        }),
+      ),
+    },
     report: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
   });
   const home = new TrackingPage(page);
@@ -79,7 +101,16 @@ async function open(page: Page, server: RunningSyncServer): Promise<TrackingPage
   await expect
     .poll(() => host.received.some((e) => e.channel === host.syncChannel && 'replyTo' in e))
     .toBe(true);
-  return home;
+  return { home, host };
+}
+
+async function open(
+  page: Page,
+  server: Pick<RunningSyncServer, 'url'>,
+  sharedPreferences: Record<string, unknown> = {},
+  recordedShifts: OfflineShift[] = FOUR_SHIFTS,
+): Promise<TrackingPage> {
+  return (await openWithHost(page, server, sharedPreferences, recordedShifts)).home;
 }
 
 async function syncAll(home: TrackingPage): Promise<void> {
@@ -134,15 +165,147 @@ test.describe('the last sync', () => {
     await expect(home.unsyncedCount()).toHaveCount(0);
   });
 
-  test('is gone when the module is opened again', async ({ page, server }) => {
+  test('is kept after a restart, with a line on each card it left, until a later sync', async ({
+    page,
+    server,
+  }) => {
     await page.clock.setFixedTime(SYNC_TIME);
-    const home = await open(page, server);
+    const { home, host } = await openWithHost(page, server);
     await setMode(server, '20', { mode: 'error', message: 'Main St refused' });
+    await setMode(server, 'B', { mode: 'http_error', status: 503, message: '' });
     await syncAll(home);
-    await expect(home.syncSummaryLines().first()).toHaveText('Last sync 5:02 PM');
+    await expect(home.busyIndicator).toHaveCount(0);
     await expect(home.syncSummaryLines().nth(1)).toHaveText('Main St: not synced Main St refused');
     await page.reload();
     await expect(home.title).toBeVisible();
+    await expect(home.syncSummaryLines()).toHaveText([
+      'Last sync 5:02 PM',
+      'Main St: not synced Main St refused',
+      'Harbour Rd: 1 shift synced',
+      'Bay Ave: not synced The server could not take the shifts right now (503)',
+    ]);
+    await expect(home.recordedCards).toHaveCount(3);
+    await expect(home.notSyncedLines()).toHaveText([
+      'Not synced: Main St refused',
+      'Not synced: Main St refused',
+      'Not synced: The server could not take the shifts right now (503)',
+    ]);
+    // Kept for its user, in the contract's key, with the reasons and the shifts they concern.
+    const kept = String(host.sharedPreferences.get(STORAGE_KEYS.shared.lastSync));
+    expect(kept).toContain('"1002":{"finished_at":');
+    expect(kept).not.toContain(TOKEN);
+
+    // A shift recorded after that sync says nothing of it.
+    const selection = new SelectionPage(page);
+    await selection.openFromHome();
+    await selection.chooseStore('Bay Ave');
+    await selection.chooseRole('Barista');
+    await selection.startShift('Confirm');
+    await page.clock.setFixedTime(SYNC_TIME + HOUR);
+    await home.answer(home.endShiftButton, 'Shift Action', 'End this shift?', 'Confirm');
+    await expect(home.recordedCards).toHaveCount(4);
+    await expect(home.notSyncedLines()).toHaveCount(3);
+    await expect(home.notSyncedOf(home.recordedCards.nth(3))).toHaveCount(0);
+
+    // Main St accepted now: its cards are gone; Bay Ave's stay, with the new reason.
+    await setMode(server, '20', { mode: 'accept' });
+    await setMode(server, 'B', { mode: 'http_error', status: 500, message: '' });
+    await syncAll(home);
+    await expect(home.busyIndicator).toHaveCount(0);
+    await expect(home.recordedCards).toHaveCount(2);
+    await expect(home.notSyncedLines()).toHaveText([
+      'Not synced: The server answered with an error (500)',
+      'Not synced: The server answered with an error (500)',
+    ]);
+    await setMode(server, 'B', { mode: 'accept' });
+    await syncAll(home);
+    await expect(home.busyIndicator).toHaveCount(0);
+    await expect(home.recorded).toContainText('No completed shift.');
+    await page.reload();
+    await expect(home.syncSummaryLines()).toHaveText([
+      'Last sync 6:02 PM',
+      'Bay Ave: 2 shifts synced',
+    ]);
+  });
+
+  test('a kept summary that cannot be read is no summary, and the shifts show', async ({
+    page,
+    server,
+  }) => {
+    const home = await open(page, server, { [STORAGE_KEYS.shared.lastSync]: '{"1002":{"finished' });
     await expect(home.syncSummary()).toHaveText('');
+    await expect(home.recordedCards).toHaveCount(4);
+    await expect(home.notSyncedLines()).toHaveCount(0);
+    await syncAll(home);
+    await expect(home.busyIndicator).toHaveCount(0);
+    await expect(home.syncSummaryLines().first()).toHaveText(/^Last sync /);
+  });
+});
+
+test.describe('the reason a store was not synced', () => {
+  test('speaks plainly for each way a server can refuse', async ({ page, server }) => {
+    const refusals = [
+      [STORES.main, { mode: 'http_error', status: 503, message: '' }],
+      [STORES.harbour, { mode: 'http_error', status: 401, message: '' }],
+      [STORES.bay, { mode: 'http_error', status: 500, message: '' }],
+      [STORES.pier, { mode: 'non_json', body: 'Service Unavailable' }],
+      [
+        STORES.dock,
+        { mode: 'http_error', status: 503, message: 'Dock St is closed for stocktaking' },
+      ],
+      [STORES.quay, { mode: 'drop' }],
+    ] as const;
+    for (const [store, mode] of refusals) await setMode(server, store.storeId ?? '', mode);
+    await page.clock.setFixedTime(SYNC_TIME);
+    const home = await open(
+      page,
+      server,
+      {},
+      refusals.map(([store], index) => shift(store, 10 + index)),
+    );
+    await syncAll(home);
+    await expect(home.busyIndicator).toHaveCount(0, { timeout: 10_000 });
+    const reasons = [
+      'The server could not take the shifts right now (503)',
+      'The server did not accept your sign-in (401). Sign in again in the app.',
+      'The server answered with an error (500)',
+      "The server's answer could not be read.",
+      'Dock St is closed for stocktaking',
+      'Could not reach the server.',
+    ];
+    await expect(home.syncSummaryLines()).toHaveText([
+      'Last sync 5:02 PM',
+      ...refusals.map(([store], index) => `${store.storeName}: not synced ${reasons[index]}`),
+    ]);
+    await expect(home.notSyncedLines()).toHaveText(
+      reasons.map((reason) => `Not synced: ${reason}`),
+    );
+    // Never the body as it came.
+    await expect(home.syncSummary()).not.toContainText('{');
+  });
+
+  test('names a redirect as the bar does', async ({ page, baseURL }) => {
+    const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
+    const redirector = createServer((request, response) => {
+      request.resume();
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('access-control-allow-headers', 'authorization, content-type');
+      if (request.method === 'OPTIONS') return void response.writeHead(204).end();
+      response.writeHead(302, { location: 'http://127.0.0.1:9/api/offline_sync' }).end();
+    });
+    await new Promise<void>((done) => redirector.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`;
+      await page.clock.setFixedTime(SYNC_TIME);
+      const home = await open(page, { url } as RunningSyncServer, {}, [shift(STORES.main, 3)]);
+      await syncAll(home);
+      await expect(home.busyIndicator).toHaveCount(0);
+      const reason = 'The server redirected the sync request. Check the server address.';
+      await expect(home.syncSummaryLines().nth(1)).toHaveText(`Main St: not synced ${reason}`);
+      await expect(home.notSyncedLines()).toHaveText([`Not synced: ${reason}`]);
+    } finally {
+      redirector.closeAllConnections();
+      await new Promise<void>((done) => redirector.close(() => done()));
+    }
   });
 });

@@ -8,13 +8,10 @@
  *
  *   tsx scripts/conformance.ts [--serve] [--sync-port 5311] [--no-build]
  */
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ConformanceVerdict } from '../dev/sync-server/conformance_protocol.ts';
 import { startSyncServer } from '../dev/sync-server/server.ts';
-
-const root = resolve(import.meta.dirname, '..');
+import { buildProbeInto, SERVED_BUILD } from './build_folders.ts';
 
 const { values } = parseArgs({
   options: {
@@ -25,13 +22,11 @@ const { values } = parseArgs({
 });
 
 if (!values['no-build']) {
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', '--config', 'dev/conformance/vite.config.ts', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
+  const built = buildProbeInto(SERVED_BUILD.conformance);
+  if (built !== 0) process.exit(built);
+  console.log(
+    `The probe is in ${SERVED_BUILD.conformance}/: ship it in the app in place of the module.`,
   );
-  if (built.status !== 0) process.exit(built.status ?? 1);
-  console.log('The probe is in dist-conformance/: ship it in the app in place of dist/.');
 }
 
 /** One verdict as the terminal shows it: a line per check that did not pass, then the JSON. */

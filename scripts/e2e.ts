@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { buildInto, buildProbeInto, TEST_BUILD } from './build_folders.ts';
 import { findChromium, INSTALL_HINT } from './find_chromium.ts';
 
 // Browser tests run against the built module and host simulator, so both are built once here
@@ -13,22 +14,12 @@ function run(command: string, args: string[]): number {
   return result.status ?? 1;
 }
 
-function runOrExit(command: string, args: string[]): void {
-  const status = run(command, args);
-  if (status !== 0) process.exit(status);
-}
-
-runOrExit('npx', ['vite', 'build', '--logLevel', 'warn']);
-runOrExit('npx', ['vite', 'build', '--config', 'dev/host/vite.config.ts', '--logLevel', 'warn']);
+// Into folders of their own: a running `npm start` keeps serving dist/ and dist-host/ meanwhile.
+const built = buildInto(TEST_BUILD);
+if (built !== 0) process.exit(built);
 // The host conformance probe, which the conformance tests load in place of the module.
-runOrExit('npx', [
-  'vite',
-  'build',
-  '--config',
-  'dev/conformance/vite.config.ts',
-  '--logLevel',
-  'warn',
-]);
+const probe = buildProbeInto(TEST_BUILD.conformance);
+if (probe !== 0) process.exit(probe);
 // Both engines run whatever the other's result, so one run shows every failure.
 const chromium = run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
 const webkit = run('npx', ['tsx', 'scripts/e2e_webkit.ts', ...process.argv.slice(2)]);

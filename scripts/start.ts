@@ -5,7 +5,6 @@
  *
  *   tsx scripts/start.ts [--dev] [--no-build] [--port 5310] [--sync-port 5311]
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,14 +15,18 @@ import Fastify from 'fastify';
 import { RELAY_PATH } from '../dev/host/http_proxy.ts';
 import { relay } from '../dev/host/http_relay.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
+import {
+  buildInto,
+  MODULE_CONFIG,
+  SERVED_BUILD,
+  SIMULATOR_CONFIG,
+  TEST_BUILD,
+} from './build_folders.ts';
 
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
-const moduleDir = resolve(root, 'dist');
-const simulatorDir = resolve(root, 'dist-host');
-const conformanceDir = resolve(root, 'dist-conformance');
-const moduleConfig = resolve(root, 'vite.config.ts');
-const simulatorConfig = resolve(root, 'dev/host/vite.config.ts');
+const moduleConfig = MODULE_CONFIG;
+const simulatorConfig = SIMULATOR_CONFIG;
 
 function fail(message: string): never {
   console.error(message);
@@ -44,6 +47,8 @@ const { values } = (() => {
       options: {
         dev: { type: 'boolean', default: false },
         'no-build': { type: 'boolean', default: false },
+        // The browser tests' own build (scripts/build_folders.ts), never the one `npm start` serves.
+        'test-build': { type: 'boolean', default: false },
         port: { type: 'string', default: process.env.PORT ?? '5310' },
         'sync-port': { type: 'string', default: process.env.SYNC_PORT ?? '5311' },
       },
@@ -53,6 +58,10 @@ const { values } = (() => {
   }
 })();
 const port = portFrom(values.port, '--port');
+const folders = values['test-build'] ? TEST_BUILD : SERVED_BUILD;
+const moduleDir = folders.module;
+const simulatorDir = folders.simulator;
+const conformanceDir = folders.conformance;
 const syncPort = portFrom(values['sync-port'], '--sync-port');
 
 /**
@@ -68,24 +77,17 @@ function pathOf(url: string | undefined): string {
   return (url ?? '/').split('?')[0] ?? '/';
 }
 
-function build(label: string, configFile: string): void {
-  console.log(`Building ${label}…`);
-  const result = spawnSync('npx', ['vite', 'build', '--config', configFile, '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
 interface RunningSite {
   port: number;
   close(): Promise<void>;
 }
 
-/** The built module and simulator, from dist/ and dist-host/. */
+/** The built module and simulator (scripts/build_folders.ts). */
 async function serveBuilt(): Promise<RunningSite> {
   if (!existsSync(resolve(moduleDir, 'index.html'))) {
-    fail('dist/ holds no built module: run `npm run build` first, or leave out --no-build.');
+    fail(
+      `${moduleDir} holds no built module: run \`npm run build\` first, or leave out --no-build.`,
+    );
   }
   const site = Fastify({ logger: false });
   site.get('/config.json', async () => ({ syncServerUrl: await syncServerUrl }));
@@ -108,7 +110,7 @@ async function serveBuilt(): Promise<RunningSite> {
   if (existsSync(resolve(simulatorDir, 'index.html'))) {
     await site.register(fastifyStatic, { root: simulatorDir, prefix: '/', decorateReply: false });
   } else {
-    console.warn('dist-host/ holds no built simulator; only the module is served.');
+    console.warn(`${simulatorDir} holds no built simulator; only the module is served.`);
     site.get('/', async (_request, reply) =>
       reply
         .code(503)
@@ -186,8 +188,8 @@ async function serveDev(): Promise<RunningSite> {
 }
 
 if (!values.dev && !values['no-build']) {
-  build('the module', moduleConfig);
-  build('the host simulator', simulatorConfig);
+  const status = buildInto(folders, console.log);
+  if (status !== 0) process.exit(status);
 }
 
 let site: RunningSite;
@@ -203,6 +205,7 @@ try {
   sync = await startSyncServer({
     port: syncPort,
     allowedOrigins: [`http://${HOST}:${site.port}`, `http://localhost:${site.port}`],
+    simulatorUrl: `http://${HOST}:${site.port}/`,
   });
 } catch (error) {
   await site.close();
@@ -214,7 +217,7 @@ announceSyncServer(sync.url);
 // to answer it, it shows that it could not start; the simulator's phone is where it runs.
 console.log(`Host simulator:        http://${HOST}:${site.port}/`);
 console.log(
-  `Reference sync server: ${sync.url}/control/state (what it received; the module posts to /api/offline_sync)`,
+  `Reference sync server: ${sync.url}/ (its endpoints; the module posts to /api/offline_sync)`,
 );
 
 let stopping = false;

@@ -15,7 +15,7 @@ import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import { PreferencesStore } from './platform/preferences.ts';
-import { FakeHost } from './testing/fake_host.ts';
+import { FakeHost, NO_REPLY } from './testing/fake_host.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
 const SYNC = 'com.example.host.employee/sync';
@@ -79,8 +79,9 @@ describe('main', () => {
     expect(shell.isConnected).toBe(false);
     expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
     // The home screen's reads then refresh the preferences; start-up itself is these three.
-    expect(host.calls.slice(0, 3).map((c) => `${c.channel} ${c.method}`)).toEqual([
+    expect(host.calls.slice(0, 4).map((c) => `${c.channel} ${c.method}`)).toEqual([
       'offline_mode/preferences getAll',
+      'offline_mode/lifecycle hello',
       `${SYNC} requestSync`,
       'offline_mode/native_preferences getAll',
     ]);
@@ -146,6 +147,109 @@ describe('main', () => {
     appRoot();
     await expect(main(window)).rejects.toBeInstanceOf(TypeError);
     expect(screen.getByRole('alert').textContent).toContain('Offline Mode could not start.');
+  });
+});
+
+describe('main and the lifecycle channel', () => {
+  const LIFECYCLE = 'offline_mode/lifecycle';
+
+  /** A host whose stores answer at once and whose lifecycle channel answers as `lifecycle` says. */
+  function hostWith(lifecycle?: (method: string, args: unknown) => unknown): FakeHost {
+    const host = installHost();
+    host.handle('offline_mode/preferences', (method) => (method === 'getAll' ? {} : true));
+    host.handle(SYNC, () => null);
+    host.handle('offline_mode/native_preferences', () => ({}));
+    if (lifecycle !== undefined) host.handle(LIFECYCLE, lifecycle);
+    return host;
+  }
+
+  const lifecycleCalls = (host: FakeHost) =>
+    host.calls.filter((c) => c.channel === LIFECYCLE).map((c) => [c.method, c.args]);
+
+  it('says hello beside the first read and ready once the home screen is drawn', async () => {
+    const host = hostWith((method) => (method === 'hello' ? { contractVersion: '1.1' } : null));
+    appRoot();
+    await main(window);
+    await waitFor(() => expect(lifecycleCalls(host).map(([m]) => m)).toEqual(['hello', 'ready']));
+    expect(lifecycleCalls(host)[0]?.[1]).toEqual({
+      bundleVersion: '1.0.0',
+      contractVersion: '1.1',
+    });
+    expect(host.calls[0]?.method).toBe('getAll');
+    expect(host.protocolErrors).toEqual([]);
+  });
+
+  it('starts as ever for a 1.0 host and tells it nothing more', async () => {
+    const host = hostWith();
+    appRoot();
+    await main(window);
+    expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lifecycleCalls(host).map(([m]) => m)).toEqual(['hello']);
+  });
+
+  it.each([
+    {
+      name: 'answers with another major version',
+      answer: () => ({ contractVersion: '2.0' }),
+      reason:
+        'The host speaks host contract 2.0; this module (bundle 1.0.0) speaks host contract 1.1.',
+    },
+    {
+      name: 'refuses the contract',
+      answer: () => {
+        throw new HostError('unsupported_contract', 'no', { contractVersion: '1.4' });
+      },
+      reason:
+        'The host speaks host contract 1.4 and refused the module; this module (bundle 1.0.0) speaks host contract 1.1.',
+    },
+  ])(
+    'stops before the home screen when the host $name, and says why',
+    async ({ answer, reason }) => {
+      const host = hostWith((method) => (method === 'hello' ? answer() : null));
+      appRoot();
+      await expect(main(window)).rejects.toThrow(reason);
+      expect(screen.getByRole('alert').textContent).toBe(`Offline Mode could not start.${reason}`);
+      await waitFor(() =>
+        expect(lifecycleCalls(host)).toEqual([
+          ['hello', { bundleVersion: '1.0.0', contractVersion: '1.1' }],
+          ['startupFailed', { reason }],
+        ]),
+      );
+      expect(host.calls.filter((c) => c.method === 'setString')).toEqual([]);
+    },
+  );
+
+  it('replaces the home screen at once when the refusal comes after it', async () => {
+    const host = hostWith(() => NO_REPLY);
+    appRoot();
+    await main(window);
+    expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
+    const hello = host.calls.find((c) => c.method === 'hello');
+    if (hello === undefined) throw new Error('no hello');
+    host.reply(hello, { contractVersion: '3.0' });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('contract 3.0'));
+    expect(screen.queryByRole('heading', { name: 'Offline Mode' })).toBeNull();
+    await waitFor(() =>
+      expect(lifecycleCalls(host).map(([m]) => m)).toEqual(['hello', 'startupFailed']),
+    );
+  });
+
+  it('tells the host the reason it shows when a read fails, token redacted', async () => {
+    const token = 'stored-session-token-5e6f';
+    const host = hostWith((method) => (method === 'hello' ? { contractVersion: '1.1' } : null));
+    host.handle('offline_mode/preferences', () => ({ 'offline_mode.session_token': token }));
+    host.handle('offline_mode/native_preferences', () => {
+      throw new HostError('denied', `session ${token} has no access`);
+    });
+    appRoot();
+    await expect(main(window)).rejects.toBeInstanceOf(HostError);
+    await waitFor(() =>
+      expect(lifecycleCalls(host)).toEqual([
+        ['hello', { bundleVersion: '1.0.0', contractVersion: '1.1' }],
+        ['startupFailed', { reason: 'session [token] has no access' }],
+      ]),
+    );
   });
 });
 

@@ -14,7 +14,13 @@ import {
   timerSourceKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import { STORAGE_KEYS, syncChannelName } from './common/host_contract.ts';
+import {
+  LIFECYCLE_CHANNEL,
+  type LifecycleMethods,
+  STORAGE_KEYS,
+  syncChannelName,
+} from './common/host_contract.ts';
+import { ModuleLifecycle } from './common/module_lifecycle.ts';
 import { SessionProvider } from './common/session_provider.ts';
 import { redactTokens, sessionTokenRedactor } from './common/token_redaction.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
@@ -40,7 +46,11 @@ import {
   type RouteSettings,
 } from './platform/navigator.tsx';
 import { detectPlatformStyle, type PlatformStyle } from './platform/platform_style.ts';
-import { PreferencesStore, preferencesBackendFor } from './platform/preferences.ts';
+import {
+  GatedPreferencesBackend,
+  PreferencesStore,
+  preferencesBackendFor,
+} from './platform/preferences.ts';
 import { Consumer2, Provision, provide, useLookup } from './platform/provision.tsx';
 import { browserTimers, type TimerSource } from './platform/timers.ts';
 import { ViewContextRoot } from './platform/view_context.tsx';
@@ -259,6 +269,27 @@ export function afterNextFrame(win: Window): Promise<void> {
   });
 }
 
+/**
+ * Resolves in the first task after the next frame has been drawn. Unlike afterNextFrame it has
+ * no time limit: a hidden page draws nothing, and then nothing has been shown yet.
+ */
+export function afterFirstPaint(win: Window): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof win.requestAnimationFrame !== 'function') {
+      resolve();
+      return;
+    }
+    win.requestAnimationFrame(() => {
+      win.setTimeout(resolve, 0);
+    });
+  });
+}
+
+/** The host refused this module's contract version in its answer to hello. */
+export class ContractRefusedError extends Error {
+  override readonly name = 'ContractRefusedError';
+}
+
 function removeStartupShell(win: Window): void {
   win.document.getElementById(STARTUP_SHELL_ID)?.remove();
 }
@@ -284,7 +315,9 @@ function pageStorage(win: Window): Storage | null {
  * Start-up, each step waiting for the one before: the preferences, the host bridge (which asks
  * the host for the credentials at once), one read of the native preferences, the root view.
  * A failed step shows why and stops there; the failure also reaches the page's report of
- * unhandled errors.
+ * unhandled errors. The host hears "hello" beside the first read, "ready" once the home screen
+ * is drawn and "startupFailed" with the reason shown; a host that refuses the module's contract
+ * stops it, before or after the home screen, and no write reaches the host from then on.
  */
 export async function main(win: Window = window): Promise<void> {
   const root = win.document.getElementById('app');
@@ -292,22 +325,49 @@ export async function main(win: Window = window): Promise<void> {
   // Kept outside, so that the reason for a failure can be shown without the session's token.
   let preferences: PreferencesStore | undefined;
   let hostCallBackModel: HostCallBackModel | undefined;
+  let lifecycle: ModuleLifecycle | undefined;
+  const shownReason = (error: unknown) =>
+    redactTokens(describeFailure(error), [storedToken(preferences), hostCallBackModel?.userToken]);
   try {
     const transport = detectTransport(win, {
       hostOrigins: configuredHostOrigins(win.location.origin),
     });
     const bridge = new HostBridge(transport);
-    preferences = new PreferencesStore(preferencesBackendFor(bridge, () => pageStorage(win)));
-    await preferences.load();
+    const moduleLifecycle = new ModuleLifecycle(
+      new HostChannel<LifecycleMethods>(LIFECYCLE_CHANNEL, bridge),
+    );
+    lifecycle = moduleLifecycle;
+    let refusal: string | undefined;
+    let homeShown = false;
+    moduleLifecycle.onRefused((reason) => {
+      refusal = reason;
+      if (!homeShown) return;
+      // The home screen goes at once; the writes it may still make are stopped by the gate.
+      const shown = shownReason(new ContractRefusedError(reason));
+      render(<StartupFailure reason={shown} />, root);
+      moduleLifecycle.startupFailed(shown);
+    });
+    preferences = new PreferencesStore(
+      new GatedPreferencesBackend(
+        preferencesBackendFor(bridge, () => pageStorage(win)),
+        moduleLifecycle.writesAllowed,
+      ),
+    );
+    const loading = preferences.load();
+    // After the first read has left, so that start-up waits for nothing this call adds.
+    moduleLifecycle.hello();
+    await loading;
     const storedSession = new SessionProvider(preferences);
     const hostId = hostIdFromSearch(win.location.search);
     hostCallBackModel = new HostCallBackModel(
       new HostChannel(syncChannelName(hostId), bridge),
       () => storedSession.sessionToken,
+      (status) => moduleLifecycle.sessionRejected(status),
     );
     const newNativePreferencesReader = () =>
       new NativePreferencesReader(nativePreferencesChannel(bridge));
     const nativePreferences = await newNativePreferencesReader().getAll();
+    if (refusal !== undefined) throw new ContractRefusedError(refusal);
     // The load has just read every stored shift: the reload that the home screen's first read
     // of them asks for comes after its first frame, not before it.
     preferences.holdReloadsUntil(afterNextFrame(win));
@@ -327,22 +387,20 @@ export async function main(win: Window = window): Promise<void> {
       />,
       root,
     );
+    homeShown = true;
     // In the same task as the render, so that no frame shows both.
     removeStartupShell(win);
     // Rendering is synchronous: the home screen is in the document now. The benchmarks time
     // start-up from this mark to the frame that follows.
     win.performance.mark(HOME_RENDERED_MARK);
+    void afterFirstPaint(win).then(() => {
+      if (refusal === undefined) moduleLifecycle.ready();
+    });
   } catch (error) {
-    render(
-      <StartupFailure
-        reason={redactTokens(describeFailure(error), [
-          storedToken(preferences),
-          hostCallBackModel?.userToken,
-        ])}
-      />,
-      root,
-    );
+    const shown = shownReason(error);
+    render(<StartupFailure reason={shown} />, root);
     removeStartupShell(win);
+    lifecycle?.startupFailed(shown);
     throw error;
   }
 }

@@ -87,6 +87,8 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
   );
   const staticTimes: number[] = [];
   const moduleTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
+  const comparedTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
+  const comparedUrl = site.comparedUrl;
   const steps: (() => Promise<void>)[] = [
     async () => {
       staticTimes.push(await timeStaticPage(browser, site.staticHomeUrl));
@@ -94,6 +96,11 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
     ...seeds.map((seed, index) => async () => {
       moduleTimings[index]?.push(await timeModuleStartUp(browser, site.moduleUrl, seed));
     }),
+    ...(comparedUrl === undefined
+      ? []
+      : seeds.map((seed, index) => async () => {
+          comparedTimings[index]?.push(await timeModuleStartUp(browser, comparedUrl, seed));
+        })),
   ];
   let round = 0;
   await repeat(START_UP_RUNS, async () => {
@@ -103,7 +110,24 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
     round++;
   });
   const staticMs = median(staticTimes);
-  return START_UP_CASES.map((each, index) => {
+  const compared =
+    comparedUrl === undefined
+      ? []
+      : START_UP_CASES.map((each, index): Row => {
+          const comparedMs = median((comparedTimings[index] ?? []).map((t) => t.paintedAt));
+          const moduleMs = median((moduleTimings[index] ?? []).map((t) => t.paintedAt));
+          return {
+            figure: `start-up, ${each.label}, compared build`,
+            measured: times(comparedMs / staticMs),
+            target: 'for comparison',
+            verdict: 'info',
+            values: { comparedMs, moduleMs, staticMs, thisOverCompared: moduleMs / comparedMs },
+            note:
+              `the build given by --compare-with, in the same rounds: ${ms(comparedMs)}; ` +
+              `this build ${ms(moduleMs)}, ${times(moduleMs / comparedMs)} the compared one`,
+          };
+        });
+  const rows = START_UP_CASES.map((each, index): Row => {
     const timings = moduleTimings[index] ?? [];
     const moduleMs = median(timings.map((timing) => timing.paintedAt));
     const renderedMs = median(timings.map((timing) => timing.renderedAt));
@@ -132,6 +156,7 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
         `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint`,
     };
   });
+  return [...rows, ...compared];
 }
 
 // --- Memory -----------------------------------------------------------------------------------

@@ -7,6 +7,7 @@
  * with what it imports into the one script the worker runs.
  */
 import {
+  CONTRACT_VERSION,
   type HostHandlers,
   hostHandlerOf,
   type SyncFromHostMethods,
@@ -79,6 +80,12 @@ const handlers: HostHandlers = {
   nativePreferences: { getAll: () => seed?.nativePreferences ?? {} },
   navigation: { closeScreen: () => null },
   sync: { requestSync: () => null, syncAllShiftsDone: () => null },
+  lifecycle: {
+    hello: () => ({ contractVersion: CONTRACT_VERSION }),
+    ready: () => null,
+    startupFailed: () => null,
+    sessionRejected: () => null,
+  },
 };
 
 function record(direction: string, channel: string, method?: string): void {

@@ -10,7 +10,11 @@
  * earlier time, and the texts of the data are painted only in the frame after the render.
  */
 import type { Browser, Page } from '@playwright/test';
-import { syncChannelName } from '../../src/common/host_contract.ts';
+import {
+  CONTRACT_VERSION,
+  LIFECYCLE_CHANNEL,
+  syncChannelName,
+} from '../../src/common/host_contract.ts';
 import {
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
@@ -79,7 +83,14 @@ export interface StartUpTiming {
 
 interface Arguments {
   seed: StartUpHostSeed;
-  channels: { preferences: string; native: string; navigation: string; sync: string };
+  channels: {
+    preferences: string;
+    native: string;
+    navigation: string;
+    sync: string;
+    lifecycle: string;
+  };
+  contractVersion: string;
   homeMark: string;
   donePrefix: string;
 }
@@ -91,7 +102,7 @@ interface Arguments {
  * answer comes in the script it runs in the page; the answers are built from it by joining
  * texts. Runs in the page, so it may use nothing from outside its own body.
  */
-function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void {
+function startUpPage({ seed, channels, homeMark, donePrefix, contractVersion }: Arguments): void {
   type Call = { channel?: unknown; id?: unknown; method?: unknown; args?: unknown };
   const page = window as unknown as { offlineModeModule?: { receive(text: string): void } };
   const syncChannel = channels.sync;
@@ -128,6 +139,10 @@ function startUpPage({ seed, channels, homeMark, donePrefix }: Arguments): void 
       }
       case `${channels.native} getAll`:
         return reply(call, `"result":${seed.nativePreferences}`);
+      case `${channels.lifecycle} hello`:
+        return reply(call, `"result":{"contractVersion":${JSON.stringify(contractVersion)}}`);
+      case `${channels.lifecycle} ready`:
+      case `${channels.lifecycle} startupFailed`:
       case `${channels.navigation} closeScreen`:
       case `${syncChannel} requestSync`:
       case `${syncChannel} syncAllShiftsDone`:
@@ -269,7 +284,9 @@ export async function timeModuleStartUpIn(
         native: NATIVE_PREFERENCES_CHANNEL,
         navigation: NAVIGATION_CHANNEL,
         sync: syncChannelName(seed.hostId),
+        lifecycle: LIFECYCLE_CHANNEL,
       },
+      contractVersion: CONTRACT_VERSION,
       homeMark: HOME_RENDERED_MARK,
       donePrefix: DONE_PREFIX,
     };

@@ -1,4 +1,12 @@
-import { HOST_OWNED_KEYS, STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
+import {
+  BUNDLE_VERSION,
+  CONTRACT_VERSION,
+  HOST_OWNED_KEYS,
+  LIFECYCLE_CHANNEL,
+  STORAGE_KEYS,
+  syncChannelName,
+  UNSUPPORTED_CONTRACT_CODE,
+} from '../../src/common/host_contract.ts';
 import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
 import {
   HTTP_CHANNEL,
@@ -179,6 +187,11 @@ export const CHECKS: readonly CheckDefinition[] = [
     rule: 'requestSync is answered, then reportSync comes, on the channel named by hostId',
   },
   { id: 'sync.done_answered', rule: 'syncAllShiftsDone is answered' },
+  {
+    id: 'lifecycle.hello',
+    rule: 'hello is answered with the contract the host speaks, or not-implemented by a 1.0 host',
+  },
+  { id: 'lifecycle.ready', rule: 'ready is answered (a 1.0 host: not-implemented)' },
   {
     id: 'http.pass_through',
     rule: 'send carries method, headers and body exactly and hands back status, headers and body',
@@ -394,6 +407,41 @@ async function httpChecks(context: ProbeContext, start: Start, results: Results)
     ['http.plain_http_refused', refusedSend(context, nonLoopback.href)],
   ];
   for (const [id, check] of checks) results.set(id, await check);
+}
+
+/** The lifecycle channel of contract 1.1: hello and ready, the two a probe may send harmlessly. */
+async function lifecycle(context: ProbeContext): Promise<[CheckResult, CheckResult]> {
+  const hello = await context.bridge.call(LIFECYCLE_CHANNEL, 'hello', {
+    bundleVersion: BUNDLE_VERSION,
+    contractVersion: CONTRACT_VERSION,
+  });
+  let helloResult: CheckResult;
+  let legacy = false;
+  if (hello.kind === 'notImplemented') {
+    legacy = true;
+    helloResult = pass('not-implemented: a 1.0 host, without the lifecycle channel');
+  } else if (hello.kind === 'error' && hello.code === UNSUPPORTED_CONTRACT_CODE) {
+    helloResult = pass(`the host refuses contract ${CONTRACT_VERSION}: ${hello.message ?? ''}`);
+  } else if (
+    hello.kind === 'result' &&
+    isRecord(hello.value) &&
+    typeof hello.value.contractVersion === 'string' &&
+    /^\d+\.\d+$/.test(hello.value.contractVersion)
+  ) {
+    helloResult = pass(`the host speaks contract ${hello.value.contractVersion}`);
+  } else {
+    helloResult = fail(
+      `answered ${describeReply(hello)}, not {"contractVersion": "<major.minor>"}`,
+    );
+  }
+  const ready = await context.bridge.call(LIFECYCLE_CHANNEL, 'ready', {});
+  const readyResult =
+    (legacy && ready.kind === 'notImplemented') || (!legacy && ready.kind === 'result')
+      ? pass(`answered with ${describeReply(ready)}`)
+      : fail(
+          `answered with ${describeReply(ready)}${legacy ? '' : ' by a host that answered hello'}`,
+        );
+  return [helloResult, readyResult];
 }
 
 /** Reads both stores, as the module does at start. */
@@ -671,6 +719,9 @@ export async function runChecks(
   const [order, done] = await syncing;
   set('sync.request_then_report', order);
   set('sync.done_answered', done);
+  const [hello, ready] = await lifecycle(context);
+  set('lifecycle.hello', hello);
+  set('lifecycle.ready', ready);
 
   await httpRun;
   for (const [id, result] of httpResults) set(id, result);

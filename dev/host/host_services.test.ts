@@ -1,10 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import type { HandledCall } from './host_endpoint.ts';
-import { createCallHandler, type HostServices, type SyncDoneAnswer } from './host_services.ts';
+import {
+  type ContractAnswer,
+  createCallHandler,
+  type HostServices,
+  type SyncDoneAnswer,
+} from './host_services.ts';
 import { SharedPreferences, type WriteMode } from './shared_preferences.ts';
 
-function servicesWith(options: { writeMode?: WriteMode; syncDone?: SyncDoneAnswer } = {}) {
+function servicesWith(
+  options: { writeMode?: WriteMode; syncDone?: SyncDoneAnswer; contract?: ContractAnswer } = {},
+) {
   const persisted: Record<string, unknown>[] = [];
   const preferences = new SharedPreferences(
     new Map([
@@ -26,6 +33,8 @@ function servicesWith(options: { writeMode?: WriteMode; syncDone?: SyncDoneAnswe
     syncDoneAnswer: () => options.syncDone ?? 'success',
     closeScreen: vi.fn(),
     sendHttp: vi.fn(async () => ({ status: 200, headers: {}, body: 'ok' })),
+    contractAnswer: () => options.contract ?? 'current',
+    onLifecycle: vi.fn(),
   };
   return { services, preferences, persisted, handle: createCallHandler(services) };
 }
@@ -98,6 +107,40 @@ describe('the host answers the module', () => {
     const { handle } = servicesWith({ syncDone: 'error' });
     await expect(handle(call(SYNC, 'syncAllShiftsDone'))).rejects.toMatchObject({
       code: 'sync_refused',
+    });
+  });
+});
+
+describe('the lifecycle channel', () => {
+  const LIFECYCLE = 'offline_mode/lifecycle';
+  const hello = call(LIFECYCLE, 'hello', { bundleVersion: '1.0.0', contractVersion: '1.1' });
+
+  it.each<{ contract: ContractAnswer; outcome: HandledCall['outcome'] }>([
+    { contract: 'current', outcome: { result: { contractVersion: '1.1' } } },
+    { contract: 'other-major', outcome: { result: { contractVersion: '2.0' } } },
+    { contract: 'legacy', outcome: { notImplemented: true } },
+  ])('answers hello as a $contract host', async ({ contract, outcome }) => {
+    const { handle } = servicesWith({ contract });
+    expect((await handle(hello)).outcome).toEqual(outcome);
+  });
+
+  it('answers each signal with null and passes it on; a 1.0 host knows none', async () => {
+    const { handle, services } = servicesWith();
+    for (const [method, args] of [
+      ['ready', {}],
+      ['startupFailed', { reason: 'No reply' }],
+      ['sessionRejected', { status: 401 }],
+    ] as const) {
+      expect((await handle(call(LIFECYCLE, method, args))).outcome).toEqual({ result: null });
+    }
+    expect(vi.mocked(services.onLifecycle).mock.calls.map(([signal]) => signal.method)).toEqual([
+      'ready',
+      'startupFailed',
+      'sessionRejected',
+    ]);
+    const legacy = servicesWith({ contract: 'legacy' });
+    expect((await legacy.handle(call(LIFECYCLE, 'ready', {}))).outcome).toEqual({
+      notImplemented: true,
     });
   });
 });

@@ -1,4 +1,9 @@
-import { type HostHandlers, hostHandlerOf } from '../../src/common/host_contract.ts';
+import {
+  CONTRACT_VERSION,
+  type HostHandlers,
+  hostHandlerOf,
+  LIFECYCLE_CHANNEL,
+} from '../../src/common/host_contract.ts';
 import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
 import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { type HandledCall, HostCallError, type ModuleCallHandler } from './host_endpoint.ts';
@@ -6,6 +11,24 @@ import type { SharedPreferences } from './shared_preferences.ts';
 
 /** How the host answers `syncAllShiftsDone`: with success, or with an error reply. */
 export type SyncDoneAnswer = 'success' | 'error';
+
+/**
+ * Which host the simulator plays towards the lifecycle channel: one of this contract version, a
+ * 1.0 host (which knows no lifecycle channel and answers not-implemented), or a host of
+ * another major version (which the module must refuse).
+ */
+export type ContractAnswer = 'current' | 'legacy' | 'other-major';
+
+export const CONTRACT_ANSWERS: readonly ContractAnswer[] = ['current', 'legacy', 'other-major'];
+
+/** The version the simulator answers "hello" with when it plays a host of another major version. */
+export const OTHER_MAJOR_VERSION = `${Number(CONTRACT_VERSION.split('.')[0]) + 1}.0`;
+
+/** What the module told the host about its life: "ready", "startupFailed", "sessionRejected". */
+export interface LifecycleSignal {
+  readonly method: string;
+  readonly args: unknown;
+}
 
 /** What the simulated phone does for the module, one entry per thing it can be asked. */
 export interface HostServices {
@@ -18,6 +41,9 @@ export interface HostServices {
   /** Runs once the reply to "closeScreen" has left. */
   readonly closeScreen: () => void;
   readonly sendHttp: (args: unknown) => Promise<HostHttpResponse>;
+  readonly contractAnswer: () => ContractAnswer;
+  /** Runs for each lifecycle signal the host answers (not for "hello"). */
+  readonly onLifecycle: (signal: LifecycleSignal) => void;
 }
 
 const NOT_IMPLEMENTED: HandledCall = { outcome: { notImplemented: true } };
@@ -57,8 +83,24 @@ export function createCallHandler(services: HostServices): ModuleCallHandler {
       },
     },
     http: { send: (args) => services.sendHttp(args) },
+    lifecycle: {
+      hello: () => ({
+        contractVersion:
+          services.contractAnswer() === 'other-major' ? OTHER_MAJOR_VERSION : CONTRACT_VERSION,
+      }),
+      ready: (args) => lifecycleSignal('ready', args),
+      startupFailed: (args) => lifecycleSignal('startupFailed', args),
+      sessionRejected: (args) => lifecycleSignal('sessionRejected', args),
+    },
+  };
+  const lifecycleSignal = (method: string, args: unknown): null => {
+    services.onLifecycle({ method, args });
+    return null;
   };
   return async (call: CallEnvelope) => {
+    if (call.channel === LIFECYCLE_CHANNEL && services.contractAnswer() === 'legacy') {
+      return NOT_IMPLEMENTED;
+    }
     const handler = hostHandlerOf(handlers, services.hostId(), call.channel, call.method);
     if (handler === undefined) return NOT_IMPLEMENTED;
     const reply: AfterReply = {};

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { loadConfig } from './config.ts';
 import { framePathFor, Simulator } from './simulator.ts';
+import { browserPresenceChannel, TabPresence } from './tab_presence.ts';
 import { App } from './ui/app.tsx';
 import './ui/simulator.css';
 
@@ -17,4 +18,7 @@ const simulator = new Simulator(
 // Listening starts before the frame exists, so the module's first calls are never missed.
 window.addEventListener('message', (event) => simulator.handleWindowMessage(event));
 simulator.startPolling();
-render(<App simulator={simulator} />, root);
+const presence = new TabPresence(browserPresenceChannel);
+presence.start();
+window.addEventListener('pagehide', () => presence.stop());
+render(<App simulator={simulator} presence={presence} />, root);

@@ -1,6 +1,6 @@
 import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
 import { DEFAULT_HOST_ID } from '../../src/platform/bridge/channels.ts';
-import type { SyncDoneAnswer } from './host_services.ts';
+import { CONTRACT_ANSWERS, type ContractAnswer, type SyncDoneAnswer } from './host_services.ts';
 import { type NativePreferencesSettings, readNativeSettings } from './native_preferences.ts';
 import {
   readSavedEntries,
@@ -17,6 +17,8 @@ import {
  */
 export const SHARED_PREFERENCES_STORAGE_KEY = 'host-simulator/shared-preferences';
 export const SETTINGS_STORAGE_KEY = 'host-simulator/settings';
+/** The phone's name at the reference server, under which it registers its tokens. */
+export const PHONE_ID_STORAGE_KEY = 'host-simulator/phone-id';
 
 export type Platform = 'android' | 'ios';
 /** "" leaves the key out of "reportSync". */
@@ -39,6 +41,8 @@ export interface SimulatorSettings {
   readonly native: NativePreferencesSettings;
   readonly writeMode: WriteMode;
   readonly syncDoneAnswer: SyncDoneAnswer;
+  /** Which contract the host speaks towards the module's "hello". */
+  readonly contractAnswer: ContractAnswer;
   /** Keep the reference server's accepted tokens the session's own; off to try a 401. */
   readonly registerTokens: boolean;
 }
@@ -47,6 +51,22 @@ export interface SimulatorSettings {
 export function randomToken(prefix: string): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return `${prefix}-${[...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * This phone's name, made on its first start and kept: tabs of one browser profile are one
+ * phone and share it; another profile is another phone.
+ */
+export function phoneId(storage: Storage): string {
+  const kept = storage.getItem(PHONE_ID_STORAGE_KEY);
+  if (kept !== null && /^[\x21-\x7E]{1,100}$/.test(kept)) return kept;
+  const made = randomToken('phone');
+  try {
+    storage.setItem(PHONE_ID_STORAGE_KEY, made);
+  } catch {
+    // Storage full or refused: this page keeps the name for as long as it is open.
+  }
+  return made;
 }
 
 export function defaultSettings(): SimulatorSettings {
@@ -62,6 +82,7 @@ export function defaultSettings(): SimulatorSettings {
     native: readNativeSettings(undefined),
     writeMode: 'store',
     syncDoneAnswer: 'success',
+    contractAnswer: 'current',
     registerTokens: true,
   };
 }
@@ -108,6 +129,9 @@ export function readSettings(value: unknown, defaults: SimulatorSettings): Simul
       value.syncDoneAnswer === 'error' || value.syncDoneAnswer === 'success'
         ? value.syncDoneAnswer
         : defaults.syncDoneAnswer,
+    contractAnswer: CONTRACT_ANSWERS.includes(value.contractAnswer as ContractAnswer)
+      ? (value.contractAnswer as ContractAnswer)
+      : defaults.contractAnswer,
     registerTokens:
       typeof value.registerTokens === 'boolean' ? value.registerTokens : defaults.registerTokens,
   };

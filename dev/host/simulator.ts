@@ -15,6 +15,7 @@ import { nativePreferencesMap } from './native_preferences.ts';
 import {
   clearPhone,
   loadPhone,
+  phoneId,
   SETTINGS_STORAGE_KEY,
   type SessionSettings,
   SHARED_PREFERENCES_STORAGE_KEY,
@@ -112,6 +113,8 @@ export class Simulator extends ChangeNotifier {
   private watchingServer = false;
   /** The token set last registered on its own (as JSON), so that an unchanged set is not resent. */
   private wantedTokens: string | null = null;
+  /** This phone's name at the reference server: its tokens replace only its own there. */
+  private readonly phoneId: string;
   /** Registrations go one after another, so the last one sent is the one the server keeps. */
   private registration: Promise<void> = Promise.resolve();
 
@@ -125,6 +128,7 @@ export class Simulator extends ChangeNotifier {
   ) {
     super();
     const saved = loadPhone(storage);
+    this.phoneId = phoneId(storage);
     this.current = saved.settings;
     // A first start makes its tokens at random; they are kept at once, so that reloading the
     // page restarts this phone instead of making a new one with other tokens.
@@ -164,6 +168,9 @@ export class Simulator extends ChangeNotifier {
           checkHostSend(args, native);
           return sendHttp(args, fetchImpl);
         },
+        contractAnswer: () => this.current.contractAnswer,
+        onLifecycle: (signal) =>
+          console.info(`Offline Mode ${signal.method}`, maskSecrets(signal.args, this.secrets())),
       }),
     });
   }
@@ -317,8 +324,12 @@ export class Simulator extends ChangeNotifier {
     if (change.writeMode !== undefined) this.sharedPreferences.writeMode = change.writeMode;
     this.settingsSaved = savePart(this.storage, SETTINGS_STORAGE_KEY, this.current);
     this.keepTokensRegistered();
-    // The module reads the host's id and platform from its address only.
-    if (before.hostId !== this.current.hostId || before.platform !== this.current.platform) {
+    // The module reads the host's id and platform from its address only, and says hello once.
+    if (
+      before.hostId !== this.current.hostId ||
+      before.platform !== this.current.platform ||
+      before.contractAnswer !== this.current.contractAnswer
+    ) {
       this.reloadFrame();
       return;
     }
@@ -357,7 +368,10 @@ export class Simulator extends ChangeNotifier {
   async refreshServer(): Promise<void> {
     if (this.server === null) return;
     try {
-      this.serverStatus = { state: 'ok', report: await this.server.state(), at: Date.now() };
+      const report = await this.server.state();
+      this.serverStatus = { state: 'ok', report, at: Date.now() };
+      // The module's own fetch never crosses the bridge: the server's record is what shows it.
+      this.log.recordPageFetches(report, this.secrets());
       // A registration that found the server away is made again once it answers.
       this.keepTokensRegistered();
     } catch (error) {
@@ -384,17 +398,17 @@ export class Simulator extends ChangeNotifier {
   }
 
   /**
-   * Lets the server accept the session's access token and the stored session token. The
-   * server's set is replaced, so tokens registered some other way are dropped.
+   * Lets the server accept the session's access token and the stored session token. This
+   * phone's earlier tokens are replaced; those other phones registered stay.
    */
   registerTokens(): Promise<void> {
     return this.sendTokens([...new Set(this.secrets())]);
   }
 
   /**
-   * With the switch on, the server accepts exactly the session's tokens, registered again
-   * whenever one changes; switching it off leaves the server none, so that every sync meets a
-   * 401 (until the tokens are registered by hand).
+   * With the switch on, the server accepts the session's tokens, registered again whenever one
+   * changes; switching it off takes this phone's away, so that its every sync meets a 401 (until
+   * the tokens are registered by hand).
    */
   private keepTokensRegistered(): void {
     if (!this.watchingServer) return;
@@ -407,7 +421,7 @@ export class Simulator extends ChangeNotifier {
 
   private sendTokens(tokens: string[], wanted?: string): Promise<void> {
     this.registration = this.registration.then(async () => {
-      const taken = await this.controlServer((server) => server.setTokens(tokens));
+      const taken = await this.controlServer((server) => server.setTokens(tokens, this.phoneId));
       // Not taken: the next answer of the server brings another try.
       if (!taken && wanted === this.wantedTokens) {
         this.wantedTokens = null;

@@ -30,6 +30,14 @@ describe('SyncServerClient', () => {
     expect(await sync('access-0123456789', '20')).toBe(200);
   });
 
+  it('registers under a name, leaving what others registered', async () => {
+    await client.setTokens(['access-aaaa1111'], 'phone-a');
+    await client.setTokens(['access-bbbb2222'], 'phone-b');
+    await client.setTokens(['access-aaaa3333'], 'phone-a');
+    expect((await client.state()).tokens.toSorted()).toEqual(['…2222', '…3333']);
+    expect(await sync('access-bbbb2222', '20')).toBe(200);
+  });
+
   it('sets and clears a store mode, and sets the default', async () => {
     await client.setStoreMode('20', { mode: 'http_error', status: 500, message: 'boom' });
     await client.setDefaultMode({ mode: 'slow', seconds: 1 });

@@ -38,9 +38,16 @@ export class SyncServerClient {
     return readState(await this.request('GET', '/control/state'));
   }
 
-  /** Replaces the server's set of accepted bearer tokens. */
-  async setTokens(tokens: readonly string[]): Promise<void> {
-    await this.request('PUT', '/control/tokens', { tokens });
+  /**
+   * Replaces the bearer tokens the server accepts from `registrant` (without one, those it
+   * accepts from no one in particular); what others registered stays.
+   */
+  async setTokens(tokens: readonly string[], registrant?: string): Promise<void> {
+    await this.request(
+      'PUT',
+      '/control/tokens',
+      registrant === undefined ? { tokens } : { tokens, registrant },
+    );
   }
 
   async setDefaultMode(mode: AnswerMode): Promise<void> {

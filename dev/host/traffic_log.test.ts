@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { PREFERENCES_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import type { LedgerState, RequestReport } from '../sync-server/ledger.ts';
 import type { Traffic } from './host_endpoint.ts';
 import {
   channelsOf,
+  filterEntries,
   type LogEntry,
+  type LogFilter,
   MAX_LOG_ENTRIES,
+  methodsOf,
+  PAGE_FETCH_CHANNEL,
   selectEntries,
   TrafficLog,
   toLogEntry,
@@ -192,5 +198,154 @@ describe('choosing what the log shows', () => {
     expect(ids(selectEntries(log.entries, channel, order))).toEqual(shown);
     // The log itself keeps its order.
     expect(ids([...log.entries])).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('the page’s own fetch requests', () => {
+  const TOKEN = 'access-0a1b3c4d';
+  const OTHER = 'access-99998888';
+  const PAGE = 'http://127.0.0.1:5310';
+
+  function request(id: number, overrides: Partial<RequestReport> = {}): RequestReport {
+    return {
+      id,
+      receivedAt: new Date(Date.UTC(2025, 11, 1, 12, 0, id)).toISOString(),
+      storeId: '20',
+      userIds: ['1002'],
+      shiftCount: 1,
+      duplicateCount: 0,
+      answer: 'accept',
+      status: 200,
+      accepted: true,
+      token: '…3c4d',
+      idempotencyKey: null,
+      repeats: 0,
+      origin: PAGE,
+      ...overrides,
+    };
+  }
+
+  function state(requests: RequestReport[], rejected: LedgerState['rejected'] = []): LedgerState {
+    return {
+      defaultMode: { mode: 'accept' },
+      tokens: [],
+      inFlight: 0,
+      peakInFlight: 0,
+      requests,
+      stores: [],
+      rejected,
+    };
+  }
+
+  it('lists only this phone’s page fetches, once each, updated when their answer comes', () => {
+    const log = new TrafficLog(
+      () => [TOKEN],
+      () => 0,
+    );
+    log.recordPageFetches(
+      state(
+        [
+          request(1, { status: null, accepted: false }),
+          // Through the host's HTTP stack: no Origin, and shown on the bridge already.
+          request(2, { origin: null }),
+          // Another phone's.
+          request(3, { token: '…8888' }),
+        ],
+        [
+          {
+            receivedAt: new Date(Date.UTC(2025, 11, 1, 12, 0, 4)).toISOString(),
+            status: 401,
+            message: 'bearer token is not registered',
+            origin: PAGE,
+            token: '…3c4d',
+          },
+        ],
+      ),
+      [TOKEN, OTHER.slice(0, 3)],
+    );
+    expect(log.entries.map((entry) => [entry.direction, entry.method, entry.summary])).toEqual([
+      ['page-fetch', 'POST', 'store 20 · 1 shift · no status yet'],
+      ['page-fetch', 'POST', 'refused: HTTP 401 bearer token is not registered'],
+    ]);
+    const first = log.entries[0];
+    log.recordPageFetches(state([request(1)]), [TOKEN]);
+    expect(log.entries).toHaveLength(2);
+    expect(log.entries[0]?.summary).toBe('store 20 · 1 shift · HTTP 200, accepted');
+    expect(log.entries[0]?.seq).toBe(first?.seq);
+    expect(JSON.stringify(log.entries)).not.toContain(TOKEN);
+  });
+
+  it('places a fetch learnt late among the bridge messages by its time', () => {
+    let now = Date.UTC(2025, 11, 1, 12, 0, 0);
+    const log = new TrafficLog(
+      () => [TOKEN],
+      () => now,
+    );
+    const call: Traffic = {
+      direction: 'from-module',
+      kind: 'call',
+      envelope: { channel: SYNC, id: 1, method: 'syncAllShiftsDone', args: null },
+    };
+    log.record(call);
+    now += 10_000;
+    log.record({ ...call, envelope: { ...call.envelope, id: 2 } });
+    log.recordPageFetches(state([request(5)]), [TOKEN]);
+    expect(log.entries.map((entry) => entry.summary)).toEqual([
+      'call #1',
+      'store 20 · 1 shift · HTTP 200, accepted',
+      'call #2',
+    ]);
+  });
+});
+
+describe('filterEntries', () => {
+  const entry = (channel: string, method: string): LogEntry => ({
+    seq: 0,
+    time: 0,
+    direction: 'from-module',
+    channel,
+    method,
+    summary: '',
+    text: '',
+    shown: [],
+  });
+  const entries = [
+    entry(PREFERENCES_CHANNEL, 'getAll'),
+    entry(PREFERENCES_CHANNEL, 'setString'),
+    entry(SYNC, 'requestSync'),
+    entry(PAGE_FETCH_CHANNEL, 'POST'),
+  ];
+  it.each<{ name: string; filter: LogFilter; expected: string[] }>([
+    {
+      name: 'everything',
+      filter: { channel: null, method: null, hidePreferenceReads: false },
+      expected: ['getAll', 'setString', 'requestSync', 'POST'],
+    },
+    {
+      name: 'one method',
+      filter: { channel: null, method: 'setString', hidePreferenceReads: false },
+      expected: ['setString'],
+    },
+    {
+      name: 'no preference reads',
+      filter: { channel: null, method: null, hidePreferenceReads: true },
+      expected: ['setString', 'requestSync', 'POST'],
+    },
+    {
+      name: 'one channel, no preference reads',
+      filter: { channel: PREFERENCES_CHANNEL, method: null, hidePreferenceReads: true },
+      expected: ['setString'],
+    },
+  ])('$name', ({ filter, expected }) => {
+    expect(filterEntries(entries, filter).map((each) => each.method)).toEqual(expected);
+  });
+
+  it('names each method once, in the order first met', () => {
+    expect(methodsOf([...entries, ...entries])).toEqual([
+      'getAll',
+      'setString',
+      'requestSync',
+      'POST',
+    ]);
   });
 });

@@ -1,4 +1,7 @@
+import { OFFLINE_SYNC_PATH } from '../../src/network/orvel_network_client.ts';
+import { PREFERENCES_CHANNEL } from '../../src/platform/bridge/channels.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
+import { type LedgerState, maskToken } from '../sync-server/ledger.ts';
 import { describeOutcome } from './envelope.ts';
 import type { Traffic } from './host_endpoint.ts';
 import { maskSecrets, scrubSecrets } from './mask.ts';
@@ -12,7 +15,8 @@ const MAX_SUMMARY = 60;
 export interface LogEntry {
   readonly seq: number;
   readonly time: number;
-  readonly direction: 'to-module' | 'from-module';
+  /** `page-fetch`: a request the module's page sent to the server itself, not over the bridge. */
+  readonly direction: 'to-module' | 'from-module' | 'page-fetch';
   readonly channel: string | null;
   readonly method: string | null;
   /** One line: "call #7", "reply to #7: result null", "malformed: not JSON". */
@@ -98,7 +102,90 @@ export function toLogEntry(
   }
 }
 
+/** The channel the page's own fetch requests are listed under. */
+export const PAGE_FETCH_CHANNEL = 'fetch (the page’s own)';
+
+/** One sync request the reference server received from the module's page, as a log entry. */
+function pageFetchEntry(
+  seq: number,
+  request: LedgerState['requests'][number],
+): LogEntry & { key: string } {
+  const status = request.status === null ? 'no status yet' : `HTTP ${request.status}`;
+  const shifts = `${request.shiftCount} shift${request.shiftCount === 1 ? '' : 's'}`;
+  const shown = {
+    request: `POST ${OFFLINE_SYNC_PATH}`,
+    store_id: request.storeId,
+    shifts: request.shiftCount,
+    token: request.token,
+    answer: request.answer,
+    status: request.status,
+    accepted: request.accepted,
+  };
+  return {
+    key: `request ${request.id}`,
+    seq,
+    time: Date.parse(request.receivedAt),
+    direction: 'page-fetch',
+    channel: PAGE_FETCH_CHANNEL,
+    method: 'POST',
+    summary: `store ${request.storeId} · ${shifts} · ${status}${request.accepted ? ', accepted' : ''}`,
+    text: JSON.stringify(shown),
+    shown: formatEnvelope(shown, []),
+  };
+}
+
+function pageRefusalEntry(
+  seq: number,
+  index: number,
+  rejected: LedgerState['rejected'][number],
+): LogEntry & { key: string } {
+  const shown = {
+    request: `POST ${OFFLINE_SYNC_PATH}`,
+    token: rejected.token,
+    status: rejected.status,
+    message: rejected.message,
+  };
+  return {
+    key: `refused ${index} ${rejected.receivedAt}`,
+    seq,
+    time: Date.parse(rejected.receivedAt),
+    direction: 'page-fetch',
+    channel: PAGE_FETCH_CHANNEL,
+    method: 'POST',
+    summary: `refused: HTTP ${rejected.status} ${clip(rejected.message, MAX_SUMMARY)}`,
+    text: JSON.stringify(shown),
+    shown: formatEnvelope(shown, []),
+  };
+}
+
 export type LogOrder = 'newest-first' | 'oldest-first';
+
+/** The methods the entries name, in the order of their first message. */
+export function methodsOf(entries: readonly LogEntry[]): string[] {
+  return [...new Set(entries.flatMap((entry) => (entry.method === null ? [] : [entry.method])))];
+}
+
+/** What the log shows: null for "any". */
+export interface LogFilter {
+  readonly channel: string | null;
+  readonly method: string | null;
+  /** Leaves out the module's preference reads (`getAll`) and their replies, most of a day's log. */
+  readonly hidePreferenceReads: boolean;
+}
+
+export function isPreferenceRead(entry: LogEntry): boolean {
+  return entry.channel === PREFERENCES_CHANNEL && entry.method === 'getAll';
+}
+
+/** The entries `filter` lets through, in the order given. */
+export function filterEntries(entries: readonly LogEntry[], filter: LogFilter): LogEntry[] {
+  return entries.filter(
+    (entry) =>
+      (filter.channel === null || entry.channel === filter.channel) &&
+      (filter.method === null || entry.method === filter.method) &&
+      !(filter.hidePreferenceReads && isPreferenceRead(entry)),
+  );
+}
 
 /** The channels the entries name, in the order of their first message. */
 export function channelsOf(entries: readonly LogEntry[]): string[] {
@@ -119,6 +206,8 @@ export function selectEntries(
 export class TrafficLog extends ChangeNotifier {
   private items: LogEntry[] = [];
   private seq = 0;
+  /** The page's fetch requests already listed, by request, so a later answer updates its entry. */
+  private readonly pageFetches = new Map<string, LogEntry>();
 
   constructor(
     private readonly secrets: () => readonly string[],
@@ -141,8 +230,57 @@ export class TrafficLog extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Lists the sync requests the reference server received from the module's page (those with an
+   * Origin) carrying one of this phone's `tokens`: with the `fetch` transport they never cross
+   * the bridge. Each is listed once, in time order, and its entry updated when its answer changes.
+   */
+  recordPageFetches(state: LedgerState, tokens: readonly string[]): void {
+    const own = new Set(tokens.map(maskToken));
+    const seen: (LogEntry & { key: string })[] = [];
+    for (const request of state.requests) {
+      if (request.origin !== null && own.has(request.token)) {
+        seen.push(pageFetchEntry(0, request));
+      }
+    }
+    state.rejected.forEach((rejected, index) => {
+      if (rejected.origin !== null && rejected.token !== null && own.has(rejected.token)) {
+        seen.push(pageRefusalEntry(0, index, rejected));
+      }
+    });
+    let changed = false;
+    for (const candidate of seen) {
+      const { key, ...fresh } = candidate;
+      const listed = this.pageFetches.get(key);
+      if (listed !== undefined) {
+        if (listed.summary === fresh.summary) continue;
+        const updated = { ...fresh, seq: listed.seq };
+        this.items = this.items.map((entry) => (entry === listed ? updated : entry));
+        this.pageFetches.set(key, updated);
+        changed = true;
+        continue;
+      }
+      this.seq++;
+      const entry = { ...fresh, seq: this.seq };
+      this.pageFetches.set(key, entry);
+      this.insertByTime(entry);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Learnt late (at the next poll), so placed where its time puts it among the others. */
+  private insertByTime(entry: LogEntry): void {
+    let at = this.items.length;
+    while (at > 0 && (this.items[at - 1] as LogEntry).time > entry.time) at--;
+    const items = [...this.items.slice(0, at), entry, ...this.items.slice(at)];
+    this.items =
+      items.length > MAX_LOG_ENTRIES ? items.slice(items.length - MAX_LOG_ENTRIES) : items;
+  }
+
   clear(): void {
     this.items = [];
+    // Already shown ones stay cleared; only what the server receives from now on is listed.
     this.notifyListeners();
   }
 }

@@ -1,11 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { SERVED_BUILD } from '../../scripts/build_folders.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The host simulator's page: a dev tool, built into dist-host/ and never into dist/. */
+/**
+ * The host simulator's page: a dev tool, built into its own folder (scripts/build_folders.ts),
+ * never into the module's.
+ */
 export default defineConfig({
   root: here,
   base: '/',
@@ -15,7 +19,7 @@ export default defineConfig({
   // The module's build settings are not the simulator's.
   envDir: here,
   build: {
-    outDir: `${repository}dist-host`,
+    outDir: SERVED_BUILD.simulator,
     emptyOutDir: true,
     target: 'es2022',
   },

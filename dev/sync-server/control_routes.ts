@@ -25,7 +25,7 @@ export const controlRoutes: FastifyPluginAsync<ControlRoutesOptions> = async (
     '/control/tokens',
     { schema: { body: tokensSchema } },
     async (request) => {
-      ledger.setTokens(request.body.tokens);
+      ledger.setTokens(request.body.tokens, request.body.registrant);
       return { tokens: ledger.maskedTokens() };
     },
   );

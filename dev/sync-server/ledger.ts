@@ -32,6 +32,8 @@ export interface RequestReport {
   idempotencyKey: string | null;
   /** Requests sent again with the same key, answered with this one's answer and not recorded. */
   repeats: number;
+  /** Its `Origin` header: a page's own fetch carries one; a native host's request does not. */
+  origin: string | null;
 }
 
 export interface UserRequestReport {
@@ -57,6 +59,10 @@ export interface RejectedReport {
   receivedAt: string;
   status: number;
   message: string;
+  /** As in RequestReport; null when unknown. */
+  origin: string | null;
+  /** The bearer token it carried, masked; null when none. */
+  token: string | null;
 }
 
 export interface LedgerState {
@@ -87,7 +93,13 @@ export interface FirstAnswer {
  * in arrival order whatever the ids look like.
  */
 export class SyncLedger {
+  /** Tokens registered by no one in particular (at start, or by a control call without a name). */
   private readonly tokens = new Set<string>();
+  /**
+   * Tokens by who registered them: each simulator registers under its own name, so that two of
+   * them (two browser profiles, say) never replace each other's and lock each other out.
+   */
+  private readonly registeredTokens = new Map<string, Set<string>>();
   private defaultMode: AnswerMode;
   private readonly storeModes = new Map<string, AnswerMode>();
   private readonly requests = new Map<number, ReceivedRequest>();
@@ -107,20 +119,36 @@ export class SyncLedger {
     this.setTokens(initial.tokens ?? []);
   }
 
-  setTokens(tokens: readonly string[]): void {
-    this.tokens.clear();
+  /**
+   * Replaces the tokens registered by `registrant` (without one: those registered by no one in
+   * particular); the others' stay.
+   */
+  setTokens(tokens: readonly string[], registrant?: string): void {
+    let set = this.tokens;
+    if (registrant !== undefined) {
+      set = this.registeredTokens.get(registrant) ?? new Set();
+      this.registeredTokens.set(registrant, set);
+    }
+    set.clear();
     for (const token of tokens) {
       // An empty token would let the bare "Bearer " header through.
-      if (token !== '') this.tokens.add(token);
+      if (token !== '') set.add(token);
     }
+    if (registrant !== undefined && set.size === 0) this.registeredTokens.delete(registrant);
   }
 
   hasToken(token: string): boolean {
-    return token !== '' && this.tokens.has(token);
+    return token !== '' && this.acceptedTokens().has(token);
   }
 
   maskedTokens(): string[] {
-    return [...this.tokens].map(maskToken);
+    return [...this.acceptedTokens()].map(maskToken);
+  }
+
+  private acceptedTokens(): Set<string> {
+    const all = new Set(this.tokens);
+    for (const set of this.registeredTokens.values()) for (const token of set) all.add(token);
+    return all;
   }
 
   setDefaultMode(mode: AnswerMode): void {
@@ -150,7 +178,12 @@ export class SyncLedger {
   }
 
   /** Records a valid, authorised request with the answer it is about to get. */
-  receive(body: SyncRequestBody, token: string, answer: AnswerKind): RequestReport {
+  receive(
+    body: SyncRequestBody,
+    token: string,
+    answer: AnswerKind,
+    origin: string | null = null,
+  ): RequestReport {
     const userIds = [...new Set(body.shifts.map((shift) => shift.user_id))];
     const report: RequestReport = {
       id: this.nextRequestId++,
@@ -165,6 +198,7 @@ export class SyncLedger {
       token: maskToken(token),
       idempotencyKey: null,
       repeats: 0,
+      origin,
     };
     this.requests.set(report.id, {
       report,
@@ -239,8 +273,18 @@ export class SyncLedger {
     if (received !== undefined) received.report.repeats += 1;
   }
 
-  reject(status: number, message: string): void {
-    this.rejected.push({ receivedAt: new Date(this.now()).toISOString(), status, message });
+  reject(
+    status: number,
+    message: string,
+    from: { origin?: string | undefined; token?: string | undefined } = {},
+  ): void {
+    this.rejected.push({
+      receivedAt: new Date(this.now()).toISOString(),
+      status,
+      message,
+      origin: from.origin ?? null,
+      token: from.token === undefined || from.token === '' ? null : maskToken(from.token),
+    });
   }
 
   /** Forgets what was received and restarts the peak; `all` also drops tokens and modes. */
@@ -253,6 +297,7 @@ export class SyncLedger {
     this.peakInFlight = this.inFlight;
     if (scope === 'all') {
       this.tokens.clear();
+      this.registeredTokens.clear();
       this.storeModes.clear();
       this.defaultMode = { mode: 'accept' };
     }

@@ -161,6 +161,7 @@ export const answerModeSchema = {
 
 export interface TokensBody {
   tokens: string[];
+  registrant?: string;
 }
 
 export const tokensSchema = {
@@ -171,6 +172,8 @@ export const tokensSchema = {
     // Visible ASCII only: a header value is trimmed on the way and cannot carry other
     // characters through fetch, so a token with blanks or control characters could never match.
     tokens: { type: 'array', items: { type: 'string', pattern: '^[\\x21-\\x7E]+$' } },
+    // Who registers them: their tokens replace only that registrant's earlier ones.
+    registrant: { type: 'string', pattern: '^[\\x21-\\x7E]{1,100}$' },
   },
 } as const;
 

@@ -265,7 +265,13 @@ describe('sync server over inject', () => {
       expect(report.requests).toEqual([]);
       expect(report.stores).toEqual([]);
       expect(report.rejected).toEqual([
-        { receivedAt: expect.any(String), status: 400, message: 'extra is not a known field' },
+        {
+          receivedAt: expect.any(String),
+          status: 400,
+          message: 'extra is not a known field',
+          origin: null,
+          token: null,
+        },
       ]);
     });
   });
@@ -323,6 +329,43 @@ describe('sync server over inject', () => {
       expect((await sync(request('20'), { authorization: 'Bearer tok-new-9876' })).statusCode).toBe(
         200,
       );
+    });
+
+    it('keeps each registrant’s tokens apart, so two simulators never lock each other out', async () => {
+      const first = { tokens: ['tok-first-1111'], registrant: 'phone-a' };
+      const second = { tokens: ['tok-second-2222'], registrant: 'phone-b' };
+      expect((await control('PUT', '/control/tokens', first)).statusCode).toBe(200);
+      expect((await control('PUT', '/control/tokens', second)).statusCode).toBe(200);
+      for (const token of [TOKEN, 'tok-first-1111', 'tok-second-2222']) {
+        expect((await sync(request('20'), { authorization: `Bearer ${token}` })).statusCode).toBe(
+          200,
+        );
+      }
+      // A registrant that registers again replaces only its own; none at all drops it.
+      await control('PUT', '/control/tokens', {
+        tokens: ['tok-first-3333'],
+        registrant: 'phone-a',
+      });
+      await control('PUT', '/control/tokens', { tokens: [], registrant: 'phone-b' });
+      const statuses = [];
+      for (const token of ['tok-first-1111', 'tok-first-3333', 'tok-second-2222', TOKEN]) {
+        statuses.push((await sync(request('20'), { authorization: `Bearer ${token}` })).statusCode);
+      }
+      expect(statuses).toEqual([401, 200, 401, 200]);
+      expect((await state()).tokens).toEqual(['…4e5f', '…3333']);
+      await control('POST', '/control/reset', { scope: 'all' });
+      expect((await state()).tokens).toEqual([]);
+    });
+
+    it('records whether a request came from a page (its Origin) and what a refused one carried', async () => {
+      await sync(request('20'), { ...AUTH, origin: SIMULATOR });
+      await sync(request('20'));
+      await sync(request('20'), { authorization: 'Bearer tok-unknown-5555', origin: SIMULATOR });
+      const report = await state();
+      expect(report.requests.map((entry) => entry.origin)).toEqual([SIMULATOR, null]);
+      expect(report.rejected).toEqual([
+        expect.objectContaining({ status: 401, origin: SIMULATOR, token: '…5555' }),
+      ]);
     });
 
     it.each([
@@ -733,6 +776,23 @@ describe('sync server over inject', () => {
         ).toEqual([]);
       }
     });
+  });
+
+  it('answers its root with a page naming its endpoints and the simulator', async () => {
+    await app.close();
+    build({ simulatorUrl: 'http://127.0.0.1:5310/' });
+    const response = await control('GET', '/');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    for (const path of [
+      '/api/offline_sync',
+      '/control/state',
+      '/control/tokens',
+      '/control/reset',
+    ]) {
+      expect(response.body).toContain(path);
+    }
+    expect(response.body).toContain('<a href="http://127.0.0.1:5310/">');
   });
 
   it('answers an unknown address with a JSON 404', async () => {

@@ -13,6 +13,7 @@ import { loopbackCertificate } from './certificate.ts';
 import { type ConformanceVerdict, conformanceRoutes } from './conformance_routes.ts';
 import { controlRoutes } from './control_routes.ts';
 import { describeSchemaError, errorBody } from './errors.ts';
+import { indexPage } from './index_page.ts';
 import { SyncLedger } from './ledger.ts';
 import type { AnswerMode } from './schemas.ts';
 import { SYNC_PATH, syncRoute } from './sync_route.ts';
@@ -40,6 +41,8 @@ export interface SyncServerOptions {
   defaultMode?: AnswerMode;
   bodyLimit?: number;
   logger?: boolean;
+  /** The host simulator's address, which the page at `/` names. */
+  simulatorUrl?: string;
   now?: () => number;
   /**
    * Serve HTTPS with this key and certificate (PEM), HTTP/2 where the client offers it and
@@ -137,6 +140,10 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
     });
   }
 
+  app.get('/', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(indexPage(options.simulatorUrl)),
+  );
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = 500;
     let message = 'internal server error';
@@ -157,7 +164,9 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
     } else {
       request.log.error(error);
     }
-    if (request.routeOptions.url === SYNC_PATH) ledger.reject(status, message);
+    if (request.routeOptions.url === SYNC_PATH) {
+      ledger.reject(status, message, { origin: request.headers.origin });
+    }
     return reply.code(status).send(errorBody(message, status));
   });
 

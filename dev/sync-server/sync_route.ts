@@ -66,7 +66,10 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
       request.log.info({ token: maskToken(bearer.token) }, 'unknown bearer token');
     }
     if (problem === null) return undefined;
-    ledger.reject(401, problem);
+    ledger.reject(401, problem, {
+      origin: request.headers.origin,
+      token: 'token' in bearer ? bearer.token : undefined,
+    });
     return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(problem, 401));
   }
 
@@ -116,7 +119,7 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
       const bearer = readBearer(request.headers.authorization);
       const token = 'token' in bearer ? bearer.token : '';
       const mode = ledger.modeFor(body.store_id);
-      const report = ledger.receive(body, token, mode.mode);
+      const report = ledger.receive(body, token, mode.mode, request.headers.origin ?? null);
       const settleKey = key === undefined ? () => {} : ledger.claimKey(key, report);
       try {
         return await answerAs(mode, report, reply, settleKey);

@@ -19,6 +19,13 @@ docs/host-contract.md sets every line that does host work beside its iOS and And
   * Escape key, SIGUSR2   -> Android's system back; iOS has none (an edge swipe, if the app adds one).
 
 Run:  dev/webkit-host/host.py --config CONFIG.json [--bundle dist] [--log traffic.jsonl] [--automation]
+                              [--load scheme|file]
+
+`--load file` loads the bundle by its file:// URL with the engine's default settings (no file
+access widened), as iOS `loadFileURL(_:allowingReadAccessTo:)` and Android
+`file:///android_asset/` do. WebKitGTK has no read-access scope for such a page: what iOS limits
+to the folder is not limited here, so this host shows that the page starts and runs, not the
+scope. The default, `scheme`, serves the bundle through BundleSchemeHandler.
 
 CONFIG.json (paths relative to the file):
   {"hostId": "com.example.host",
@@ -29,7 +36,10 @@ CONFIG.json (paths relative to the file):
    "session": {"userId", "userToken", "adminMode"},   sent as reportSync after requestSync
    "defaultBaseUrl": "https://api.example.com",       the module build's default base URL
    "httpTimeoutSeconds": 25,            the whole-request limit of offline_mode/http send (< 30)
-   "faults": {"setString": "error" | "false"}}         a host whose writes fail, for tests
+   "faults": {"setString": "error" | "false",          a host whose writes fail, for tests
+              "calls": ["<channel> <method>", ...]},   calls answered with an error, for tests
+   "contractVersion": "1.1"}            the contract answered to hello; "1.0" plays a host
+                                        without the lifecycle channel (not-implemented)
 
 `--automation` lets WebKitWebDriver drive this program: a session names it as its browser,
 with this flag among the arguments, and the host hands the session its own web view.
@@ -72,6 +82,10 @@ DEFAULT_BASE_URL = 'https://api.example.com'
 HTTP_LIMIT_SECONDS = 25  # the whole request, below the module's 30 s: the host's no_response comes first
 HTTP_MAX_ANSWER_BYTES = 16 * 1024 * 1024
 MODULE_CALL_TIMEOUT_SECONDS = 10  # as the module waits for the host
+LIFECYCLE_CHANNEL = 'offline_mode/lifecycle'
+LIFECYCLE_HELLO = 'hello'
+LIFECYCLE_SIGNALS = ('ready', 'startupFailed', 'sessionRejected')
+HOST_CONTRACT_VERSION = '1.1'
 # ---------------------------------------------------------------------------------------------------
 
 import argparse
@@ -80,6 +94,7 @@ import http.client
 import json
 import mimetypes
 import os
+import pathlib
 import re
 import signal
 import sys
@@ -400,7 +415,7 @@ class Answer:
 
 
 class Host:
-    def __init__(self, config_path, bundle_dir, log_path, automation):
+    def __init__(self, config_path, bundle_dir, log_path, automation, load='scheme'):
         with open(config_path, encoding='utf-8') as file:
             config = json.load(file)
         config_dir = os.path.dirname(os.path.abspath(config_path))
@@ -411,6 +426,8 @@ class Host:
         self.session = config.get('session')
         self.default_base_url = config.get('defaultBaseUrl') or DEFAULT_BASE_URL
         self.write_fault = config.get('faults', {}).get('setString')
+        self.failing_calls = set(config.get('faults', {}).get('calls', []))
+        self.contract_version = config.get('contractVersion') or HOST_CONTRACT_VERSION
         self.preferences = SharedPreferences(
             os.path.join(config_dir, config.get('sharedPreferencesFile', 'shared_preferences.json')),
             config.get('sharedPreferences', {}))
@@ -421,7 +438,10 @@ class Host:
         self.next_id = 1
         self.pending = {}  # the host's own calls to the module, by id
         self.reloads = []
-        self.start_url = BUNDLE_ORIGIN + '/index.html?' + urllib.parse.urlencode(
+        # Every URL of the bundle starts with this, and nothing else does.
+        self.bundle_url = (pathlib.Path(os.path.realpath(bundle_dir)).as_uri() + '/'
+                           if load == 'file' else BUNDLE_ORIGIN + '/')
+        self.start_url = self.bundle_url + 'index.html?' + urllib.parse.urlencode(
             {'hostId': self.host_id, 'platform': self.platform})
 
         # One row per method the host answers; anything else is answered not-implemented.
@@ -434,13 +454,20 @@ class Host:
             (NAVIGATION_CHANNEL, NAVIGATION_CLOSE_SCREEN): self.on_close_screen,
             (HTTP_CHANNEL, HTTP_SEND): self.on_http_send,
         }
+        # A 1.0 host has no lifecycle channel: its calls are answered not-implemented.
+        if self.contract_version != '1.0':
+            self.handlers[(LIFECYCLE_CHANNEL, LIFECYCLE_HELLO)] = self.on_hello
+            for name in LIFECYCLE_SIGNALS:
+                self.handlers[(LIFECYCLE_CHANNEL, name)] = (
+                    lambda args, answer, name=name: self.on_lifecycle_signal(name, args, answer))
 
         # A context of its own, nothing kept between runs but the shared preferences file.
         context = WebKit2.WebContext.new_ephemeral()
-        context.register_uri_scheme(BUNDLE_SCHEME, BundleSchemeHandler(bundle_dir))
-        security = context.get_security_manager()
-        security.register_uri_scheme_as_secure(BUNDLE_SCHEME)
-        security.register_uri_scheme_as_cors_enabled(BUNDLE_SCHEME)
+        if load != 'file':
+            context.register_uri_scheme(BUNDLE_SCHEME, BundleSchemeHandler(bundle_dir))
+            security = context.get_security_manager()
+            security.register_uri_scheme_as_secure(BUNDLE_SCHEME)
+            security.register_uri_scheme_as_cors_enabled(BUNDLE_SCHEME)
         if automation:
             context.set_automation_allowed(True)
             context.connect('automation-started', self.on_automation_started)
@@ -502,7 +529,7 @@ class Host:
             decision.ignore()  # the module opens no windows
             return True
         uri = decision.get_navigation_action().get_request().get_uri()
-        if uri.startswith(BUNDLE_ORIGIN + '/') or uri == 'about:blank':
+        if uri.startswith(self.bundle_url) or uri == 'about:blank':
             decision.use()
         else:
             decision.ignore()
@@ -526,7 +553,7 @@ class Host:
     def on_script_message(self, _content, result):
         # Only the bundle's page: every frame is kept on the bundle (on_decide_policy), and the
         # other frames have no handler (the user script above).
-        if not (self.view.get_uri() or '').startswith(BUNDLE_ORIGIN + '/'):
+        if not (self.view.get_uri() or '').startswith(self.bundle_url):
             return
         value = result.get_js_value()
         if not value.is_string():
@@ -549,6 +576,9 @@ class Host:
         if not isinstance(method, str):
             answer.not_implemented()
             return
+        if channel + ' ' + method in self.failing_calls:
+            answer.error('unavailable', 'the host was told to fail ' + method)
+            return
         handler = self.handlers.get((channel, method))
         if handler is None:
             answer.not_implemented()
@@ -564,6 +594,25 @@ class Host:
             GLib.source_remove(pending)
 
     # -- The handlers: one per row of self.handlers ---------------------------------------------
+
+    def on_hello(self, args, answer):
+        # The module's life (contract 1.1): hello is answered with the contract this host speaks.
+        if not isinstance(args, dict):
+            answer.error('invalid_args', 'expected an object of arguments')
+            return
+        print('lifecycle: hello from bundle %s speaking contract %s'
+              % (args.get('bundleVersion'), args.get('contractVersion')), file=sys.stderr)
+        answer.result({'contractVersion': self.contract_version})
+
+    def on_lifecycle_signal(self, method, args, answer):
+        # ready, startupFailed and sessionRejected are logged and answered. On sessionRejected a
+        # real app refreshes the user's token and sends reportSync again.
+        if not isinstance(args, dict):
+            answer.error('invalid_args', 'expected an object of arguments')
+            return
+        print('lifecycle: %s %s' % (method, json.dumps(masked(args, self.secrets()))),
+              file=sys.stderr)
+        answer.result(None)
 
     def on_get_all(self, _args, answer):
         answer.result(self.preferences.get_all())
@@ -739,11 +788,12 @@ def main():
     parser.add_argument('--bundle', default=os.path.join(here, '..', '..', 'dist'))
     parser.add_argument('--log')
     parser.add_argument('--automation', action='store_true')
+    parser.add_argument('--load', choices=('scheme', 'file'), default='scheme')
     options = parser.parse_args()
     if not os.path.isfile(os.path.join(options.bundle, 'index.html')):
         sys.exit('no built module in ' + options.bundle + ': run `npx vite build` first')
     Gtk.init(None)
-    Host(options.config, options.bundle, options.log, options.automation)
+    Host(options.config, options.bundle, options.log, options.automation, options.load)
     Gtk.main()
 
 

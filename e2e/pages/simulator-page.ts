@@ -6,6 +6,8 @@ import {
   PREFERENCES_CHANNEL,
 } from '../../src/platform/bridge/channels.ts';
 
+import { ContractTraffic, watchFrameTraffic } from '../support/contract_traffic.ts';
+
 export const MODULE_FRAME_TITLE = 'Offline Mode module';
 
 /** The host simulator at `/`: the module's frame and the panels around it. */
@@ -34,7 +36,16 @@ export class SimulatorPage {
     this.traffic = page.getByRole('region', { name: 'Traffic' });
   }
 
+  /** The bridge traffic of this page, held to the contract's schema from the first `open`. */
+  readonly contractTraffic = new ContractTraffic({ calls: false, replies: true });
+  private watching = false;
+
   async open(): Promise<void> {
+    if (!this.watching) {
+      this.watching = true;
+      // The simulator's own calls include malformed ones on purpose; its answers never are.
+      await watchFrameTraffic(this.page, MODULE_FRAME_TITLE, this.contractTraffic);
+    }
     await this.page.goto('/');
     await this.expectModuleShown();
   }

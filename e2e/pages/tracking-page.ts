@@ -168,6 +168,15 @@ export class TrackingPage {
     return this.syncSummary().locator('p');
   }
 
+  /** The "Not synced: <reason>" lines of the recorded cards, in list order. */
+  notSyncedLines(): Locator {
+    return this.recordedCards.getByText(/^Not synced: /);
+  }
+
+  notSyncedOf(card: Locator): Locator {
+    return card.getByText(/^Not synced: /);
+  }
+
   /** Which of the bottom buttons show, top to bottom. */
   async bottomLabels(): Promise<string[]> {
     const labels: string[] = [];

@@ -1,7 +1,8 @@
 import type { ConformanceVerdict } from '../../dev/sync-server/conformance_protocol.ts';
+import { TEST_BUILD } from '../../scripts/build_folders.ts';
 
-/** The probe's page, built by `npm run conformance` (scripts/e2e.ts builds it for the tests). */
-export const PROBE_FOLDER = 'dist-conformance';
+/** The probe's page, built for the tests by scripts/e2e.ts (`npm run conformance` for apps). */
+export const PROBE_FOLDER = TEST_BUILD.conformance;
 
 /** A verdict as the probe left it on its page. */
 export type ProbeVerdict = ConformanceVerdict & {

@@ -76,6 +76,8 @@ export async function attachConformanceHost(
       },
       syncDoneAnswer: () => 'success',
       closeScreen: () => {},
+      contractAnswer: () => 'current',
+      onLifecycle: () => {},
       sendHttp: async (args) => {
         if (!(faults.carryGet === true && readHttpRequest(args).method === 'GET')) {
           checkHostSend(args, native);

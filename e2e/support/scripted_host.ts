@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  CONTRACT_VERSION,
   type HostHandlers,
   hostHandlerOf,
   type SyncFromHostMethods,
@@ -14,6 +15,7 @@ import {
   readEnvelope,
   replyText,
 } from '../../src/platform/bridge/envelope.ts';
+import { ContractTraffic } from './contract_traffic.ts';
 
 /** One bridge message as the host sees it. */
 export type Envelope = Record<string, unknown>;
@@ -30,6 +32,12 @@ type CallHandler = (call: ReceivedCall) => CallAnswer | Promise<CallAnswer>;
 
 export interface ScriptedHostOptions {
   hostId?: string;
+  /**
+   * Which native host it plays: iOS (a script-message handler; answers by evaluateJavaScript)
+   * or Android (an injected web-message object; answers through its `onmessage`, as the
+   * listener's reply proxy does). iOS unless told.
+   */
+  transport?: 'ios' | 'android';
   /** Shared preferences with their full platform keys ("offline_mode.offline_shifts"). */
   sharedPreferences?: Record<string, unknown>;
   nativePreferences?: Record<string, unknown>;
@@ -38,8 +46,9 @@ export interface ScriptedHostOptions {
 }
 
 /**
- * Plays the native iOS host for a page: it installs the script-message handler the module sends
- * through and answers with the documented envelopes, from the test process. Its preferences live
+ * Plays the native iOS (or Android) host for a page: it installs the script-message handler (or
+ * the injected object) the module sends through and answers with the documented envelopes, from
+ * the test process. Its preferences live
  * here too, so a page reload is a restart of the module with the host's data kept.
  */
 export class ScriptedHost {
@@ -50,6 +59,12 @@ export class ScriptedHost {
   report: Record<string, unknown> | undefined;
   readonly received: Envelope[] = [];
   readonly closedScreens: number[] = [];
+  /**
+   * Every envelope the module writes, held to the contract's schema. This host's own messages
+   * are followed but not checked: tests answer malformed on purpose.
+   */
+  readonly contractTraffic = new ContractTraffic({ calls: false, replies: false });
+  readonly transport: 'ios' | 'android';
   private readonly overrides = new Map<string, CallHandler>();
   private nextId = 1;
 
@@ -62,20 +77,24 @@ export class ScriptedHost {
     this.sharedPreferences = new Map(Object.entries(options.sharedPreferences ?? {}));
     this.nativePreferences = options.nativePreferences ?? {};
     this.report = options.report;
+    this.transport = options.transport ?? 'ios';
   }
 
   static async attach(page: Page, options: ScriptedHostOptions = {}): Promise<ScriptedHost> {
     const host = new ScriptedHost(page, options);
     await page.exposeFunction('__scriptedHostReceive', (text: string) => host.onMessage(text));
-    await page.addInitScript(() => {
+    await page.addInitScript((transport) => {
       const forward = (window as unknown as { __scriptedHostReceive: (t: string) => void })
         .__scriptedHostReceive;
-      Object.defineProperty(window, 'webkit', {
-        value: {
-          messageHandlers: { offlineModeBridge: { postMessage: (t: string) => forward(t) } },
-        },
-      });
-    });
+      const bridge = { postMessage: (t: string) => forward(t) };
+      if (transport === 'android') {
+        Object.defineProperty(window, 'offlineModeBridge', { value: bridge });
+      } else {
+        Object.defineProperty(window, 'webkit', {
+          value: { messageHandlers: { offlineModeBridge: bridge } },
+        });
+      }
+    }, host.transport);
     return host;
   }
 
@@ -90,13 +109,20 @@ export class ScriptedHost {
       .map((e) => e as unknown as ReceivedCall);
   }
 
-  /** Sends a raw text to the module, as the host's evaluateJavaScript would. */
+  /** Sends a raw text to the module, as the host's evaluateJavaScript or reply proxy would. */
   async deliver(text: string): Promise<void> {
-    await this.page.evaluate((t) => {
-      (
-        window as unknown as { offlineModeModule: { receive(t: string): void } }
-      ).offlineModeModule.receive(t);
-    }, text);
+    this.contractTraffic.seen('host', text);
+    await this.page.evaluate(
+      ([t, transport]) => {
+        const page = window as unknown as {
+          offlineModeModule: { receive(t: string): void };
+          offlineModeBridge: { onmessage(event: { data: string }): void };
+        };
+        if (transport === 'android') page.offlineModeBridge.onmessage({ data: t });
+        else page.offlineModeModule.receive(t);
+      },
+      [text, this.transport] as const,
+    );
   }
 
   /** Calls a method on the module; resolves with the module's reply envelope. */
@@ -117,6 +143,7 @@ export class ScriptedHost {
   }
 
   private async onMessage(text: string): Promise<void> {
+    this.contractTraffic.seen('module', text);
     const message = readEnvelope(text);
     if (message.kind === 'malformed') {
       if (typeof message.value === 'object' && message.value !== null) {
@@ -159,6 +186,12 @@ export class ScriptedHost {
       },
     },
     sync: { requestSync: () => null, syncAllShiftsDone: () => null },
+    lifecycle: {
+      hello: () => ({ contractVersion: CONTRACT_VERSION }),
+      ready: () => null,
+      startupFailed: () => null,
+      sessionRejected: () => null,
+    },
   };
 
   private async answer(call: ReceivedCall): Promise<CallAnswer> {

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import type { WebDriver } from 'selenium-webdriver';
 import {
   checksWith,
@@ -20,7 +19,7 @@ import {
   USER_ID,
 } from './support/webkit_host.ts';
 
-const PROBE = resolve(import.meta.dirname, '..', '..', PROBE_FOLDER);
+const PROBE = PROBE_FOLDER;
 
 /** Waits for the probe to finish and send its verdict, and reads it off the page. */
 async function probeVerdict(driver: WebDriver): Promise<ProbeVerdict> {

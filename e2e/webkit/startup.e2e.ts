@@ -1,3 +1,4 @@
+import { LIFECYCLE_CHANNEL } from '../../src/common/host_contract.ts';
 import {
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
@@ -6,6 +7,7 @@ import {
 import {
   BARISTA,
   expect,
+  FILE_URL_TAG,
   MAIN_ST,
   SHARED_USER_ID_KEY,
   TOKEN,
@@ -21,21 +23,32 @@ const CONFIG = {
 };
 
 test.describe('start-up in the native WebKit host', () => {
-  test('the module finds the handler, asks for the session and shows the home screen', async ({
-    makeHost,
-  }) => {
+  test('the module finds the handler, asks for the session and shows the home screen', {
+    tag: FILE_URL_TAG,
+  }, async ({ makeHost }) => {
     const host = makeHost(CONFIG);
     const screen = await host.start();
     await expect.poll(() => screen.recording()).toContain('No ongoing shift.');
     await expect.poll(() => screen.buttons('Start Shift').then((b) => b.length)).toBe(1);
+    // The page came from where this run loads it, and the policy let its style sheet in too.
+    const page = await screen.driver.executeScript<{ protocol: string; styled: boolean }>(
+      `return { protocol: location.protocol,
+                styled: document.querySelector('link[rel="stylesheet"]').sheet !== null };`,
+    );
+    expect(page).toEqual({
+      protocol: host.loading === 'file' ? 'file:' : 'offline-mode:',
+      styled: true,
+    });
 
-    // The documented order: the stored preferences, the session, then the native preferences.
+    // The documented order: the stored preferences with hello beside them, the session, then
+    // the native preferences.
     const calls = host
       .traffic()
       .filter((t) => t.direction === 'in' && typeof t.envelope.method === 'string')
       .map((t) => `${t.envelope.channel} ${t.envelope.method}`);
-    expect(calls.slice(0, 3)).toEqual([
+    expect(calls.slice(0, 4)).toEqual([
       `${PREFERENCES_CHANNEL} getAll`,
+      `${LIFECYCLE_CHANNEL} hello`,
       `${host.syncChannel} requestSync`,
       `${NATIVE_PREFERENCES_CHANNEL} getAll`,
     ]);

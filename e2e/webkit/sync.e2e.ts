@@ -3,6 +3,7 @@ import {
   BARISTA,
   BASE_URL_KEY,
   expect,
+  FILE_URL_TAG,
   HTTP_VIA_HOST_KEY,
   IDEMPOTENCY_KEYS_KEY,
   type Screen,
@@ -104,10 +105,9 @@ test.describe('Sync All in the native WebKit host', () => {
   });
 
   for (const viaHost of [false, true]) {
-    test(`idempotency keys are made in the WebView${viaHost ? ', and the host carries them' : ''}`, async ({
-      makeHost,
-      makeServer,
-    }) => {
+    test(`idempotency keys are made in the WebView${viaHost ? ', and the host carries them' : ''}`, {
+      tag: FILE_URL_TAG,
+    }, async ({ makeHost, makeServer }) => {
       const server = await makeServer();
       const host = makeHost(
         configWith(

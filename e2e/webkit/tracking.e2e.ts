@@ -1,6 +1,7 @@
 import {
   BARISTA,
   expect,
+  FILE_URL_TAG,
   MAIN_ST,
   type Screen,
   SHARED_USER_ID_KEY,
@@ -37,9 +38,9 @@ function stored(host: WebKitHost) {
 }
 
 test.describe('a day in the native WebKit host', () => {
-  test('select, start, break, end, list and delete, all kept in the host’s file', async ({
-    makeHost,
-  }) => {
+  test('select, start, break, end, list and delete, all kept in the host’s file', {
+    tag: FILE_URL_TAG,
+  }, async ({ makeHost }) => {
     const host = makeHost(CONFIG);
     const screen = await host.start();
 
@@ -80,9 +81,9 @@ test.describe('a day in the native WebKit host', () => {
       .toEqual(['30']);
   });
 
-  test('a restart of the host program keeps the ongoing and the recorded shifts', async ({
-    makeHost,
-  }) => {
+  test('a restart of the host program keeps the ongoing and the recorded shifts', {
+    tag: FILE_URL_TAG,
+  }, async ({ makeHost }) => {
     const host = makeHost(CONFIG);
     let screen = await host.start();
     await startShift(screen, 'Main St', 'Barista');

@@ -1,7 +1,11 @@
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { HostError } from '../platform/errors.ts';
-import type { SyncFromHostMethods, SyncToHostMethods } from './host_contract.ts';
+import type {
+  SessionRejectedStatus,
+  SyncFromHostMethods,
+  SyncToHostMethods,
+} from './host_contract.ts';
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
@@ -31,10 +35,14 @@ export class HostCallBackModel extends ChangeNotifier {
   userId: string | undefined;
   userToken: string | undefined;
 
-  /** `storedToken` reads the session's stored token, which the log keeps out as well. */
+  /**
+   * `storedToken` reads the session's stored token, which the log keeps out as well;
+   * `onSessionRejected` tells the host that the server refused the token it reported.
+   */
   constructor(
     readonly channel: SyncChannel,
     private readonly storedToken: () => string = () => '',
+    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     super();
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
@@ -55,6 +63,14 @@ export class HostCallBackModel extends ChangeNotifier {
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
+  }
+
+  /**
+   * Tells the host that the server refused the session's token (HTTP 401 or 403), so that it
+   * can refresh the token and report it again. Nobody waits for the host's reply.
+   */
+  sessionRejected(status: SessionRejectedStatus): void {
+    this.onSessionRejected(status);
   }
 
   /** Tells the host that the user is done with syncing; completes when the host has replied. */

@@ -1,3 +1,4 @@
+import packageJson from '../../package.json' with { type: 'json' };
 import {
   HTTP_CHANNEL,
   type HttpMethods,
@@ -44,6 +45,43 @@ export interface SyncFromHostMethods {
   reportSync: { args: ReportSyncArgs; result: null };
 }
 
+/**
+ * The version of the contract this module speaks, "major.minor". A minor step only adds (a
+ * channel, a method, an optional field) and a host of the same major version keeps working; a
+ * major step changes or drops something a host relies on. 1.0 is the contract without the
+ * lifecycle channel.
+ */
+export const CONTRACT_VERSION = '1.1';
+
+/** The bundle's own semantic version: the one package.json carries. */
+export const BUNDLE_VERSION: string = packageJson.version;
+
+/** The module's life, told to the host (module to host only). */
+export const LIFECYCLE_CHANNEL = 'offline_mode/lifecycle';
+
+/** The error code of a host that refuses the module's contract version in its answer to hello. */
+export const UNSUPPORTED_CONTRACT_CODE = 'unsupported_contract';
+
+/** The statuses of a sync request with which the server refused the session's token. */
+export const SESSION_REJECTED_STATUSES = [401, 403] as const;
+export type SessionRejectedStatus = (typeof SESSION_REJECTED_STATUSES)[number];
+
+export interface HelloArgs {
+  bundleVersion: string;
+  contractVersion: string;
+}
+
+export interface LifecycleMethods {
+  /** Sent at start-up beside the first reads; the host answers with the contract it speaks. */
+  hello: { args: HelloArgs; result: { contractVersion: string } };
+  /** Sent once, after the home screen's first frame has been drawn. The result is ignored. */
+  ready: { args: Record<string, never>; result: unknown };
+  /** Sent when start-up failed, with the reason the page shows. The result is ignored. */
+  startupFailed: { args: { reason: string }; result: unknown };
+  /** Sent once per "Sync All" in which the server refused the token. The result is ignored. */
+  sessionRejected: { args: { status: SessionRejectedStatus }; result: unknown };
+}
+
 type NoMethods = Record<never, never>;
 
 /**
@@ -56,6 +94,7 @@ export interface HostChannels {
   nativePreferences: { toHost: NativePreferencesMethods; fromHost: NoMethods };
   navigation: { toHost: NavigationToHostMethods; fromHost: NavigationFromHostMethods };
   http: { toHost: HttpMethods; fromHost: NoMethods };
+  lifecycle: { toHost: LifecycleMethods; fromHost: NoMethods };
 }
 
 export type ChannelKey = keyof HostChannels;
@@ -68,6 +107,7 @@ export function channelNames(hostId: string): { readonly [C in ChannelKey]: stri
     nativePreferences: NATIVE_PREFERENCES_CHANNEL,
     navigation: NAVIGATION_CHANNEL,
     http: HTTP_CHANNEL,
+    lifecycle: LIFECYCLE_CHANNEL,
   };
 }
 
@@ -116,6 +156,8 @@ export const STORAGE_KEYS = {
     offlineShifts: 'offline_mode.offline_shifts',
     sessionToken: 'offline_mode.session_token',
     userId: 'offline_mode.user_id',
+    /** The last sync's summary of each user (docs/host-contract.md); the module reads and writes it. */
+    lastSync: 'offline_mode.last_sync_summary',
   },
   native: {
     baseUrlOverride: 'BaseUrlClientOverride',

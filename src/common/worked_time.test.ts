@@ -5,6 +5,7 @@ import {
   formatDuration,
   laterDayText,
   openBreak,
+  startedEarlierText,
   type TimedShift,
   workedMillis,
 } from './worked_time.ts';
@@ -135,5 +136,16 @@ describe('laterDayText', () => {
     { days: 31, text: '+31 days' },
   ])('$days reads "$text"', ({ days, text }) => {
     expect(laterDayText(days)).toBe(text);
+  });
+});
+
+describe('startedEarlierText', () => {
+  const monday = new Date(2025, 11, 15, 22, 0).getTime();
+  it.each([
+    { days: 1, text: 'Started yesterday' },
+    { days: 2, text: 'Started Mon, Dec 15' },
+    { days: 9, text: 'Started Mon, Dec 15' },
+  ])('$days days: "$text"', ({ days, text }) => {
+    expect(startedEarlierText(days, monday)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import type { Break, List } from '../network/wire_records.ts';
+import { formatDate } from '../platform/time_format.ts';
 
 /**
  * Worked time as the home screen shows it: always from the stored start and end times (and the
@@ -79,4 +80,12 @@ export function onBreakText(length: number): string {
 /** The marker after the time line of a shift that ends `days` calendar days after its start. */
 export function laterDayText(days: number): string {
   return days === 1 ? '+1 day' : `+${days} days`;
+}
+
+/**
+ * The marker on the ongoing shift begun `days` calendar days before today: "Started yesterday",
+ * or the day it began ("Started Mon, Dec 14").
+ */
+export function startedEarlierText(days: number, startTime: number): string {
+  return days === 1 ? 'Started yesterday' : `Started ${formatDate(startTime)}`;
 }

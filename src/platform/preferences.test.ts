@@ -6,6 +6,7 @@ import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError } from './errors.ts';
 import { DecodeError } from './json.ts';
 import {
+  GatedPreferencesBackend,
   HostPreferencesBackend,
   LocalStoragePreferencesBackend,
   MemoryPreferencesBackend,
@@ -15,6 +16,7 @@ import {
   preferencesChannel,
   type StorageLike,
   type WriteFailure,
+  WritesStoppedError,
 } from './preferences.ts';
 
 interface Deferred<T> {
@@ -631,6 +633,40 @@ describe('LocalStoragePreferencesBackend', () => {
     await expect(store.setString('offline_shifts', 'too long')).rejects.toThrow('Quota');
     expect(store.getString('offline_shifts')).toBe('too long');
     expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+  });
+});
+
+describe('GatedPreferencesBackend', () => {
+  function gated() {
+    const platform = new TestPreferencesBackend({ 'offline_mode.user_id': '17' });
+    let open: (allowed: boolean) => void = () => {};
+    const allowed = new Promise<boolean>((resolve) => {
+      open = resolve;
+    });
+    return { platform, open, backend: new GatedPreferencesBackend(platform, allowed) };
+  }
+
+  it('reads at once and holds writes until allowed, then sends them in order', async () => {
+    const { platform, open, backend } = gated();
+    expect(await backend.getAll()).toEqual(new Map([['offline_mode.user_id', '17']]));
+    const first = backend.setString('offline_mode.a', '1');
+    const second = backend.setString('offline_mode.b', '2');
+    await settle();
+    expect(platform.writes).toEqual([]);
+    open(true);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(platform.writes.map((write) => write.key)).toEqual(['offline_mode.a', 'offline_mode.b']);
+  });
+
+  it('fails every write, held or later, without reaching the platform when refused', async () => {
+    const { platform, open, backend } = gated();
+    const held = backend.setString('offline_mode.a', '1');
+    open(false);
+    await expect(held).rejects.toBeInstanceOf(WritesStoppedError);
+    await expect(backend.setString('offline_mode.b', '2')).rejects.toBeInstanceOf(
+      WritesStoppedError,
+    );
+    expect(platform.writes).toEqual([]);
   });
 });
 

@@ -364,6 +364,44 @@ export function preferencesBackendFor(
   return new MemoryPreferencesBackend();
 }
 
+/**
+ * A backend whose writes wait until `allowed` settles: with `true` they go on to `backend` in
+ * the order they were made, with `false` (or a rejection) each fails without reaching the
+ * platform. Reads pass straight through. Start-up holds writes this way until the host has said
+ * whether it takes this module at all.
+ */
+export class GatedPreferencesBackend implements PreferencesBackend {
+  private readonly allowed: Promise<boolean>;
+
+  constructor(
+    private readonly backend: PreferencesBackend,
+    allowed: Promise<boolean>,
+  ) {
+    this.allowed = allowed.then(
+      (value) => value === true,
+      () => false,
+    );
+  }
+
+  getAll(): Promise<ReadonlyMap<string, unknown>> {
+    return this.backend.getAll();
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    if (!(await this.allowed)) throw new WritesStoppedError(key);
+    return this.backend.setString(key, value);
+  }
+}
+
+/** A write made after the module was stopped: it never reached the platform. */
+export class WritesStoppedError extends Error {
+  override readonly name = 'WritesStoppedError';
+
+  constructor(readonly key: string) {
+    super(`The module has stopped; "${key}" was not written`);
+  }
+}
+
 function checkKey(key: string): void {
   if (typeof key !== 'string' || key === '') {
     throw new TypeError('A preference key must be non-empty text');

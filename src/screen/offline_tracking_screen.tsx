@@ -1,6 +1,6 @@
 import { useCallback, useId, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
+import { LastSyncSummaries, type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
 import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
 import type { OfflineShift } from '../network/wire_records.ts';
@@ -55,30 +55,39 @@ export function OfflineTrackingScreen() {
   const context = useViewContext();
   const [clock] = useState<Clock>(() => dependencies.clock);
   const [isSyncing, setIsSyncing] = useState(false);
-  // What the last "Sync All" did; gone when the next one starts, or with the screen.
-  const [syncSummary, setSyncSummary] = useState<SyncSummary | null>(null);
+  // What the last "Sync All" did, kept per user so that it is read again after a restart; the
+  // next one clears it while it runs. `shown` is this screen's own copy once a sync has run.
+  const [summaries] = useState(() => new LastSyncSummaries(updater.preferences));
+  const [shown, setShown] = useState<ShownSummary | null>(null);
   const [syncView] = useState<SyncView>(() => ({
     context,
     setSyncing: (syncing) => {
       if (!context.isMounted()) return;
       setIsSyncing(syncing);
-      if (syncing) setSyncSummary(null);
+      if (syncing) setShown({ userId: readableUserId(updater), summary: null });
     },
-    onSyncFinished: (stores) => {
-      if (!context.isMounted()) return;
-      // The reasons are the bars' texts as the server gave them; shown here, they keep the
+    onSyncFinished: (stores, owner) => {
+      // The reasons may quote the server; shown here and kept on the device, they keep the
       // session's token out just as the bars do.
       const redact = sessionTokenRedactor(deps);
-      setSyncSummary({
+      const summary: SyncSummary = {
         finishedAt: nowMillis(clock),
         stores: stores.map((store) =>
           store.failure === null ? store : { ...store, failure: redact(store.failure) },
         ),
-      });
+      };
+      // Kept even when the screen has gone meanwhile: it is what the next opening shows.
+      const userId = owner?.entryKey ?? readableUserId(updater);
+      if (userId !== undefined) void summaries.write(userId, summary);
+      if (context.isMounted()) setShown({ userId, summary });
     },
   }));
 
   const view = initData(updater);
+  const userId = readableUserId(updater);
+  let syncSummary: SyncSummary | null = null;
+  if (shown !== null && shown.userId === userId) syncSummary = shown.summary;
+  else if (userId !== undefined) syncSummary = summaries.read(userId);
   const appBar = (
     <AppBar title="Offline Mode" automaticallyImplyLeading={false} actions={<CloseControl />} />
   );
@@ -104,6 +113,7 @@ export function OfflineTrackingScreen() {
           state={view}
           isSyncing={isSyncing}
           syncSummary={syncSummary}
+          now={nowMillis(clock)}
           onSyncAll={() => handleSyncAllPressed(deps, syncView, view.recordedShifts)}
           onDelete={(position, shift) => confirmDeletion(context, deps, position, shift)}
         />
@@ -116,6 +126,21 @@ export function OfflineTrackingScreen() {
       }
     />
   );
+}
+
+/** The summary this screen shows, and the user it is of. */
+interface ShownSummary {
+  readonly userId: string | undefined;
+  readonly summary: SyncSummary | null;
+}
+
+/** The current user's id, or undefined when the stored one cannot be read. */
+function readableUserId(updater: SyncDependencies['offlineShiftsUpdater']): string | undefined {
+  try {
+    return updater.getUserId();
+  } catch {
+    return undefined;
+  }
 }
 
 /** While a sync runs the controls below the app bar are out of reach of taps and keyboard. */
@@ -160,11 +185,20 @@ interface TrackingBodyProps {
   readonly state: TrackingState;
   readonly isSyncing: boolean;
   readonly syncSummary: SyncSummary | null;
+  /** When the screen was drawn: the summary names the day of a sync before today. */
+  readonly now: number;
   readonly onSyncAll: () => void;
   readonly onDelete: (position: number, shift: OfflineShift) => void;
 }
 
-function TrackingBody({ state, isSyncing, syncSummary, onSyncAll, onDelete }: TrackingBodyProps) {
+function TrackingBody({
+  state,
+  isSyncing,
+  syncSummary,
+  now,
+  onSyncAll,
+  onDelete,
+}: TrackingBodyProps) {
   const recordingId = useId();
   const recordedId = useId();
   // The recorded list keeps one delete callback for its whole life (see RecordedList).
@@ -208,8 +242,12 @@ function TrackingBody({ state, isSyncing, syncSummary, onSyncAll, onDelete }: Tr
             </div>
             <SyncAllButton onPress={onSyncAll} />
           </div>
-          <SyncSummaryView summary={syncSummary} />
-          <RecordedList shifts={state.recordedShifts} onDelete={deleteShift} />
+          <SyncSummaryView summary={syncSummary} now={now} />
+          <RecordedList
+            shifts={state.recordedShifts}
+            lastSync={syncSummary}
+            onDelete={deleteShift}
+          />
         </section>
       </div>
       {isSyncing && (

@@ -1,6 +1,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useRef, useState } from 'preact/hooks';
 import { isSameShift, shiftIdentity } from '../common/same_shift.ts';
+import { notSyncedReason, type SyncSummary } from '../common/sync_summary.ts';
 import type { List, OfflineShift } from '../network/wire_records.ts';
 import { useListWindow } from '../platform/list_window.ts';
 import styles from './offline_tracking_screen.module.css';
@@ -8,6 +9,8 @@ import { EmptyState, ShiftCard, sameBreaks } from './shift_card.tsx';
 
 export interface RecordedListProps {
   readonly shifts: List<OfflineShift>;
+  /** The last sync's summary: the cards of the shifts it could not sync say why. */
+  readonly lastSync?: SyncSummary | null;
   /**
    * Called with where the tapped card's shift is listed now. Must stay the same function for the
    * list's whole life: a list that draws the same shifts is not drawn again to pass on a new one.
@@ -53,7 +56,9 @@ function sameEntries(
 export class RecordedList extends Component<RecordedListProps> {
   override shouldComponentUpdate(next: RecordedListProps): boolean {
     return (
-      next.onDelete !== this.props.onDelete || !drawsSameShifts(this.props.shifts, next.shifts)
+      next.onDelete !== this.props.onDelete ||
+      next.lastSync !== this.props.lastSync ||
+      !drawsSameShifts(this.props.shifts, next.shifts)
     );
   }
 
@@ -67,7 +72,7 @@ interface Deletable {
   readonly shift: OfflineShift;
 }
 
-function RecordedListView({ shifts, onDelete }: RecordedListProps) {
+function RecordedListView({ shifts, lastSync = null, onDelete }: RecordedListProps) {
   // Cards are keyed by the shift they show and keep one delete callback for their whole life,
   // so a card is drawn again only when its own shift changed; the callback looks up where the
   // card's shift is listed now.
@@ -104,6 +109,7 @@ function RecordedListView({ shifts, onDelete }: RecordedListProps) {
           roleName={shift.roleInfo?.roleName ?? null}
           storeName={shift.storeInfo?.storeName ?? null}
           breaks={shift.breaks ?? []}
+          notSynced={notSyncedReason(lastSync, shift)}
           deleteKey={key}
           onDelete={deleteByKey}
         />

@@ -1,11 +1,13 @@
 import { Component, type ComponentChildren } from 'preact';
 import { useId } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
+import { notSyncedLine } from '../common/sync_summary.ts';
 import {
   breakLength,
   laterDayText,
   onBreakText,
   openBreak,
+  startedEarlierText,
   workedMillis,
   workedSoFarText,
   workedText,
@@ -36,6 +38,8 @@ export interface ShiftCardProps {
   readonly roleName: string | null;
   readonly storeName: string | null;
   readonly breaks: List<Break>;
+  /** Recorded shifts only: why the last sync left this shift here, if it carried it. */
+  readonly notSynced?: string | null;
   /** Recorded shifts only: what `onDelete` is called with. */
   readonly deleteKey?: string;
   readonly onDelete?: (key: string) => void;
@@ -64,6 +68,7 @@ function sameCard(a: ShiftCardProps, b: ShiftCardProps): boolean {
     a.endTime === b.endTime &&
     a.roleName === b.roleName &&
     a.storeName === b.storeName &&
+    (a.notSynced ?? null) === (b.notSynced ?? null) &&
     a.deleteKey === b.deleteKey &&
     a.onDelete === b.onDelete &&
     sameBreaks(a.breaks, b.breaks)
@@ -110,6 +115,7 @@ function ShiftCardView(props: ShiftCardProps) {
           {`${formatTimeStamp(startTime)} - ${endText}`}
         </p>
         {laterDays > 0 && <span className={styles.dayMarker}>{laterDayText(laterDays)}</span>}
+        {props.ongoing && startTime !== null && <StartedEarlier startTime={startTime} />}
         {props.ongoing ? (
           startTime !== null && <RunningClock startTime={startTime} breaks={props.breaks} />
         ) : (
@@ -125,6 +131,10 @@ function ShiftCardView(props: ShiftCardProps) {
           <Pill text={props.roleName ?? ''} tone="primary" />
           <Pill text={props.storeName ?? ''} tone="primary" />
         </div>
+        {props.notSynced != null && (
+          // Cut to one line on screen; the whole reason stays in the text that is read out.
+          <p className={styles.notSynced}>{notSyncedLine(props.notSynced)}</p>
+        )}
       </div>
       {deleteKey !== undefined && onDelete !== undefined && (
         <button
@@ -160,6 +170,19 @@ function RunningClock(props: { startTime: number; breaks: List<Break> }) {
   const shift = { startTime: props.startTime, endTime: null, breaks: props.breaks };
   const worked = workedMillis(shift, nowMillis(clock)) ?? 0;
   return <p className={styles.worked}>{workedSoFarText(worked)}</p>;
+}
+
+/**
+ * On the ongoing shift, once it began on an earlier day than today: a running night shift reads
+ * "10:00 PM - (Ongoing)" like one started this evening. Drawn again as the minutes pass, so it
+ * appears at midnight.
+ */
+function StartedEarlier({ startTime }: { startTime: number }) {
+  const { clock, timerSource } = useDependencyProvider();
+  useMinuteTick(clock, timerSource);
+  const days = calendarDaysBetween(startTime, nowMillis(clock));
+  if (days <= 0) return null;
+  return <span className={styles.dayMarker}>{startedEarlierText(days, startTime)}</span>;
 }
 
 /**

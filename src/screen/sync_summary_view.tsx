@@ -5,12 +5,12 @@ import styles from './offline_tracking_screen.module.css';
  * What the last "Sync All" did, store by store. One polite live region, always in the page so
  * that screen readers hear the summary once, whole, when it appears.
  */
-export function SyncSummaryView({ summary }: { summary: SyncSummary | null }) {
+export function SyncSummaryView({ summary, now }: { summary: SyncSummary | null; now?: number }) {
   return (
     <div className={styles.syncSummary} aria-live="polite" aria-atomic="true">
       {summary !== null && (
         <div className={styles.syncSummaryBox}>
-          <p className={styles.syncSummaryTitle}>{summaryTitle(summary)}</p>
+          <p className={styles.syncSummaryTitle}>{summaryTitle(summary, now)}</p>
           {summary.stores.map((outcome) => (
             <p
               key={outcome.storeId}

@@ -647,6 +647,47 @@ describe('the outcome of a request', () => {
 
 // --- Removal by identity ---------------------------------------------------------------------
 
+describe('telling the host of a refused session', () => {
+  const refusal = (status: number) =>
+    new HttpError('bad_status', 'x', { response: { status, headers: {}, data: 'no' } });
+
+  it.each([
+    {
+      name: 'a 401 and a 403 in one run: once, the first status',
+      failures: [401, 403, 500],
+      told: [401],
+    },
+    { name: 'a 403 after a store that went through', failures: [null, 403], told: [403] },
+    { name: 'other failures only: never', failures: [500, 400, null], told: [] },
+  ])('$name', async ({ failures, told }) => {
+    const recorded = failures.map((_, index) => shift(`S${index}`, BASE + index * HOUR));
+    const t = await setUp({ recorded });
+    const sessionRejected = vi.spyOn(t.deps.hostCallBackModel, 'sessionRejected');
+    t.press(recorded);
+    t.answer('Confirm');
+    failures.forEach((status, index) => {
+      const call = t.restClient.calls[index];
+      if (status === null) call?.resolve(accepted());
+      else call?.reject(refusal(status));
+    });
+    await settle();
+    expect(sessionRejected.mock.calls).toEqual(told.map((status) => [status]));
+  });
+
+  it('tells it again in the next "Sync All" that meets a refusal', async () => {
+    const recorded = [shift('A', BASE)];
+    const t = await setUp({ recorded });
+    const sessionRejected = vi.spyOn(t.deps.hostCallBackModel, 'sessionRejected');
+    for (const status of [401, 403]) {
+      t.press(recorded);
+      t.answer('Confirm');
+      t.restClient.calls.at(-1)?.reject(refusal(status));
+      await settle();
+    }
+    expect(sessionRejected.mock.calls).toEqual([[401], [403]]);
+  });
+});
+
 describe('removing accepted shifts', () => {
   it('takes them out of the list as stored at the reply, keeping what changed meanwhile', async () => {
     const a1 = shift('A', BASE);

@@ -8,6 +8,7 @@ import { checkBaseUrl } from '../platform/http_client.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import {
   describeFailure,
+  failureReason,
   incompleteShiftsMessage,
   NO_RECORDED_SHIFTS_MESSAGE,
 } from './outcomes.ts';
@@ -48,26 +49,38 @@ export function handleSyncAllPressed(
 
 function syncRecordedShifts(
   deps: SyncDependencies,
-  view: SyncView,
+  screen: SyncView,
   shifts: readonly OfflineShift[],
   owner: ShiftOwner,
 ): void {
+  // The summary is kept for the user whose shifts went, whoever the host reports meanwhile.
+  const view: SyncView = {
+    context: screen.context,
+    setSyncing: (syncing) => screen.setSyncing(syncing),
+    onSyncFinished: (outcomes) => screen.onSyncFinished?.(outcomes, owner),
+  };
   try {
     // Every store's request would fail the same way; one bar says it once.
     checkBaseUrl(deps.restClient.baseUrl);
   } catch (error) {
     view.context.messageBars.removeCurrent();
-    const failure = describeFailure(error);
-    showErrorMessage(view.context, failure);
+    showErrorMessage(view.context, describeFailure(error));
+    const reason = failureReason(error);
     view.onSyncFinished?.(
       [...groupOfflineShiftsByStore(shifts)].map(([storeId, storeShifts]) =>
-        storeOutcome(storeId, storeShifts, failure),
+        storeOutcome(storeId, storeShifts, reason),
       ),
     );
     return;
   }
   const groups = groupOfflineShiftsByStore(shifts);
-  const run = new SyncRun(view, groups.size, deps.offlineShiftsUpdater, [...groups.keys()]);
+  const run = new SyncRun(
+    view,
+    groups.size,
+    deps.offlineShiftsUpdater,
+    [...groups.keys()],
+    (status) => deps.hostCallBackModel.sessionRejected(status),
+  );
   for (const [storeId, storeShifts] of groups) {
     void makeOfflineSyncRequest(deps, view, storeId, storeShifts, run, owner);
   }

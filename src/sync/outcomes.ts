@@ -1,7 +1,13 @@
 /** What a sync tells the user: the texts of its message bars. */
 import { HostError } from '../platform/errors.ts';
 import { HttpError, type HttpResponse } from '../platform/http_client.ts';
-import { DecodeError, stringifyJson } from '../platform/json.ts';
+import {
+  DecodeError,
+  isJsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+  stringifyJson,
+} from '../platform/json.ts';
 
 export const NO_RECORDED_SHIFTS_MESSAGE = 'You have no recorded shifts.';
 export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong!';
@@ -52,4 +58,55 @@ export function describeFailure(error: unknown): string {
   if (error instanceof Error)
     return error.message === '' ? SOMETHING_WENT_WRONG_MESSAGE : error.message;
   return String(error);
+}
+
+/** The summary's reason for a reply that refused the shifts without a message of its own. */
+export const REFUSED_WITHOUT_REASON = 'The server did not take the shifts and gave no reason.';
+export const UNREADABLE_ANSWER_REASON = "The server's answer could not be read.";
+
+/** A phrase for an HTTP status that came without a message the server meant to be read. */
+export function statusReason(status: number): string {
+  if (status === 401) {
+    return 'The server did not accept your sign-in (401). Sign in again in the app.';
+  }
+  if (status === 429 || status === 502 || status === 503 || status === 504) {
+    return `The server could not take the shifts right now (${status})`;
+  }
+  return `The server answered with an error (${status})`;
+}
+
+/** The non-empty `error.message` of a body in the server's answer shape, if it has one. */
+function serverMessage(data: JsonValue | string): string | undefined {
+  if (typeof data === 'string' || !isJsonObject(data)) return undefined;
+  const error = data.get('error');
+  if (!isJsonObject(error)) return undefined;
+  const message = error.get('message');
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/**
+ * What the last sync's summary says of a reply that refused a store's shifts: the server's own
+ * message when it gave one, else that it gave none. Bars keep their own texts; this is read
+ * later, by someone who needs to know what to do.
+ */
+export function refusalReason(message: string | null | undefined): string {
+  return typeof message === 'string' && message !== ''
+    ? clipServerText(message)
+    : REFUSED_WITHOUT_REASON;
+}
+
+/**
+ * What the summary says of a request that failed: a server's non-empty `error.message`, else a
+ * phrase for its status, never the raw body; the bars' texts where they already speak plainly
+ * (no connection, a redirect, an unusable server address).
+ */
+export function failureReason(error: unknown): string {
+  if (error instanceof HttpError && error.code === 'bad_status' && error.response !== undefined) {
+    const message = serverMessage(error.response.data);
+    return message === undefined ? statusReason(error.response.status) : clipServerText(message);
+  }
+  if (error instanceof JsonSyntaxError || error instanceof DecodeError) {
+    return UNREADABLE_ANSWER_REASON;
+  }
+  return describeFailure(error);
 }

@@ -1,6 +1,8 @@
 /** One store's request: its body, the run it belongs to, and what its reply does. */
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
+import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { shiftIdentity } from '../common/same_shift.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
 import {
@@ -17,8 +19,15 @@ import {
   type OfflineSyncResponse,
   ShiftDetail,
 } from '../network/wire_records.ts';
+import { HttpError } from '../platform/http_client.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import { clipServerText, describeFailure, SOMETHING_WENT_WRONG_MESSAGE } from './outcomes.ts';
+import {
+  clipServerText,
+  describeFailure,
+  failureReason,
+  refusalReason,
+  SOMETHING_WENT_WRONG_MESSAGE,
+} from './outcomes.ts';
 import { SyncedShiftsRemoval } from './synced_shifts_removal.ts';
 
 export interface SyncDependencies {
@@ -35,9 +44,10 @@ export interface SyncView {
   setSyncing(syncing: boolean): void;
   /**
    * Called once per "Sync All" that sent requests (or failed before it could), after every store
-   * has answered or failed: each store's outcome, in the order the requests left.
+   * has answered or failed: each store's outcome, in the order the requests left, and whose
+   * shifts they were.
    */
-  onSyncFinished?(outcomes: readonly StoreSyncOutcome[]): void;
+  onSyncFinished?(outcomes: readonly StoreSyncOutcome[], owner?: ShiftOwner): void;
 }
 
 /** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
@@ -98,6 +108,7 @@ export class SyncRun {
   private running: number;
   private readonly removal: SyncedShiftsRemoval;
   private readonly outcomes = new Map<string, StoreSyncOutcome>();
+  private sessionRejectionTold = false;
 
   /**
    * `requests` is counted up front, so that a request that fails at once cannot end the run.
@@ -108,6 +119,7 @@ export class SyncRun {
     requests: number,
     updater: OfflineShiftsUpdater,
     private readonly storeIds: readonly string[] = [],
+    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     this.running = requests;
     this.removal = new SyncedShiftsRemoval(updater);
@@ -116,6 +128,20 @@ export class SyncRun {
   /** Keeps how one store's request ended, for the report at the end of the run. */
   recordOutcome(outcome: StoreSyncOutcome): void {
     this.outcomes.set(outcome.storeId, outcome);
+  }
+
+  /**
+   * Notes how one store's request failed: a refusal of the session's token is told once per
+   * run, at the first store that meets it, so that the host can refresh the token while the
+   * other requests are still on their way.
+   */
+  recordFailure(error: unknown): void {
+    if (this.sessionRejectionTold || !(error instanceof HttpError)) return;
+    const status = error.response?.status;
+    const rejected = SESSION_REJECTED_STATUSES.find((candidate) => candidate === status);
+    if (rejected === undefined) return;
+    this.sessionRejectionTold = true;
+    this.onSessionRejected(rejected);
   }
 
   /** See SyncedShiftsRemoval.remove. */
@@ -149,6 +175,7 @@ export function storeOutcome(
     storeName: shifts[0]?.storeInfo?.storeName ?? null,
     shiftCount: shifts.length,
     failure,
+    unsynced: failure === null ? [] : shifts.map(shiftIdentity),
   };
 }
 
@@ -196,7 +223,7 @@ export async function makeOfflineSyncRequest(
   const { context } = view;
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
-  // What the summary tells of this store; the bar shown says the same.
+  // What the summary tells of this store: the bar's news in words a person can act on.
   let failure: string | null = SOMETHING_WENT_WRONG_MESSAGE;
   try {
     const request = new OfflineSyncRequest({
@@ -206,8 +233,9 @@ export async function makeOfflineSyncRequest(
     const response = await deps.restClient.offlineSync(request);
     failure = await handleReply(context, shifts, response, owner, run);
   } catch (error) {
-    failure = describeFailure(error);
-    showErrorMessage(context, failure);
+    run.recordFailure(error);
+    showErrorMessage(context, describeFailure(error));
+    failure = failureReason(error);
   } finally {
     run.recordOutcome(storeOutcome(storeId, shifts, failure));
     run.requestFinished();
@@ -230,10 +258,11 @@ async function handleReply(
     return UNREADABLE_SHIFTS_MESSAGE;
   }
   const message = response.error?.message;
-  const text =
+  showErrorMessage(
+    context,
     typeof message === 'string' && message !== ''
       ? clipServerText(message)
-      : SOMETHING_WENT_WRONG_MESSAGE;
-  showErrorMessage(context, text);
-  return text;
+      : SOMETHING_WENT_WRONG_MESSAGE,
+  );
+  return refusalReason(message);
 }

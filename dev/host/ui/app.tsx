@@ -1,6 +1,7 @@
 import { useListenable } from '../../../src/platform/provision.tsx';
 import type { Platform } from '../phone_storage.ts';
 import type { Simulator } from '../simulator.ts';
+import { SHARED_PHONE_WARNING, type TabPresence } from '../tab_presence.ts';
 import { CallStatusLine } from './call_status.tsx';
 import { NativePreferencesPanel } from './native_panel.tsx';
 import { Phone } from './phone.tsx';
@@ -9,7 +10,18 @@ import { SessionPanel } from './session_panel.tsx';
 import { SharedPreferencesPanel } from './shared_panel.tsx';
 import { TrafficLogPanel } from './traffic_log_panel.tsx';
 
-export function App({ simulator }: { simulator: Simulator }) {
+/** Says while another simulator tab of this browser profile is open: they are one phone. */
+function SharedPhoneWarning({ presence }: { presence: TabPresence }) {
+  useListenable(presence);
+  // Always in the page, so that the warning is announced when it appears.
+  return (
+    <div className="tab-warning-region" role="alert">
+      {presence.otherTabs > 0 && <p className="tab-warning">{SHARED_PHONE_WARNING}</p>}
+    </div>
+  );
+}
+
+export function App({ simulator, presence }: { simulator: Simulator; presence?: TabPresence }) {
   useListenable(simulator);
   const { settings } = simulator;
   return (
@@ -71,13 +83,15 @@ export function App({ simulator }: { simulator: Simulator }) {
           <span role="alert">Settings could not be saved in this browser's storage.</span>
         )}
       </header>
+      {presence !== undefined && <SharedPhoneWarning presence={presence} />}
       <main className="workspace">
         <Phone simulator={simulator} />
+        {/* The server's answers first: what a first sync needs is on the first screen. */}
         <div className="panels">
+          <ServerPanel simulator={simulator} />
           <SessionPanel simulator={simulator} />
           <SharedPreferencesPanel simulator={simulator} />
           <NativePreferencesPanel simulator={simulator} />
-          <ServerPanel simulator={simulator} />
         </div>
         <TrafficLogPanel log={simulator.log} />
       </main>

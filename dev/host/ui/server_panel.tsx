@@ -172,38 +172,6 @@ export function ServerPanel({ simulator }: { simulator: Simulator }) {
         {status.state === 'loading' && '· asking…'}
       </p>
       {status.state === 'error' && <p className="problem">{status.message}</p>}
-      <label className="check">
-        <input
-          type="checkbox"
-          checked={simulator.settings.registerTokens}
-          onChange={(event) => simulator.update({ registerTokens: event.currentTarget.checked })}
-        />
-        Keep the session's tokens registered (off: the server accepts none, every sync gets a 401)
-      </label>
-      <div className="actions">
-        <button type="button" onClick={() => void simulator.registerTokens()}>
-          Register the session's tokens
-        </button>
-        <button type="button" onClick={() => void simulator.refreshServer()}>
-          Refresh
-        </button>
-        <button
-          type="button"
-          onClick={() => void simulator.controlServer((client) => client.reset('received'))}
-        >
-          Forget what arrived
-        </button>
-      </div>
-      {report !== null && (
-        <p>
-          Accepted tokens:{' '}
-          {report.tokens.length === 0 ? (
-            <span className="hint">none</span>
-          ) : (
-            report.tokens.join(', ')
-          )}
-        </p>
-      )}
       <h3>Answers</h3>
       {report !== null && (
         <div className="modes">
@@ -238,6 +206,40 @@ export function ServerPanel({ simulator }: { simulator: Simulator }) {
             );
           })}
         </div>
+      )}
+      <h3>Tokens</h3>
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={simulator.settings.registerTokens}
+          onChange={(event) => simulator.update({ registerTokens: event.currentTarget.checked })}
+        />
+        Keep the session's tokens registered (off: the server drops this phone's tokens, every sync
+        gets a 401)
+      </label>
+      <div className="actions">
+        <button type="button" onClick={() => void simulator.registerTokens()}>
+          Register the session's tokens
+        </button>
+        <button type="button" onClick={() => void simulator.refreshServer()}>
+          Refresh
+        </button>
+        <button
+          type="button"
+          onClick={() => void simulator.controlServer((client) => client.reset('received'))}
+        >
+          Forget what arrived
+        </button>
+      </div>
+      {report !== null && (
+        <p>
+          Accepted tokens:{' '}
+          {report.tokens.length === 0 ? (
+            <span className="hint">none</span>
+          ) : (
+            report.tokens.join(', ')
+          )}
+        </p>
       )}
       <h3>Received</h3>
       {report !== null && <Received report={report} />}

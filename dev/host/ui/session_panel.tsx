@@ -1,3 +1,5 @@
+import { CONTRACT_VERSION } from '../../../src/common/host_contract.ts';
+import { type ContractAnswer, OTHER_MAJOR_VERSION } from '../host_services.ts';
 import { maskToken } from '../mask.ts';
 import type { AdminMode } from '../phone_storage.ts';
 import type { Simulator } from '../simulator.ts';
@@ -47,6 +49,18 @@ export function SessionPanel({ simulator }: { simulator: Simulator }) {
           <option value="false">"false"</option>
           <option value="true">"true"</option>
           <option value="">left out</option>
+        </select>
+        <label htmlFor="session-contract">Host contract</label>
+        <select
+          id="session-contract"
+          value={simulator.settings.contractAnswer}
+          onChange={(event) =>
+            simulator.update({ contractAnswer: event.currentTarget.value as ContractAnswer })
+          }
+        >
+          <option value="current">{CONTRACT_VERSION}: answers hello</option>
+          <option value="legacy">1.0: lifecycle not implemented</option>
+          <option value="other-major">{OTHER_MAJOR_VERSION}: another major version</option>
         </select>
       </form>
       <label className="check">

@@ -2,8 +2,10 @@ import { useState } from 'preact/hooks';
 import { useListenable } from '../../../src/platform/provision.tsx';
 import {
   channelsOf,
+  filterEntries,
   type LogEntry,
   type LogOrder,
+  methodsOf,
   selectEntries,
   type TrafficLog,
 } from '../traffic_log.ts';
@@ -34,12 +36,11 @@ function Shown({ parts }: { parts: readonly ShownPart[] }) {
 }
 
 function Entry({ entry }: { entry: LogEntry }) {
-  const toModule = entry.direction === 'to-module';
   return (
     <li className={`log-entry ${entry.direction}`}>
       <div className="log-head">
         <time>{clock(entry.time)}</time>
-        <span className="direction">{toModule ? 'host → module' : 'module → host'}</span>
+        <span className="direction">{DIRECTION_LABELS[entry.direction]}</span>
         <span className="channel">{entry.channel ?? '—'}</span>
         <strong className="method">{entry.method ?? ''}</strong>
         <span className="summary">{entry.summary}</span>
@@ -53,15 +54,35 @@ function Entry({ entry }: { entry: LogEntry }) {
   );
 }
 
+const DIRECTION_LABELS: Readonly<Record<LogEntry['direction'], string>> = {
+  'to-module': 'host → module',
+  'from-module': 'module → host',
+  'page-fetch': 'page’s fetch → server',
+};
+
 const ALL_CHANNELS = '';
+const ALL_METHODS = '';
+
+/** A choice that stays offered after a "Clear", until another is made. */
+function withChosen(names: readonly string[], chosen: string, all: string): string[] {
+  return [...new Set([...names, ...(chosen === all ? [] : [chosen])])];
+}
 
 /** Every envelope both ways, every token masked; one channel or all, either order. */
 export function TrafficLogPanel({ log }: { log: TrafficLog }) {
   useListenable(log);
   const [channel, setChannel] = useState(ALL_CHANNELS);
+  const [method, setMethod] = useState(ALL_METHODS);
+  const [hidePreferenceReads, setHidePreferenceReads] = useState(false);
   const [order, setOrder] = useState<LogOrder>('newest-first');
   const channels = channelsOf(log.entries);
-  const entries = selectEntries(log.entries, channel === ALL_CHANNELS ? null : channel, order);
+  const methods = methodsOf(log.entries);
+  const filtered = filterEntries(log.entries, {
+    channel: channel === ALL_CHANNELS ? null : channel,
+    method: method === ALL_METHODS ? null : method,
+    hidePreferenceReads,
+  });
+  const entries = selectEntries(filtered, null, order);
   return (
     <section className="panel log" aria-labelledby="log-heading">
       <div className="panel-head">
@@ -75,15 +96,31 @@ export function TrafficLogPanel({ log }: { log: TrafficLog }) {
           Channel{' '}
           <select value={channel} onChange={(event) => setChannel(event.currentTarget.value)}>
             <option value={ALL_CHANNELS}>All channels</option>
-            {/* A channel chosen before a "Clear" stays a choice until another is made. */}
-            {[...new Set([...channels, ...(channel === ALL_CHANNELS ? [] : [channel])])].map(
-              (name) => (
-                <option key={name} value={name}>
-                  {name}
-                </option>
-              ),
-            )}
+            {withChosen(channels, channel, ALL_CHANNELS).map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
           </select>
+        </label>
+        <label>
+          Method{' '}
+          <select value={method} onChange={(event) => setMethod(event.currentTarget.value)}>
+            <option value={ALL_METHODS}>All methods</option>
+            {withChosen(methods, method, ALL_METHODS).map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={hidePreferenceReads}
+            onChange={(event) => setHidePreferenceReads(event.currentTarget.checked)}
+          />
+          Hide preference reads
         </label>
         <label>
           Order{' '}

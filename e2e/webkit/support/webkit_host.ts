@@ -6,6 +6,9 @@ import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
+import { ContractChecker } from '../../../src/testing/contract_checker.ts';
+import { BUILT_BUNDLE_DIR } from '../../support/built_bundle.ts';
+import type { Loading } from './loading.ts';
 
 /**
  * The WebKit journeys drive the reference native host (dev/webkit-host/host.py) through
@@ -21,8 +24,10 @@ export const HTTP_VIA_HOST_KEY = STORAGE_KEYS.native.httpViaHost;
 export const IDEMPOTENCY_KEYS_KEY = STORAGE_KEYS.native.idempotencyKeys;
 export { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 
-/** The custom scheme the host serves dist/ from, so the page's origin for CORS. */
+/** The custom scheme the host serves the built module from, so the page's origin for CORS. */
 export const BUNDLE_ORIGIN = 'offline-mode://bundle';
+/** The page's origin as its requests carry it: a `file:` page's is opaque, sent as "null". */
+const PAGE_ORIGIN: Record<Loading, string> = { scheme: BUNDLE_ORIGIN, file: 'null' };
 /** The application name the host gives its automation session. */
 const HOST_APPLICATION = 'offline-mode-webkit-host';
 
@@ -35,7 +40,9 @@ export interface HostConfig {
   sharedPreferences?: Record<string, unknown>;
   nativePreferences?: Record<string, unknown>;
   session?: { userId?: string; userToken?: string; adminMode?: string };
-  faults?: { setString?: 'error' | 'false' };
+  faults?: { setString?: 'error' | 'false'; calls?: string[] };
+  /** The contract the host answers hello with; "1.0" plays a host without the lifecycle channel. */
+  contractVersion?: string;
 }
 
 export interface LoggedEnvelope {
@@ -54,7 +61,8 @@ export class WebKitHost {
     private readonly driverUrl: string,
     readonly folder: string,
     config: HostConfig,
-    /** The bundle the host serves: the module's dist/ unless told. */
+    readonly loading: Loading = 'scheme',
+    /** The bundle the host serves: the module's build unless told. */
     private readonly bundle?: string,
   ) {
     mkdirSync(folder, { recursive: true });
@@ -75,24 +83,36 @@ export class WebKitHost {
 
   private hostId = DEFAULT_HOST_ID;
 
-  /** Starts the host program under the driver; the program loads the module itself. */
-  async start(): Promise<Screen> {
+  /**
+   * Starts the host program under the driver; the program loads the module itself. Waits for
+   * the home screen unless told not to (a start-up that is to fail).
+   */
+  async start(options: { waitForHome?: boolean } = {}): Promise<Screen> {
     const screen = new Screen(await this.launch());
-    await screen.waitForHome();
+    if (options.waitForHome !== false) await screen.waitForHome();
     return screen;
   }
 
   /** Starts the host program under the driver, without waiting for what its page shows. */
   async launch(): Promise<WebDriver> {
     if (this.driver !== undefined) throw new Error('the host is running already');
-    const bundle = this.bundle === undefined ? [] : ['--bundle', this.bundle];
     this.driver = await new Builder()
       .usingServer(this.driverUrl)
       .withCapabilities({
         browserName: HOST_APPLICATION,
         'webkitgtk:browserOptions': {
           binary: HOST_PROGRAM,
-          args: ['--automation', '--config', this.configPath, '--log', this.logPath, ...bundle],
+          args: [
+            '--automation',
+            '--config',
+            this.configPath,
+            '--log',
+            this.logPath,
+            '--bundle',
+            this.bundle ?? BUILT_BUNDLE_DIR,
+            '--load',
+            this.loading,
+          ],
         },
       })
       .build();
@@ -186,6 +206,19 @@ export class WebKitHost {
       .filter((t) => t.direction === 'in' && t.envelope.method === method)
       .filter((t) => channel === undefined || t.envelope.channel === channel)
       .map((t) => t.envelope);
+  }
+
+  /**
+   * Holds every envelope in the traffic log to the contract's schema, both ways: what the
+   * module wrote and what this reference host answered and called. The log masks tokens, which
+   * keeps every value's kind.
+   */
+  contractProblems(): string[] {
+    const checker = new ContractChecker();
+    for (const { direction, envelope } of this.traffic()) {
+      checker.check(direction === 'in' ? 'module' : 'host', JSON.stringify(envelope));
+    }
+    return checker.problems;
   }
 
   /** The host's reply to the module's call `id`. */
@@ -397,6 +430,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** Set per project in the config. */
+  loading: Loading;
   /** Makes the phone's host, not yet started; it is ended after the test. */
   makeHost: (config: HostConfig, bundle?: string) => WebKitHost;
   /** A reference sync server of the test's own; `refuseCors` makes it a plain company API. */
@@ -439,27 +474,28 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  makeHost: async ({ driverUrl }, use, testInfo) => {
+  loading: ['scheme', { option: true }],
+  makeHost: async ({ driverUrl, loading }, use, testInfo) => {
     const hosts: WebKitHost[] = [];
     await use((config, bundle) => {
-      const host = new WebKitHost(
-        driverUrl,
-        testInfo.outputPath(`host-${hosts.length}`),
-        config,
-        bundle,
-      );
+      const folder = testInfo.outputPath(`host-${hosts.length}`);
+      const host = new WebKitHost(driverUrl, folder, config, loading, bundle);
       hosts.push(host);
       return host;
     });
     for (const host of hosts) await host.stop();
+    for (const host of hosts) {
+      expect(host.contractProblems(), 'the traffic against docs/host-contract.schema.json').toEqual(
+        [],
+      );
+    }
   },
-  // biome-ignore lint/correctness/noEmptyPattern: the server needs no other fixture
-  makeServer: async ({}, use) => {
+  makeServer: async ({ loading }, use) => {
     const servers: RunningSyncServer[] = [];
     await use(async (options = {}) => {
       const running = await startSyncServer({
         port: 0,
-        allowedOrigins: [BUNDLE_ORIGIN],
+        allowedOrigins: [PAGE_ORIGIN[loading]],
         tokens: [TOKEN],
         ...(options.refuseCors === true ? { refuseCors: true } : {}),
       });
@@ -470,4 +506,5 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+export { FILE_URL_TAG, type Loading } from './loading.ts';
 export { expect };
