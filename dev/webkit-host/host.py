@@ -181,12 +181,10 @@ class TrafficLog:
         self.file = open(path, 'a', encoding='utf-8') if path else None
         self.secrets = secrets
 
-    def write(self, direction, envelope, note=None):
+    def write(self, direction, envelope):
         if self.file is None:
             return
         line = {'direction': direction, 'envelope': masked(envelope, self.secrets())}
-        if note is not None:
-            line['note'] = note
         self.file.write(json.dumps(line) + '\n')
         self.file.flush()
 
@@ -737,7 +735,7 @@ class Host:
         if source is not None:
             if reason != 'timeout':
                 GLib.source_remove(source)
-            self.log.write('note', {'id': call_id}, 'no reply from the module: ' + reason)
+            print('no reply from the module to call %d: %s' % (call_id, reason), file=sys.stderr)
         return False
 
     def send(self, envelope, then=None):

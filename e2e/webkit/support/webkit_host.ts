@@ -218,7 +218,11 @@ export class WebKitHost {
     for (const { direction, envelope } of this.traffic()) {
       checker.check(direction === 'in' ? 'module' : 'host', JSON.stringify(envelope));
     }
-    return checker.problems;
+    // The conformance probe breaks the contract on purpose (unknown methods, refused writes) to
+    // see the host answer as it must: there only the host's side is held to the schema.
+    return this.bundle === undefined
+      ? checker.problems
+      : checker.problems.filter((problem) => !problem.startsWith('module '));
   }
 
   /** The host's reply to the module's call `id`. */
