@@ -325,7 +325,8 @@ test.describe('the host simulator', () => {
         args: {
           method: 'POST',
           url: `${serverUrl}/api/offline_sync`,
-          headers: { authorization: `Bearer ${TOKEN}` },
+          // A token no test registers on the shared server, so that its answer is always 401.
+          headers: { authorization: 'Bearer unregistered-token-5c2e' },
           body: '{}',
           ...extra,
         },
@@ -335,11 +336,8 @@ test.describe('the host simulator', () => {
 
     const { nativePreferences } = simulator;
     await nativePreferences.getByRole('checkbox', { name: /http_via_host/ }).check();
-    // The server's own answer comes back as it is: 401 for a token it does not know, or (where
-    // another test registered the token meanwhile on the shared server) 400 for the empty body.
-    const carried = await sync(71);
-    expect(carried).toMatchObject({ replyTo: 71, result: { status: expect.any(Number) } });
-    expect([400, 401]).toContain((carried.result as { status: number }).status);
+    // The server's own answer (a token it does not know) comes back as it is.
+    expect(await sync(71)).toMatchObject({ replyTo: 71, result: { status: 401 } });
     // Another method or address is no sync request: a page cannot use the host as a proxy.
     expect(
       await sync(73, { method: 'GET', url: `${serverUrl}/control/state`, body: null }),
