@@ -11,6 +11,7 @@
 import { parseArgs } from 'node:util';
 import type { ConformanceVerdict } from '../dev/sync-server/conformance_protocol.ts';
 import { startSyncServer } from '../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { buildProbeInto, SERVED_BUILD } from './build_folders.ts';
 
 const { values } = parseArgs({
@@ -55,7 +56,7 @@ if (values.serve) {
     `Reference server for the probe: ${server.url} (verdicts at ${server.url}/control/conformance)`,
   );
   console.log(
-    `Set BaseUrlClientOverride to ${server.url} and ${'offline_mode.http_via_host'} to true in the app.`,
+    `Set ${STORAGE_KEYS.native.baseUrlOverride} to ${server.url} and ${STORAGE_KEYS.native.httpViaHost} to true in the app.`,
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
