@@ -17,7 +17,7 @@ export function contentSecurityPolicyFor(inlineStyleHashes: readonly string[]): 
     "script-src 'self'",
     ["style-src 'self'", ...inlineStyleHashes.map((hash) => `'${hash}'`)].join(' '),
     "img-src 'self' data:",
-    'connect-src https: http://127.0.0.1:* http://localhost:*',
+    'connect-src https: http://127.0.0.1:* http://localhost:* http://[::1]:*',
   ].join('; ');
 }
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, relative } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { startSyncServer } from '../dev/sync-server/server.ts';
+import { buildSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { TEST_BUILD } from '../scripts/build_folders.ts';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
@@ -108,6 +108,34 @@ test('the token goes only into the sync request’s authorization header', async
   }
 });
 
+/**
+ * The policy lists `http://[::1]:*`, but a source list's grammar has no IPv6 literal and
+ * Chromium drops that source with a warning (WebKit blocks it too): on `fetch` a server at [::1]
+ * stays blocked (the address rule lets it through; the host transport reaches it). Should
+ * Chromium come to read it, this fails, and the sync then goes through.
+ */
+test('the IPv6 loopback source: dropped by Chromium, so a fetch sync to [::1] is blocked', async ({
+  page,
+  baseURL,
+}) => {
+  const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
+  const app = buildSyncServer({ allowedOrigins: [origin], tokens: [REPORTED_TOKEN] });
+  await app.listen({ host: '::1', port: 0 });
+  const warnings: string[] = [];
+  page.on('console', (message) => warnings.push(message.text()));
+  try {
+    const { port } = app.server.address() as AddressInfo;
+    const { host, home } = await openModule(page, `http://[::1]:${port}`);
+    await syncAndConfirm(page);
+    await expect(home.messageBar).toHaveText('Could not reach the server.');
+    expect(warnings.join('\n')).toContain("contains an invalid source: 'http://[::1]:*'");
+    await expect(home.recordedCards).toHaveCount(2);
+    expect(host.sharedPreferences.get(SHIFTS)).toBe(RECORDED);
+  } finally {
+    await app.close();
+  }
+});
+
 test.describe('the built page', () => {
   /**
    * The policy, given the page's inline style sheets (the start-up shell's, the only one): each
@@ -118,7 +146,7 @@ test.describe('the built page', () => {
     `style-src 'self' ${inlineStyles
       .map((style) => `'sha256-${createHash('sha256').update(style).digest('base64')}'`)
       .join(' ')}; ` +
-    "img-src 'self' data:; connect-src https: http://127.0.0.1:* http://localhost:*";
+    "img-src 'self' data:; connect-src https: http://127.0.0.1:* http://localhost:* http://[::1]:*";
 
   test('carries the content security policy, and injected code does not run', async ({ page }) => {
     const html = readFileSync(join(DIST, 'index.html'), 'utf8');
@@ -187,6 +215,7 @@ test.describe('the built page', () => {
       // The policy's connect-src: sync requests to a server on this device.
       'http://127.0.0.1:*',
       'http://localhost:*',
+      'http://[::1]:*',
       // The default server address, used when the host names none.
       process.env.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com',
       // XML namespace names the DOM compares; no engine loads them.
@@ -199,7 +228,8 @@ test.describe('the built page', () => {
     for (const file of files) {
       if (!/\.(html|js|css|json|svg|txt|map)$/.test(file)) continue;
       const text = readFileSync(file, 'utf8');
-      for (const match of text.matchAll(/\bhttps?:\/\/[^\s"'`)\]<>\\]+/gi)) {
+      // A bracketed IPv6 host is read whole.
+      for (const match of text.matchAll(/\bhttps?:\/\/(?:\[[0-9a-f:.]+\])?[^\s"'`)\]<>\\]+/gi)) {
         found.set(match[0], relative(DIST, file));
       }
       for (const match of text.matchAll(/(?<=["'(=,\s])\/\/[a-z0-9-]+(\.[a-z0-9-]+)+/gi)) {
@@ -272,7 +302,16 @@ test.describe('odd answers from the server', () => {
     const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
     server = createServer((request, response) => {
       request.resume();
+      // A proxy's redirect: every method, the preflight too, and no CORS header at all.
+      if ((request.url ?? '').startsWith('/bare-redirect')) {
+        return void response.writeHead(307, { location: otherUrl }).end();
+      }
       cors(origin, response);
+      // A redirect of every method that allows the page: the browser refuses it for the
+      // preflight, so the sync request itself never leaves.
+      if ((request.url ?? '').startsWith('/redirect-all')) {
+        return void response.writeHead(307, { location: otherUrl }).end();
+      }
       if (request.method === 'OPTIONS') return void response.writeHead(204).end();
       const answer = answers[(request.url ?? '').replace('/api/offline_sync', '')];
       if (answer === undefined) return void response.writeHead(404).end();
@@ -310,6 +349,13 @@ test.describe('odd answers from the server', () => {
       path: '/elsewhere',
       bar: 'The server redirected the sync request. Check the server address.',
     },
+    {
+      path: '/redirect-all',
+      bar: 'The server redirected the sync request. Check the server address.',
+    },
+    // Without CORS headers the page cannot tell a redirect from a server that is down: both
+    // engines fail either with one message (see docs/reliability.md).
+    { path: '/bare-redirect', bar: 'Could not reach the server.' },
     { path: '/quoting', bar: 'Unknown credentials "Bearer [token]"; was [token]?' },
     {
       path: '?v=',

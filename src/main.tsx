@@ -326,8 +326,12 @@ export async function main(win: Window = window): Promise<void> {
   let preferences: PreferencesStore | undefined;
   let hostCallBackModel: HostCallBackModel | undefined;
   let lifecycle: ModuleLifecycle | undefined;
+  // The session's one redaction once the host's model exists (every token held so far), else
+  // the stored token alone.
   const shownReason = (error: unknown) =>
-    redactTokens(describeFailure(error), [storedToken(preferences), hostCallBackModel?.userToken]);
+    hostCallBackModel === undefined
+      ? redactTokens(describeFailure(error), [storedToken(preferences)])
+      : hostCallBackModel.redact(describeFailure(error), [storedToken(preferences)]);
   try {
     const transport = detectTransport(win, {
       hostOrigins: configuredHostOrigins(win.location.origin),

@@ -51,6 +51,14 @@ describe('SyncServerClient', () => {
     expect(state.stores[0]?.mode).toBeNull();
   });
 
+  it('switches the server to record duplicates and back', async () => {
+    expect((await client.state()).recordsDuplicates).toBe(false);
+    await client.setRecordsDuplicates(true);
+    expect((await client.state()).recordsDuplicates).toBe(true);
+    await client.setRecordsDuplicates(false);
+    expect((await client.state()).recordsDuplicates).toBe(false);
+  });
+
   it('forgets what arrived on reset', async () => {
     await client.setTokens(['tok-123456']);
     await sync('tok-123456', '20');

@@ -61,6 +61,11 @@ export class SyncServerClient {
     else await this.request('PUT', path, mode);
   }
 
+  /** True plays a server that records a shift it already holds again (see the server's README). */
+  async setRecordsDuplicates(record: boolean): Promise<void> {
+    await this.request('PUT', '/control/duplicates', { record });
+  }
+
   async reset(scope: ResetScope): Promise<void> {
     await this.request('POST', '/control/reset', { scope });
   }

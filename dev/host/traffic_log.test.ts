@@ -228,6 +228,8 @@ describe('the page’s own fetch requests', () => {
   function state(requests: RequestReport[], rejected: LedgerState['rejected'] = []): LedgerState {
     return {
       defaultMode: { mode: 'accept' },
+      recordsDuplicates: false,
+      recorded: [],
       tokens: [],
       inFlight: 0,
       peakInFlight: 0,

@@ -3,6 +3,8 @@ import type { SyncLedger } from './ledger.ts';
 import {
   type AnswerMode,
   answerModeSchema,
+  type DuplicatesBody,
+  duplicatesSchema,
   type ResetBody,
   resetSchema,
   storeParamsSchema,
@@ -27,6 +29,15 @@ export const controlRoutes: FastifyPluginAsync<ControlRoutesOptions> = async (
     async (request) => {
       ledger.setTokens(request.body.tokens, request.body.registrant);
       return { tokens: ledger.maskedTokens() };
+    },
+  );
+
+  fastify.put<{ Body: DuplicatesBody }>(
+    '/control/duplicates',
+    { schema: { body: duplicatesSchema } },
+    async (request) => {
+      ledger.setRecordsDuplicates(request.body.record);
+      return { recordsDuplicates: request.body.record };
     },
   );
 

@@ -12,8 +12,21 @@ export function maskToken(token: string): string {
 }
 
 export interface ReceivedShift extends SyncShift {
-  /** The same user, store, role, start and end were accepted before. */
+  /**
+   * The same user, store, role, start and end were accepted before: a repeat, recorded again only
+   * while the server plays one that records duplicates (`recordsDuplicates`).
+   */
   duplicate: boolean;
+}
+
+/** One shift the server holds, and how many times it recorded it. */
+export interface RecordedShift {
+  userId: string;
+  storeId: string;
+  roleId: string | null;
+  startTimeTs: number;
+  endTimeTs: number;
+  times: number;
 }
 
 export interface RequestReport {
@@ -67,6 +80,10 @@ export interface RejectedReport {
 
 export interface LedgerState {
   defaultMode: AnswerMode;
+  /** Whether a shift it already holds is recorded again (a server without a natural key). */
+  recordsDuplicates: boolean;
+  /** Every shift held, in the order first recorded. */
+  recorded: RecordedShift[];
   tokens: string[];
   inFlight: number;
   peakInFlight: number;
@@ -83,8 +100,15 @@ interface ReceivedRequest {
 /** The answer of the first request with a key: what its repeats get. */
 export interface FirstAnswer {
   readonly requestId: number;
+  /** Its body, as compact JSON: a repeat must carry the same. */
+  readonly body: string;
   /** Its accepted answer; undefined once it ended otherwise (refused, failed, dropped). */
   readonly answer: Promise<unknown | undefined>;
+}
+
+/** Keys belong to the bearer token that sent them: another client's key names nothing here. */
+function scopedKey(token: string, key: string): string {
+  return JSON.stringify([token, key]);
 }
 
 /**
@@ -104,7 +128,9 @@ export class SyncLedger {
   private readonly storeModes = new Map<string, AnswerMode>();
   private readonly requests = new Map<number, ReceivedRequest>();
   private readonly storeOrder = new Set<string>();
-  private readonly acceptedKeys = new Set<string>();
+  /** Each shift held, by its natural key (user, store, role, start, end). */
+  private readonly recordedShifts = new Map<string, RecordedShift>();
+  private recordsDuplicates = false;
   private readonly rejected: RejectedReport[] = [];
   private readonly firstAnswers = new Map<string, FirstAnswer>();
   private nextRequestId = 1;
@@ -149,6 +175,11 @@ export class SyncLedger {
     const all = new Set(this.tokens);
     for (const set of this.registeredTokens.values()) for (const token of set) all.add(token);
     return all;
+  }
+
+  /** Plays a server that records a shift it already holds again (off: it records it once). */
+  setRecordsDuplicates(records: boolean): void {
+    this.recordsDuplicates = records;
   }
 
   setDefaultMode(mode: AnswerMode): void {
@@ -209,9 +240,11 @@ export class SyncLedger {
   }
 
   /**
-   * Keeps the request's shifts. A shift already accepted for the same user, store, role, start
-   * and end (also earlier in the same request) is kept too, and marked as a duplicate: a client
-   * that lost an answer sends its shifts again, and the report is where that shows.
+   * Keeps the request's shifts. A shift the server already holds (the same user, store, role,
+   * start and end, also earlier in the same request) is the shift it holds: it is accepted,
+   * marked as a duplicate in the report, and not recorded again, so that a client that lost an
+   * answer, or could not take the accepted shifts off, may send them again safely. With
+   * `recordsDuplicates` the server records it a second time, as one without that key would.
    */
   accept(report: RequestReport): { accepted: number; duplicates: number } {
     const received = this.requests.get(report.id);
@@ -227,8 +260,20 @@ export class SyncLedger {
         shift.start_time_ts,
         shift.end_time_ts,
       ]);
-      shift.duplicate = this.acceptedKeys.has(key);
-      this.acceptedKeys.add(key);
+      const held = this.recordedShifts.get(key);
+      shift.duplicate = held !== undefined;
+      if (held === undefined) {
+        this.recordedShifts.set(key, {
+          userId: shift.user_id,
+          storeId: report.storeId,
+          roleId: shift.role_id,
+          startTimeTs: shift.start_time_ts,
+          endTimeTs: shift.end_time_ts,
+          times: 1,
+        });
+      } else if (this.recordsDuplicates) {
+        held.times += 1;
+      }
     }
     report.accepted = true;
     report.duplicateCount = received.shifts.filter((shift) => shift.duplicate).length;
@@ -240,28 +285,34 @@ export class SyncLedger {
    * acceptance is kept for its repeats: a refused or failed request sent again is taken afresh,
    * as the server may have been fixed meanwhile.
    */
-  firstWithKey(key: string): FirstAnswer | undefined {
-    return this.firstAnswers.get(key);
+  firstWithKey(token: string, key: string): FirstAnswer | undefined {
+    return this.firstAnswers.get(scopedKey(token, key));
   }
 
   /**
    * Makes `report` the first request with `key`. The returned function settles what its repeats
    * get: its accepted answer, or undefined, which forgets the key.
    */
-  claimKey(key: string, report: RequestReport): (accepted: unknown | undefined) => void {
+  claimKey(
+    token: string,
+    key: string,
+    body: string,
+    report: RequestReport,
+  ): (accepted: unknown | undefined) => void {
     let settle: (accepted: unknown | undefined) => void = () => {};
     const answer = new Promise<unknown | undefined>((resolve) => {
       settle = resolve;
     });
     report.idempotencyKey = key;
-    this.firstAnswers.set(key, { requestId: report.id, answer });
+    const scoped = scopedKey(token, key);
+    this.firstAnswers.set(scoped, { requestId: report.id, body, answer });
     let settled = false;
     // Only the first call counts: a request settles once, when it is answered.
     return (accepted) => {
       if (settled) return;
       settled = true;
-      if (accepted === undefined && this.firstAnswers.get(key)?.requestId === report.id) {
-        this.firstAnswers.delete(key);
+      if (accepted === undefined && this.firstAnswers.get(scoped)?.requestId === report.id) {
+        this.firstAnswers.delete(scoped);
       }
       settle(accepted);
     };
@@ -291,7 +342,7 @@ export class SyncLedger {
   reset(scope: ResetScope): void {
     this.requests.clear();
     this.rejected.length = 0;
-    this.acceptedKeys.clear();
+    this.recordedShifts.clear();
     this.firstAnswers.clear();
     this.storeOrder.clear();
     this.peakInFlight = this.inFlight;
@@ -300,6 +351,7 @@ export class SyncLedger {
       this.registeredTokens.clear();
       this.storeModes.clear();
       this.defaultMode = { mode: 'accept' };
+      this.recordsDuplicates = false;
     }
     for (const storeId of this.storeModes.keys()) this.storeOrder.add(storeId);
   }
@@ -307,6 +359,8 @@ export class SyncLedger {
   state(): LedgerState {
     return {
       defaultMode: this.defaultMode,
+      recordsDuplicates: this.recordsDuplicates,
+      recorded: [...this.recordedShifts.values()].map((shift) => ({ ...shift })),
       tokens: this.maskedTokens(),
       inFlight: this.inFlight,
       peakInFlight: this.peakInFlight,

@@ -194,3 +194,15 @@ export const resetSchema = {
   additionalProperties: false,
   properties: { scope: { enum: ['received', 'all'] } },
 } as const;
+
+export interface DuplicatesBody {
+  /** True: record a shift the server already holds again, as a server without a natural key. */
+  record: boolean;
+}
+
+export const duplicatesSchema = {
+  type: 'object',
+  required: ['record'],
+  additionalProperties: false,
+  properties: { record: { type: 'boolean' } },
+} as const;

@@ -557,6 +557,32 @@ describe('sync server over inject', () => {
       ]);
     });
 
+    it('records a shift it already holds once, unless told to play a server that records it again', async () => {
+      await sync(request('20', [shift(), shift({ start_time_ts: 1_700_100_000 })]));
+      await sync(request('20', [shift()]));
+      let report = await state();
+      expect(report.recordsDuplicates).toBe(false);
+      expect(report.recorded.map((r) => [r.startTimeTs, r.times])).toEqual([
+        [1_700_000_000, 1],
+        [1_700_100_000, 1],
+      ]);
+
+      expect(await control('PUT', '/control/duplicates', { record: true })).toMatchObject({
+        statusCode: 200,
+      });
+      const again = await sync(request('20', [shift()]));
+      expect(again.json()).toEqual({ data: { accepted: 1, duplicates: 1 }, error: null });
+      report = await state();
+      expect(report.recordsDuplicates).toBe(true);
+      expect(report.recorded.map((r) => [r.startTimeTs, r.times])).toEqual([
+        [1_700_000_000, 2],
+        [1_700_100_000, 1],
+      ]);
+      expect((await control('PUT', '/control/duplicates', { record: 'yes' })).statusCode).toBe(400);
+      await control('POST', '/control/reset', { scope: 'all' });
+      expect((await state()).recordsDuplicates).toBe(false);
+    });
+
     it.each([
       { name: 'another user', other: request('20', [shift({ user_id: '17' })]) },
       { name: 'another store', other: request('3') },
@@ -683,6 +709,53 @@ describe('sync server over inject', () => {
       expect(await control('POST', '/control/reset', {})).toMatchObject({ statusCode: 200 });
       await keyed('k1');
       expect((await state()).requests).toMatchObject([{ repeats: 0, accepted: true }]);
+    });
+
+    it.each([
+      { name: 'another store', body: request('3') },
+      { name: 'another shift', body: request('20', [shift({ start_time_ts: 1_700_100_000 })]) },
+      { name: 'one shift more', body: request('20', [shift(), shift({ user_id: '17' })]) },
+    ])('refuses the key reused with $name with 422 and records nothing', async ({ body }) => {
+      await keyed('k1');
+      const reused = await sync(body, { ...AUTH, 'idempotency-key': 'k1' });
+      expect(reused.statusCode).toBe(422);
+      expect(reused.json()).toEqual({
+        error: {
+          message: 'Idempotency-Key was already used with a different request body',
+          code: 422,
+        },
+      });
+      const report = await state();
+      expect(report.requests).toMatchObject([{ id: 1, repeats: 0 }]);
+      expect(report.recorded).toHaveLength(1);
+      expect(report.rejected.map((r) => r.status)).toEqual([422]);
+    });
+
+    it('refuses a reused key at once while its first request is still being answered', async () => {
+      await setMode('20', { mode: 'slow', seconds: 0.2 });
+      const first = keyed('k1');
+      await waitFor(state, (report) => report.requests.length === 1);
+      const reused = await sync(request('20', [shift({ user_id: '17' })]), {
+        ...AUTH,
+        'idempotency-key': 'k1',
+      });
+      expect(reused.statusCode).toBe(422);
+      expect((await first).statusCode).toBe(200);
+      expect((await state()).recorded.map((r) => r.userId)).toEqual(['1002']);
+    });
+
+    it('scopes keys to the bearer token: another token’s key is another key', async () => {
+      await app.close();
+      build({ tokens: [TOKEN, 'tok-other-9f8e7d'] });
+      await keyed('k1');
+      const other = { authorization: 'Bearer tok-other-9f8e7d', 'idempotency-key': 'k1' };
+      const otherBody = await sync(request('3'), other);
+      expect(otherBody.statusCode).toBe(200);
+      expect(otherBody.headers['x-repeat-of']).toBeUndefined();
+      expect((await state()).requests.map((r) => [r.storeId, r.accepted])).toEqual([
+        ['20', true],
+        ['3', true],
+      ]);
     });
 
     it('still refuses a repeat without a valid token', async () => {

@@ -19,6 +19,8 @@ const BEARER_PREFIX = 'Bearer ';
 export const IDEMPOTENCY_KEY = 'idempotency-key';
 /** Set on an answer given again: the id of the request whose answer it is. */
 export const REPEAT_HEADER = 'x-repeat-of';
+/** The 422 refusal of a key that came before with another body. */
+export const KEY_REUSED_MESSAGE = 'Idempotency-Key was already used with a different request body';
 
 function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
   const value = Array.isArray(header) ? header[0] : header;
@@ -86,19 +88,31 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
   }
 
   /**
-   * A repeat of an accepted request (same `Idempotency-Key`) gets the first answer again, and
-   * nothing is recorded twice; a repeat that comes while the first is still being answered waits
-   * for it. False when this request is to be taken as a new one; then no request holds the key,
+   * A repeat of an accepted request (same `Idempotency-Key` from the same bearer token) gets the
+   * first answer again, and nothing is recorded twice; a repeat that comes while the first is
+   * still being answered waits for it. The key with another body is refused with 422 and
+   * nothing recorded: answering it "accepted" would have the client drop shifts the server never
+   * kept. False when this request is to be taken as a new one; then no request holds the key,
    * so the caller's claim follows without a gap. (A boolean, not the reply: a reply is thenable,
    * and an async function would wait for it in place of returning it.)
    */
-  async function answerRepeat(key: string, reply: FastifyReply): Promise<boolean> {
+  async function answerRepeat(
+    token: string,
+    key: string,
+    body: string,
+    reply: FastifyReply,
+  ): Promise<boolean> {
     // Each first request settles once; one that was not accepted gives up the key.
     for (
-      let first = ledger.firstWithKey(key);
+      let first = ledger.firstWithKey(token, key);
       first !== undefined;
-      first = ledger.firstWithKey(key)
+      first = ledger.firstWithKey(token, key)
     ) {
+      if (first.body !== body) {
+        ledger.reject(422, KEY_REUSED_MESSAGE);
+        reply.code(422).send(errorBody(KEY_REUSED_MESSAGE, 422));
+        return true;
+      }
       const answer = await first.answer;
       if (answer !== undefined) {
         ledger.repeated(first.requestId);
@@ -114,13 +128,16 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
     { schema: { body: syncRequestSchema }, onRequest: [trackInFlight, checkBearer] },
     async (request, reply) => {
       const body = request.body;
-      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY]);
-      if (key !== undefined && (await answerRepeat(key, reply))) return reply;
       const bearer = readBearer(request.headers.authorization);
       const token = 'token' in bearer ? bearer.token : '';
+      const key = idempotencyKeyOf(request.headers[IDEMPOTENCY_KEY]);
+      // The body as parsed, written again: the same text gives the same, whatever its blanks.
+      const bodyText = JSON.stringify(body);
+      if (key !== undefined && (await answerRepeat(token, key, bodyText, reply))) return reply;
       const mode = ledger.modeFor(body.store_id);
       const report = ledger.receive(body, token, mode.mode, request.headers.origin ?? null);
-      const settleKey = key === undefined ? () => {} : ledger.claimKey(key, report);
+      const settleKey =
+        key === undefined ? () => {} : ledger.claimKey(token, key, bodyText, report);
       try {
         return await answerAs(mode, report, reply, settleKey);
       } finally {

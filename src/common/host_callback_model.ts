@@ -9,7 +9,7 @@ import type {
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
-import { redactTokens } from './token_redaction.ts';
+import { HeldTokens } from './token_redaction.ts';
 
 type ReportArguments = Readonly<Record<string, unknown>>;
 
@@ -34,6 +34,8 @@ export class HostCallBackModel extends ChangeNotifier {
   reportArguments: ReportArguments | undefined;
   userId: string | undefined;
   userToken: string | undefined;
+  /** Every token the module has held since it started, kept out of whatever it shows or logs. */
+  readonly heldTokens = new HeldTokens();
 
   /**
    * `storedToken` reads the session's stored token, which the log keeps out as well;
@@ -60,6 +62,7 @@ export class HostCallBackModel extends ChangeNotifier {
     this.reportArguments = isArgumentMap(args) ? args : undefined;
     this.userId = optionalText(this.reportArguments, 'userId');
     this.userToken = optionalText(this.reportArguments, 'userToken');
+    this.heldTokens.remember(this.userToken);
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
@@ -79,12 +82,15 @@ export class HostCallBackModel extends ChangeNotifier {
       await this.channel.invoke('syncAllShiftsDone', null);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
-      console.log(
-        redactTokens(`Fail to get sync back ${error.message ?? 'null'}`, [
-          this.userToken,
-          this.storedToken(),
-        ]),
-      );
+      console.log(this.redact(`Fail to get sync back ${error.message ?? 'null'}`));
     }
+  }
+
+  /**
+   * `text` without any token the module has held, nor the reported and the stored token of now,
+   * nor `others` (all remembered from now on). See sessionTokenRedactor.
+   */
+  redact(text: string, others: Iterable<string | undefined> = []): string {
+    return this.heldTokens.redact(text, [this.userToken, this.storedToken(), ...others]);
   }
 }

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
+import { timeOrNull, wholeOrNull } from '../testing/record_arbitraries.ts';
 import { settle } from '../testing/settle.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
@@ -203,7 +204,7 @@ describe('OfflineShiftsUpdater', () => {
 
   describe('the read right after a write', () => {
     const text = fc.option(fc.string({ maxLength: 6, unit: 'binary' }), { nil: null });
-    const time = fc.option(fc.maxSafeInteger(), { nil: null });
+    const time = timeOrNull;
     const list = <T>(element: fc.Arbitrary<T>) =>
       fc.option(fc.array(fc.option(element, { nil: null }), { maxLength: 3 }), { nil: null });
     const shift = fc
@@ -223,7 +224,7 @@ describe('OfflineShiftsUpdater', () => {
             .record({
               startTime: time,
               endTime: time,
-              duration: time,
+              duration: wholeOrNull,
               paid: fc.option(fc.boolean(), { nil: null }),
             })
             .map((f) => new Break(f)),

@@ -63,6 +63,14 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   getFormattedOfflineShiftsData(userId?: string): OfflineShiftsData | undefined {
     // Picks up what the host may have changed meanwhile; the reads after it completes see it.
     this.preferences.reload().catch(() => {});
+    return this.heldShiftsData(userId);
+  }
+
+  /**
+   * As getFormattedOfflineShiftsData, from what the store holds now, without asking for a read:
+   * for a caller that has just read afresh (see readAfresh).
+   */
+  heldShiftsData(userId?: string): OfflineShiftsData | undefined {
     const entry = this.getOfflineShiftsMap().get(userId ?? this.getUserId());
     if (entry === undefined || entry === null || entry === '') return undefined;
     if (entry !== this.lastEntry || this.lastEntryData === undefined) {
@@ -101,6 +109,14 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
       },
       () => {},
     );
+  }
+
+  /**
+   * Brings in what the host holds now, after any read already on its way; settles, never
+   * rejecting, once it has (or could not: memory then stays as it was).
+   */
+  readAfresh(): Promise<void> {
+    return this.preferences.reload().catch(() => {});
   }
 
   /** Whether the host has yet to answer a write of the shifts (or of another key). */

@@ -128,6 +128,31 @@ describe('readShiftsData', () => {
     },
     { name: 'negative zero under an unknown name', text: '{"recorded_shifts":[],"7":-0}' },
     { name: 'an integer beyond 2^53', text: '{"ongoing_shift":{"end_time_ts":9007199254740993}}' },
+    // Times just beyond the range of a date, in each place a time is read, and just within it.
+    {
+      name: 'a start past the dates',
+      text: '{"ongoing_shift":{"start_time_ts":8640000000000001}}',
+    },
+    {
+      name: 'an end before the dates',
+      text: `{"recorded_shifts":[${shift('"end_time_ts":-8640000000000001')}]}`,
+    },
+    {
+      name: "a break's start past the dates",
+      text: '{"ongoing_shift":{"breaks":[{"start_time":8640000000000001}]}}',
+    },
+    {
+      name: "a break's end past the dates",
+      text: `{"recorded_shifts":[${shift('"breaks":[{"end_time":9007199254740991}]')}]}`,
+    },
+    {
+      name: 'times at the edges of the dates',
+      text: '{"ongoing_shift":{"start_time_ts":-8640000000000000,"end_time_ts":8640000000000000}}',
+    },
+    {
+      name: 'a duration beyond the dates, which is no time',
+      text: '{"ongoing_shift":{"breaks":[{"duration":9007199254740991}]}}',
+    },
     {
       name: 'a whole number with a fraction',
       text: '{"ongoing_shift":{"breaks":[{"duration":15.0}]}}',

@@ -15,6 +15,7 @@ import {
   Store,
   SYNC_REQUEST_MEMBERS,
 } from '../network/wire_records.ts';
+import { isTimeInRange } from '../network/wire_records_fields.ts';
 import { DecodeError, JsonNumber, parseJson, stringifyJson } from '../platform/json.ts';
 
 /**
@@ -522,6 +523,13 @@ function quickInteger(value: ParsedValue): number | null {
   throw NOT_QUICK;
 }
 
+/** A time member: an integer within the range of a date (see timeField). */
+function quickTime(value: ParsedValue): number | null {
+  const time = quickInteger(value);
+  if (time !== null && !isTimeInRange(time)) throw NOT_QUICK;
+  return time;
+}
+
 function quickText(value: ParsedValue): string | null {
   if (value === null) {
     compactLength += 4;
@@ -615,8 +623,8 @@ const quickBreak: QuickReader<Break> = (value) => {
   for (const key in object) {
     countMember(key);
     const member = object[key] as ParsedValue;
-    if (key === BREAK_MEMBERS.startTime) startTime = quickInteger(member);
-    else if (key === BREAK_MEMBERS.endTime) endTime = quickInteger(member);
+    if (key === BREAK_MEMBERS.startTime) startTime = quickTime(member);
+    else if (key === BREAK_MEMBERS.endTime) endTime = quickTime(member);
     else if (key === BREAK_MEMBERS.duration) duration = quickInteger(member);
     else if (key === BREAK_MEMBERS.paid) paid = quickBoolean(member);
     else throw NOT_QUICK;
@@ -640,8 +648,8 @@ const quickShift: QuickReader<OfflineShift> = (value) => {
     const member = object[key] as ParsedValue;
     if (key === SHIFT_MEMBERS.storeInfo) storeInfo = quickStore(member);
     else if (key === SHIFT_MEMBERS.roleInfo) roleInfo = quickRole(member);
-    else if (key === SHIFT_MEMBERS.startTime) startTime = quickInteger(member);
-    else if (key === SHIFT_MEMBERS.endTime) endTime = quickInteger(member);
+    else if (key === SHIFT_MEMBERS.startTime) startTime = quickTime(member);
+    else if (key === SHIFT_MEMBERS.endTime) endTime = quickTime(member);
     else if (key === SHIFT_MEMBERS.breaks) breaks = quickList(member, quickBreak);
     else throw NOT_QUICK;
   }

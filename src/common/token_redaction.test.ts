@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactTokens } from './token_redaction.ts';
+import { HeldTokens, redactTokens } from './token_redaction.ts';
 
 describe('redactTokens', () => {
   it.each([
@@ -45,7 +45,46 @@ describe('redactTokens', () => {
       tokens: ['a.b*c+d?e'],
       expected: '[token] a-b-c-d-e',
     },
+    {
+      name: 'the URL-encoded spelling, either case of escape',
+      text: 'q=a%2Bb%2Fc%3Dd1234 q=a%2bb%2fc%3dd1234',
+      tokens: ['a+b/c=d1234'],
+      expected: 'q=[token] q=[token]',
+    },
+    {
+      name: 'the form-encoded spelling',
+      text: 'token=tok+with+blank',
+      tokens: ['tok with blank'],
+      expected: 'token=[token]',
+    },
+    {
+      name: 'the JSON-escaped spellings',
+      text: '{"t":"ab\\/cd\\"ef12"} {"t":"ab/cd\\"ef12"}',
+      tokens: ['ab/cd"ef12'],
+      expected: '{"t":"[token]"} {"t":"[token]"}',
+    },
+    {
+      name: 'the trimmed spelling',
+      text: 'saw "padded-token-1"',
+      tokens: ['  padded-token-1 '],
+      expected: 'saw "[token]"',
+    },
+    {
+      name: 'no spelling shorter than 8 characters',
+      text: 'abcdefg and abc',
+      tokens: [' abcdefg '],
+      expected: 'abcdefg and abc',
+    },
   ])('replaces $name', ({ text, tokens, expected }) => {
     expect(redactTokens(text, tokens)).toBe(expected);
+  });
+});
+
+describe('HeldTokens', () => {
+  it('keeps every token it has held out, long after the session moved on', () => {
+    const held = new HeldTokens();
+    held.remember('first-token-123');
+    expect(held.redact('a second-token-456', ['second-token-456'])).toBe('a [token]');
+    expect(held.redact('first-token-123 then second-token-456')).toBe('[token] then [token]');
   });
 });

@@ -9,31 +9,86 @@ export const TOKEN_PLACEHOLDER = '[token]';
  */
 export const MIN_REDACTED_TOKEN_LENGTH = 8;
 
+/** Percent escapes in lower case ("%2b"), as some servers write them. */
+function lowerCaseEscapes(text: string): string {
+  return text.replace(/%[0-9A-F]{2}/g, (percent) => percent.toLowerCase());
+}
+
 /**
- * `text` with every occurrence of each token replaced by "[token]". A server may quote the
- * authorization header in its error text, and whatever the module shows or logs can be read by
- * anyone holding the phone, a screenshot or the device log.
+ * The ways a server may quote `token` back: as sent, with the blanks around it trimmed (the
+ * platform trims a header value, so the server saw it so), URL-encoded (as a query or a form
+ * value, either case of escape) and JSON-escaped (with "/" as "\/" too). Only spellings of at
+ * least MIN_REDACTED_TOKEN_LENGTH characters, of a token at least that long.
+ */
+export function tokenSpellings(token: string): string[] {
+  if (token.length < MIN_REDACTED_TOKEN_LENGTH) return [];
+  const spellings = new Set<string>();
+  for (const form of new Set([token, token.trim()])) {
+    const uriEncoded = encodeURIComponent(form);
+    const formEncoded = new URLSearchParams([['', form]]).toString().slice(1);
+    const jsonEscaped = JSON.stringify(form).slice(1, -1);
+    for (const spelling of [
+      form,
+      uriEncoded,
+      lowerCaseEscapes(uriEncoded),
+      formEncoded,
+      lowerCaseEscapes(formEncoded),
+      jsonEscaped,
+      jsonEscaped.replaceAll('/', '\\/'),
+    ]) {
+      spellings.add(spelling);
+    }
+  }
+  return [...spellings].filter((spelling) => spelling.length >= MIN_REDACTED_TOKEN_LENGTH);
+}
+
+/**
+ * `text` with every occurrence of each token, in any of its spellings (tokenSpellings),
+ * replaced by "[token]". A server may quote the authorization header in its error text, and
+ * whatever the module shows or logs can be read by anyone holding the phone, a screenshot or the
+ * device log. Redact before cutting a text short: a token cut in two no longer matches.
  */
 export function redactTokens(text: string, tokens: Iterable<string | undefined>): string {
-  const redacted = [...new Set(tokens)]
-    .filter((token): token is string => (token?.length ?? 0) >= MIN_REDACTED_TOKEN_LENGTH)
-    // The longer first, so a token that holds another is replaced whole.
-    .sort((a, b) => b.length - a.length);
+  const spellings = new Set<string>();
+  for (const token of tokens) {
+    if (token !== undefined) for (const spelling of tokenSpellings(token)) spellings.add(spelling);
+  }
+  // The longer first, so a spelling that holds another is replaced whole.
+  const ordered = [...spellings].sort((a, b) => b.length - a.length);
   let result = text;
-  for (const token of redacted) result = result.replaceAll(token, TOKEN_PLACEHOLDER);
+  for (const spelling of ordered) result = result.replaceAll(spelling, TOKEN_PLACEHOLDER);
   return result;
 }
 
 /**
- * Redacts the bearer tokens of the session as they are at the moment of the call: the one the
- * host reported and the stored one (the interceptor sends whichever applies now, and a request
- * on its way may still carry the other).
+ * Every bearer token the module has held since it started: reported by the host, stored in the
+ * session, or carried by a request. A server's answer may quote the token its request carried
+ * after the host has reported another (or none, or another user's), so the tokens current when
+ * a text is shown are not enough.
+ */
+export class HeldTokens {
+  private readonly tokens = new Set<string>();
+
+  remember(token: string | undefined): void {
+    if (token !== undefined && token.length >= MIN_REDACTED_TOKEN_LENGTH) this.tokens.add(token);
+  }
+
+  /** `text` without any token held, nor any of `current` (remembered from now on too). */
+  redact(text: string, current: Iterable<string | undefined> = []): string {
+    for (const token of current) this.remember(token);
+    return redactTokens(text, this.tokens);
+  }
+}
+
+/**
+ * The one redaction of the session: every token held so far and the ones of the session as they
+ * are now (the host's reported one and the stored one). Every text the module shows or logs goes
+ * through it.
  */
 export function sessionTokenRedactor(session: {
   readonly hostCallBackModel: HostCallBackModel;
   readonly sessionProvider: SessionProvider;
 }): (text: string) => string {
   // Looked up on each call: getters that resolve lazily then always give today's objects.
-  return (text) =>
-    redactTokens(text, [session.hostCallBackModel.userToken, session.sessionProvider.sessionToken]);
+  return (text) => session.hostCallBackModel.redact(text, [session.sessionProvider.sessionToken]);
 }

@@ -49,13 +49,22 @@ export interface ConfirmQuestion {
 
 /**
  * The module's confirmation question: either answer closes the dialog first, and only the
- * confirming one goes on with `onConfirm`.
+ * confirming one goes on with `onConfirm`. Only the first answer counts: two presses that arrive
+ * in one task (before the closed dialog is drawn away) would otherwise run the action twice and
+ * pop the page under the dialog.
  */
 export function confirmAction(
   context: ViewContext,
   question: ConfirmQuestion,
   onConfirm: () => void,
 ): void {
+  let answered = false;
+  const once = (then: () => void) => () => {
+    if (answered) return;
+    answered = true;
+    context.navigator.pop();
+    then();
+  };
   showConfirmDialog(
     context,
     undefined,
@@ -63,13 +72,8 @@ export function confirmAction(
     question.confirmLabel ?? 'Confirm',
     question.title,
     question.message,
-    () => {
-      context.navigator.pop();
-    },
-    () => {
-      context.navigator.pop();
-      onConfirm();
-    },
+    once(() => {}),
+    once(onConfirm),
   );
 }
 

@@ -15,6 +15,8 @@ export class OrvelHeaderInterceptor implements Interceptor {
   onRequest(options: RequestOptions): void {
     const reported = this.hostCallBackModel.userToken;
     const token = reported !== undefined ? reported : this.sessionProvider.sessionToken;
+    // The server may quote it after the session has moved on to another token.
+    this.hostCallBackModel.heldTokens.remember(token);
     options.headers.authorization = `Bearer ${token}`;
   }
 }

@@ -407,6 +407,14 @@ describe('construction', () => {
       name: 'a NaN tip',
       make: () => new ShiftDetail({ startTimeTs: 0, endTimeTs: 0, tip: Number.NaN }),
     },
+    {
+      name: 'a start past the range of a date',
+      make: () => new OfflineShift({ startTime: 8_640_000_000_000_001 }),
+    },
+    {
+      name: "a break's end before the range of a date",
+      make: () => new Break({ endTime: -8_640_000_000_000_001 }),
+    },
   ])('refuses $name, which JSON could not carry back', ({ make }) => {
     expect(make).toThrow(TypeError);
   });

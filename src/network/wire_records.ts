@@ -10,6 +10,8 @@ import {
   requiredInteger,
   textField,
   textListJson,
+  time,
+  timeField,
 } from './wire_records_fields.ts';
 
 /**
@@ -19,7 +21,7 @@ import {
  * - An absent field is `null`, in the record and in its JSON. A field left out of the
  *   constructor's argument is absent.
  * - `fromJson` is strict about JSON types (an integer field takes only a number written without
- *   fraction or exponent, within ±(2^53 − 1); text takes only a string; a boolean only true or
+ *   fraction or exponent, within ±(2^53 − 1), and a time only one within the range of a date; text takes only a string; a boolean only true or
  *   false) and lenient about presence (a missing key and null both make the field absent;
  *   unknown keys are ignored). Any wrong type fails the whole record with a `DecodeError` naming
  *   the path, such as `$.recorded_shifts[2].start_time_ts`.
@@ -27,7 +29,8 @@ import {
  *   that its holder may change; `fromJson` always makes new ones.
  * - `toJson` gives a new object with every key of the record, in a fixed order.
  * - Constructors refuse numbers that JSON could not carry back exactly (NaN, fractions in
- *   integer fields, integers beyond 2^53 − 1), so whatever is written can be read again.
+ *   integer fields, integers beyond 2^53 − 1) and times beyond the range of a date, so whatever
+ *   is written can be read again.
  */
 
 export type List<T> = (T | null)[];
@@ -174,8 +177,8 @@ export class Break {
   readonly paid: boolean | null;
 
   constructor(fields: BreakFields = {}) {
-    this.startTime = integer(fields.startTime, 'Break.startTime');
-    this.endTime = integer(fields.endTime, 'Break.endTime');
+    this.startTime = time(fields.startTime, 'Break.startTime');
+    this.endTime = time(fields.endTime, 'Break.endTime');
     this.duration = integer(fields.duration, 'Break.duration');
     this.paid = fields.paid ?? null;
   }
@@ -183,8 +186,8 @@ export class Break {
   static fromJson(value: JsonValue, path = '$'): Break {
     const fields = asObject(value, path);
     return new Break({
-      startTime: integerField(fields, path, BREAK_MEMBERS.startTime),
-      endTime: integerField(fields, path, BREAK_MEMBERS.endTime),
+      startTime: timeField(fields, path, BREAK_MEMBERS.startTime),
+      endTime: timeField(fields, path, BREAK_MEMBERS.endTime),
       duration: integerField(fields, path, BREAK_MEMBERS.duration),
       paid: booleanField(fields, path, BREAK_MEMBERS.paid),
     });
@@ -220,8 +223,8 @@ export class OfflineShift {
   constructor(fields: OfflineShiftFields = {}) {
     this.storeInfo = fields.storeInfo ?? null;
     this.roleInfo = fields.roleInfo ?? null;
-    this.startTime = integer(fields.startTime, 'OfflineShift.startTime');
-    this.endTime = integer(fields.endTime, 'OfflineShift.endTime');
+    this.startTime = time(fields.startTime, 'OfflineShift.startTime');
+    this.endTime = time(fields.endTime, 'OfflineShift.endTime');
     this.breaks = fields.breaks ?? null;
   }
 
@@ -244,8 +247,8 @@ export class OfflineShift {
     return new OfflineShift({
       storeInfo: recordField(fields, path, SHIFT_MEMBERS.storeInfo, Store.fromJson),
       roleInfo: recordField(fields, path, SHIFT_MEMBERS.roleInfo, Role.fromJson),
-      startTime: integerField(fields, path, SHIFT_MEMBERS.startTime),
-      endTime: integerField(fields, path, SHIFT_MEMBERS.endTime),
+      startTime: timeField(fields, path, SHIFT_MEMBERS.startTime),
+      endTime: timeField(fields, path, SHIFT_MEMBERS.endTime),
       breaks: listField(fields, path, SHIFT_MEMBERS.breaks, Break.fromJson),
     });
   }

@@ -15,12 +15,31 @@ import type { List } from './wire_records.ts';
 
 // --- Construction checks ---------------------------------------------------------------------
 
+/**
+ * The farthest a time may lie from the epoch, in milliseconds either way: the range of a date.
+ * A stored time beyond it reads as a whole number but cannot be drawn or sent as a time.
+ */
+export const MAX_TIME_MS = 8_640_000_000_000_000;
+
+export function isTimeInRange(value: number): boolean {
+  return value >= -MAX_TIME_MS && value <= MAX_TIME_MS;
+}
+
 export function integer(value: number | null | undefined, name: string): number | null {
   if (value === undefined || value === null) return null;
   if (!Number.isSafeInteger(value)) {
     throw new TypeError(`${name} must be a whole number within ±(2^53 - 1), got ${value}`);
   }
   return value;
+}
+
+/** A time: a whole number of milliseconds within the range of a date (see MAX_TIME_MS). */
+export function time(value: number | null | undefined, name: string): number | null {
+  const checked = integer(value, name);
+  if (checked !== null && !isTimeInRange(checked)) {
+    throw new TypeError(`${name} must lie within the range of a date, got ${checked}`);
+  }
+  return checked;
 }
 
 export function requiredInteger(value: number, name: string): number {
@@ -92,6 +111,16 @@ export function integerField(object: Fields, path: string, key: string): number 
       ? 'an integer this module can hold exactly (within ±(2^53 - 1))'
       : 'an integer (no fraction, no exponent)';
   throw new DecodeError(`expected ${why}, got ${describe(value)}`, jsonPath(path, key));
+}
+
+/** An integer field that holds a time: also refused outside the range of a date. */
+export function timeField(object: Fields, path: string, key: string): number | null {
+  const value = integerField(object, path, key);
+  if (value === null || isTimeInRange(value)) return value;
+  throw new DecodeError(
+    `expected a time within ±8640000000000000 ms of 1970, got integer ${value}`,
+    jsonPath(path, key),
+  );
 }
 
 export function booleanField(object: Fields, path: string, key: string): boolean | null {

@@ -419,6 +419,32 @@ describe('no answer', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  // A redirect the platform refuses to hand over (a browser's, without CORS headers) fails the
+  // request as a network error: here the request is dropped, and the address then answers a
+  // bare probe with what it answers everyone.
+  it.each([
+    { name: 'a redirect', probeStatus: 307, code: 'redirected' },
+    { name: 'a plain answer', probeStatus: 200, code: 'no_response' },
+    { name: 'nothing either', probeStatus: null, code: 'no_response' },
+  ])('after a dropped request, an address that answers $name fails as $code', async (c) => {
+    const server = await startServer();
+    server.answer = (request, response) => {
+      if (request.method !== 'HEAD' || c.probeStatus === null) request.socket.destroy();
+      else response.writeHead(c.probeStatus, { location: 'http://127.0.0.1:9/elsewhere' }).end();
+    };
+    const client = new HttpClient({ interceptors: [setHeader('authorization', 'Bearer secret')] });
+    const error = await failure(
+      client.request(post(server.baseUrl, { body: new JsonText('{"a":1}') })),
+    );
+    expect(error).toMatchObject({ code: c.code, response: undefined });
+    const probe = server.received.find((r) => r.method === 'HEAD');
+    expect(probe?.url).toBe('/api/offline_sync');
+    // The probe carries neither the token nor the body, and nothing follows the redirect.
+    expect(probe?.headers.authorization).toBeUndefined();
+    expect(probe?.body).toBe('');
+    expect(server.received.map((r) => r.method)).toEqual(['POST', 'HEAD']);
+  });
+
   it('waits 30 s by default', () => {
     expect(new HttpClient().timeoutMs).toBe(30_000);
     expect(() => new HttpClient({ timeoutMs: 0 })).toThrow(RangeError);

@@ -319,6 +319,36 @@ export function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
 }
 
+/**
+ * Whether the address answers with a redirect, after a request to it failed without an answer.
+ * A browser refuses a redirect of the preflight that the sync request's headers call for,
+ * as a network error that a page cannot tell from a server that is down. A bare `HEAD` needs no
+ * preflight, carries neither token nor body, and is not followed either: a redirect that
+ * allows the page's origin shows as an opaque redirect. A redirect without CORS headers (a
+ * proxy's, usually) fails the probe as well, and a page has no way to tell it from a server
+ * that is down (both engines give one message for all): that failure stays one without an
+ * answer. A runtime without CORS (Node) hands over the 3xx itself.
+ */
+async function isRedirectedThere(
+  request: TransportRequest,
+  send: typeof globalThis.fetch,
+): Promise<boolean> {
+  if (request.signal.aborted) return false;
+  try {
+    const probe = await send(
+      new Request(request.url, {
+        method: 'HEAD',
+        credentials: 'omit',
+        redirect: 'manual',
+        signal: request.signal,
+      }),
+    );
+    return probe.type === 'opaqueredirect' || (probe.status >= 300 && probe.status <= 399);
+  } catch {
+    return false;
+  }
+}
+
 /** Sends through `fetch` and reads the answer as text. */
 export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTransport {
   return {
@@ -345,14 +375,20 @@ export function fetchTransport(fetchFunction?: typeof globalThis.fetch): HttpTra
         redirect: 'manual',
       });
       const init = request.body === null ? undefined : { body: request.body };
-      let response: Response;
+      const send = fetchFunction ?? ((input, options) => globalThis.fetch(input, options));
+      let response: Response | undefined;
       let body: string;
       try {
-        response = await (fetchFunction === undefined
-          ? globalThis.fetch(outgoing, init)
-          : fetchFunction(outgoing, init));
+        response = await send(outgoing, init);
         body = await response.text();
       } catch (error) {
+        if (response === undefined && (await isRedirectedThere(request, send))) {
+          throw new HttpError(
+            'redirected',
+            `${request.method} ${request.url} answered with a redirect`,
+            { cause: error },
+          );
+        }
         throw new HttpError('no_response', `${request.method} ${request.url} got no answer`, {
           cause: error,
         });

@@ -108,6 +108,26 @@ describe('stored shifts that cannot be read', () => {
       name: 'a start time beyond the exact integers',
       stored: { [SHIFTS]: withEntry('{"ongoing_shift":{"start_time_ts":9007199254740993}}') },
     },
+    // Whole numbers, but beyond the range of a date: drawing them would throw.
+    ...[
+      {
+        name: 'an ongoing start past the dates',
+        entry: '{"ongoing_shift":{"start_time_ts":8640000000000001}}',
+      },
+      {
+        name: "an ongoing break's start before the dates",
+        entry: '{"ongoing_shift":{"start_time_ts":0,"breaks":[{"start_time":-8640000000000001}]}}',
+      },
+      {
+        name: 'a recorded end past the dates',
+        entry: '{"recorded_shifts":[{"start_time_ts":0,"end_time_ts":9007199254740991}]}',
+      },
+      {
+        name: "a recorded break's end past the dates",
+        entry:
+          '{"recorded_shifts":[{"start_time_ts":0,"end_time_ts":1,"breaks":[{"start_time":0,"end_time":8640000000000001}]}]}',
+      },
+    ].map(({ name, entry }) => ({ name, stored: { [SHIFTS]: withEntry(entry) } })),
     {
       name: 'breaks as text',
       stored: { [SHIFTS]: withEntry('{"ongoing_shift":{"breaks":"none"}}') },

@@ -56,6 +56,8 @@ const MAX_COMMANDS = 60;
 const SYNC_CHANNEL = 'com.example.host.employee/sync';
 const SHIFTS_KEY = 'offline_mode.offline_shifts';
 const TOKEN_KEY = 'offline_mode.session_token';
+/** The bar of a store whose shifts are off the device. */
+const SUCCESS_MESSAGE = 'Successfully synced!';
 const STORED_USER = 'u0';
 /** Users the module may act for: the stored one and the ones the host may report. */
 const MODULE_USERS = [STORED_USER, 'u1', 'u2', ''] as const;
@@ -125,11 +127,14 @@ interface Model {
   failedWriteOutstanding: boolean;
   writesPending: number;
   /**
-   * The write that took the last accepted shifts off, while the host has not answered it: the
-   * stores accepted meanwhile wait in `queuedRemovals` and go together once it is answered.
+   * Stores accepted and not yet taken off, in the order accepted. The module reads the stored
+   * shifts afresh before it writes them off (after any read on its way, and after the host has
+   * answered its last removal), and then takes every store waiting off in one write; each
+   * store's "Successfully synced!" tells that it is off.
    */
-  removalWrite: HeldWrite | undefined;
   queuedRemovals: ModelRequest[];
+  /** The "Successfully synced!" bars this page has shown, each one a store taken off. */
+  storesTakenOff: number;
 }
 
 function currentUser(m: Model): string {
@@ -172,13 +177,12 @@ function closeBreak(open: ModelBreak, end: number): ModelBreak {
 }
 
 /**
- * Whether `now` is earlier than a time the ongoing shift holds: its start, or its last break's
- * start or end. The break and shift actions then write nothing.
+ * Whether `now` is earlier than a time the ongoing shift holds: its start, or any break's start
+ * or end. The break and shift actions then write nothing.
  */
 function clockBehind(shift: ModelShift, now: number): boolean {
-  const last = shift.breaks.at(-1);
-  const times = [shift.start, last?.start, last?.end].filter((t) => typeof t === 'number');
-  return times.some((t) => now < t);
+  const times = [shift.start, ...shift.breaks.flatMap((b) => [b.start, b.end])];
+  return times.some((t) => typeof t === 'number' && now < t);
 }
 
 // --- The system under test ---------------------------------------------------------------------
@@ -580,6 +584,7 @@ abstract class Step implements fc.AsyncCommand<Model, Real> {
   async run(m: Model, r: Real): Promise<void> {
     await this.act(m, r);
     await settle();
+    landRemovals(m, r);
     m.writesPending = r.platform.heldWrites.length;
     checkInvariants(m, r, r.unhandled);
   }
@@ -915,8 +920,6 @@ class AnswerSyncDialog extends Step {
       ]),
     );
     for (const [storeId, shifts] of groups) m.requests.push({ user, storeId, shifts });
-    // A new sync takes its accepted stores off on its own.
-    m.removalWrite = undefined;
   }
   toString(): string {
     return this.confirm ? 'confirm the sync' : 'cancel the sync';
@@ -940,36 +943,25 @@ class AnswerSync extends Step {
     expect(call.request.storeId).toBe(request?.storeId);
     if (request === undefined || this.outcome !== 'accept') return;
     for (const shift of request.shifts) m.accepted.add(identity(shift));
-    // The accepted shifts leave the list of the user they were sent for, as it is now, unless
-    // the last removal is still on its way to the host: then they go once it is answered.
-    if (m.removalWrite !== undefined) {
-      m.queuedRemovals.push(request);
-      return;
-    }
-    if (takeOff(m, request)) await noteRemovalWrite(m, r);
+    // The accepted shifts leave the list of the user they were sent for once the module has
+    // read the stored shifts afresh (see landRemovals).
+    m.queuedRemovals.push(request);
   }
   toString(): string {
     return `answer sync request ${this.pick}: ${this.outcome}`;
   }
 }
 
-/** The write the module made to take accepted shifts off: its newest write of the shifts. */
-async function noteRemovalWrite(m: Model, r: Real): Promise<void> {
-  await settle();
-  const write = r.platform.heldWrites.findLast((held) => held.key === SHIFTS_KEY);
-  expect(write, 'the accepted shifts are written off at once').toBeDefined();
-  m.removalWrite = write;
-}
-
-/** After the host answered `write`: if it was the removal, the queued stores go in one write. */
-async function writeAnswered(m: Model, r: Real, write: HeldWrite): Promise<void> {
-  if (write !== m.removalWrite) return;
-  m.removalWrite = undefined;
-  const queued = m.queuedRemovals;
-  m.queuedRemovals = [];
-  let removed = false;
-  for (const request of queued) removed = takeOff(m, request) || removed;
-  if (removed) await noteRemovalWrite(m, r);
+/**
+ * Takes off the stores the module has written off since the last step: it shows one
+ * "Successfully synced!" per store once that store is off, in the order accepted, and takes
+ * each from the user's list as it is then (nothing else changes the model within a step).
+ */
+function landRemovals(m: Model, r: Real): void {
+  const takenOff = r.module.bars.filter((bar) => bar === SUCCESS_MESSAGE).length;
+  const landed = m.queuedRemovals.splice(0, takenOff - m.storesTakenOff);
+  m.storesTakenOff = takenOff;
+  for (const request of landed) takeOff(m, request);
 }
 
 class ReportSync extends Step {
@@ -1083,7 +1075,6 @@ class AnswerWrite extends Step {
     const isLatest = r.platform.heldWrites.length === 1;
     r.platform.completeWrite(this.outcome);
     await settle();
-    await writeAnswered(m, r, write);
     if (write.key !== SHIFTS_KEY || !isLatest) return;
     if (this.outcome === 'stored') m.failedWriteOutstanding = false;
     else {
@@ -1123,7 +1114,7 @@ class Restart extends Step {
     m.requests = [];
     // Stores accepted but not yet written off stay on the device; they may go again.
     m.queuedRemovals = [];
-    m.removalWrite = undefined;
+    m.storesTakenOff = 0;
     m.hostUserId = undefined;
     m.writesPending = 0;
     if (this.reportAgain) {
@@ -1160,11 +1151,9 @@ class Settle extends Step {
     for (let round = 0; round < 50; round++) {
       if (r.platform.heldWrites.length === 0 && r.platform.heldReads.length === 0) break;
       for (let write = 0; write < 50; write++) {
-        const oldest = r.platform.heldWrites[0];
-        if (oldest === undefined) break;
+        if (r.platform.heldWrites.length === 0) break;
         r.platform.completeWrite('stored');
         await settle();
-        await writeAnswered(m, r, oldest);
       }
       while (r.platform.heldReads.length > 0) r.platform.answerRead(0);
       await settle();
@@ -1181,6 +1170,13 @@ class Settle extends Step {
       // Nothing left unsaved: the platform holds what the module holds, byte for byte.
       expect(r.platform.values.get(SHIFTS_KEY)).toBe(r.module.preferences.get('offline_shifts'));
     }
+  }
+  override async run(m: Model, r: Real): Promise<void> {
+    await super.run(m, r);
+    expect(
+      m.queuedRemovals,
+      'every accepted store is off once the host answered everything',
+    ).toEqual([]);
   }
   toString(): string {
     return 'host answers everything';
@@ -1376,8 +1372,8 @@ function initialModel(): Model {
     tokens: [],
     failedWriteOutstanding: false,
     writesPending: 0,
-    removalWrite: undefined,
     queuedRemovals: [],
+    storesTakenOff: 0,
   };
 }
 

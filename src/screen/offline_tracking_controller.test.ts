@@ -359,6 +359,28 @@ describe('a device clock behind the ongoing shift', () => {
       data: dayOf([open(T0 + 30 * MIN)]),
       at: T0 + 30 * MIN,
     },
+    // Stored data whose breaks are out of order: an earlier break ends after the last one.
+    {
+      act: startBreak,
+      name: 'start a break',
+      before: "an earlier break's end, later than the last break's",
+      data: dayOf([closed(T0 + 10 * MIN, T0 + 90 * MIN), closed(T0 + 20 * MIN, T0 + 30 * MIN)]),
+      at: T0 + 90 * MIN,
+    },
+    {
+      act: endShift,
+      name: 'end the shift',
+      before: "an earlier break's end, later than the last break's",
+      data: dayOf([closed(T0 + 10 * MIN, T0 + 90 * MIN), closed(T0 + 20 * MIN, T0 + 30 * MIN)]),
+      at: T0 + 90 * MIN,
+    },
+    {
+      act: endBreak,
+      name: 'end a break',
+      before: "an earlier break's end, later than the open break's start",
+      data: dayOf([closed(T0 + 10 * MIN, T0 + 90 * MIN), open(T0 + 40 * MIN)]),
+      at: T0 + 90 * MIN,
+    },
   ];
 
   it.each(cases)('does not $name 1 ms before $before', async ({ act, data, at }) => {

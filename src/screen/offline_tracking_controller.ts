@@ -126,21 +126,21 @@ export const CLOCK_BEHIND_SHIFT_MESSAGE =
 export type ShiftActionOutcome = boolean | 'clock_behind';
 
 /**
- * The latest of the times the ongoing shift holds that an action may not precede: its start and
- * its last break's start and end. A clock set back (by hand, or by a network time correction)
+ * The latest of the times the ongoing shift holds, which an action may not precede: its start
+ * and every break's start and end. A clock set back (by hand, or by a network time correction)
  * would otherwise store a break of negative minutes or a shift that ends before it starts, and
- * the server would take it. Null when the shift holds none of them.
+ * the server would take it. Every break counts, not the last one only: stored data need not
+ * hold its breaks in order. Null when the shift holds none of them.
  */
 function latestRecordedTime(state: TrackingState): number | null {
   let latest = state.shiftStartTime;
   const later = (time: number | null) => {
     if (time !== null && (latest === null || time > latest)) latest = time;
   };
-  // A null entry at the end holds no break; the break before it is the last one recorded.
-  const last = state.ongoingBreaks.findLast((entry) => entry !== null) ?? null;
-  if (last !== null) {
-    later(last.startTime);
-    later(last.endTime);
+  for (const entry of state.ongoingBreaks) {
+    if (entry === null) continue;
+    later(entry.startTime);
+    later(entry.endTime);
   }
   return latest;
 }

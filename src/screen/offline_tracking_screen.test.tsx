@@ -497,6 +497,14 @@ describe('unreadable stored data', () => {
   it.each([
     { name: 'text that is not JSON', raw: '{"1002":' },
     { name: 'an entry with a wrong type', raw: '{"1002":"{\\"recorded_shifts\\":{}}"}' },
+    {
+      name: 'a start past the range of a date',
+      raw: '{"1002":"{\\"ongoing_shift\\":{\\"start_time_ts\\":8640000000000001}}"}',
+    },
+    {
+      name: 'a recorded end past the range of a date',
+      raw: '{"1002":"{\\"recorded_shifts\\":[{\\"start_time_ts\\":0,\\"end_time_ts\\":8640000000000001}]}"}',
+    },
   ])('for $name, says so, offers nothing that writes, and can still close', async ({ raw }) => {
     const { user, host, backend } = await renderHome({ raw });
     expectShown(screen.getByText('Your saved shifts could not be read.'));
@@ -541,5 +549,37 @@ describe('Sync All', () => {
     expectShown(await screen.findByText('No completed shift.'));
     expect(screen.getByRole('button', { name: 'End Shift' }).closest('[inert]')).toBeNull();
     expect(host.calls.map((call) => call.method)).toContain('syncAllShiftsDone');
+  });
+});
+
+describe('two confirms in one task', () => {
+  // Two click() calls from one script: nothing is drawn between them, so the second press
+  // still finds the dialog's button in the document.
+  const twin = shift(at(1, 9, 0), at(1, 17, 30));
+  const confirmTwiceInOneTask = () => {
+    const confirm = dialog().getByRole('button', { name: /^confirm$/i });
+    confirm.click();
+    confirm.click();
+  };
+
+  it('sends "Sync All" once and leaves the home screen open', async () => {
+    const { user, transport } = await renderHome({ data: working });
+    await user.click(screen.getByRole('button', { name: 'Sync All' }));
+    confirmTwiceInOneTask();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(transport.requests).toHaveLength(1);
+    expectShown(screen.getByRole('heading', { name: 'Offline Mode' }));
+  });
+
+  it('deletes one of two identical shifts', async () => {
+    const { user, stored } = await renderHome({
+      data: new OfflineShiftsData({ recordedShifts: [twin, twin] }),
+    });
+    const card = recordedCards()[0] as HTMLElement;
+    await user.click(within(card).getByRole('button', { name: 'Tap to Delete' }));
+    confirmTwiceInOneTask();
+    await waitFor(() => expect(recordedCards()).toHaveLength(1));
+    expect(stored()).toEqual(new OfflineShiftsData({ recordedShifts: [twin] }));
+    expectShown(screen.getByRole('heading', { name: 'Offline Mode' }));
   });
 });

@@ -312,7 +312,7 @@ describe('formatOfflineSyncShiftDetail', () => {
     { name: 'zero', ms: 0, seconds: 0 },
     { name: 'less than a second before the epoch (no -0)', ms: -999, seconds: 0 },
     { name: 'before the epoch, toward zero', ms: -1_001, seconds: -1 },
-    { name: 'the largest exact integer', ms: 9_007_199_254_740_991, seconds: 9_007_199_254_740 },
+    { name: 'the latest time a date holds', ms: 8_640_000_000_000_000, seconds: 8_640_000_000_000 },
   ])('drops the remainder: $name', ({ ms, seconds }) => {
     const [detail] = formatOfflineSyncShiftDetail(
       [
@@ -829,14 +829,9 @@ describe('removing accepted shifts', () => {
     expect(t.syncing.at(-1)).toBe(false);
   });
 
-  it('sends the stores waiting as soon as the host answers, before a screen redraws from it', async () => {
+  it('reads the stored shifts afresh after a write on its way, then takes every store accepted meanwhile off in one write', async () => {
     const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
     const t = await setUp({ recorded, holdWrites: true });
-    // What a screen does: it asks for a render, which runs once the current work is done.
-    const writesSeenByRender: number[] = [];
-    t.deps.offlineShiftsUpdater.addListener(() =>
-      queueMicrotask(() => writesSeenByRender.push(t.backend.writes.length)),
-    );
     // A write of the user's own, still on its way when the sync starts.
     void t.deps.offlineShiftsUpdater.setOfflineShiftsData(
       new OfflineShiftsData({ ongoingShift: ONGOING, recordedShifts: recorded }),
@@ -848,16 +843,48 @@ describe('removing accepted shifts', () => {
     await settle();
     b?.resolve(accepted());
     await settle();
-    expect(t.backend.writes).toHaveLength(2);
-    // The answer to the earlier write is not the removal's: B still waits.
+    // The removal waits for a read of what the host holds, which waits for that write.
+    expect(t.backend.writes).toHaveLength(1);
     t.answerWrite();
     await settle();
     expect(t.backend.writes).toHaveLength(2);
-    t.answerWrite();
-    await settle();
-    expect(t.backend.writes).toHaveLength(3);
-    expect(writesSeenByRender).toEqual([2, 3]);
     expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
+    expect(t.stored()?.ongoingShift).toEqual(ONGOING);
+  });
+
+  it.each([
+    {
+      name: 'a shift the host added',
+      hostWrites: (recorded: OfflineShift[]) =>
+        storedShiftsText(
+          '',
+          new OfflineShiftsData({ recordedShifts: [...recorded, shift('Z', BASE + 9 * HOUR)] }),
+        ),
+      expectedText: undefined as string | undefined,
+      left: [BASE + HOUR, BASE + 9 * HOUR],
+    },
+    {
+      name: 'a text it cannot read',
+      hostWrites: () => '{"":"{\\"recorded_shifts\\":7}"}',
+      expectedText: '{"":"{\\"recorded_shifts\\":7}"}',
+      left: undefined,
+    },
+  ])('keeps $name since the module last read, or leaves it untouched', async (c) => {
+    const recorded = [shift('A', BASE), shift('B', BASE + HOUR)];
+    const t = await setUp({ recorded });
+    t.press(recorded);
+    t.answer('Confirm');
+    // The host rewrites the stored text behind the module's back while the request runs.
+    const text = c.hostWrites(recorded);
+    t.backend.values.set(SHIFTS_KEY, text);
+    t.restClient.calls[0]?.resolve(accepted());
+    await settle();
+    if (c.left === undefined) {
+      expect(t.storedText()).toBe(c.expectedText);
+      expect(t.messages()).toEqual(['Your saved shifts could not be read.']);
+    } else {
+      expect(recordedStarts(t.stored())).toEqual(c.left);
+    }
   });
 
   it.each([

@@ -25,7 +25,10 @@ export function incompleteShiftsMessage(count: number): string {
 /** The most of a server's text a message bar shows; a bar grows with its text over the page. */
 const MAX_SERVER_TEXT_LENGTH = 300;
 
-/** A server's text as a bar shows it: cut, with an ellipsis, when longer than a bar can hold. */
+/**
+ * A server's text as a bar shows it: cut, with an ellipsis, when longer than a bar can hold.
+ * Tokens are taken out before (see describeFailure).
+ */
 export function clipServerText(text: string): string {
   if (text.length <= MAX_SERVER_TEXT_LENGTH) return text;
   // Not in the middle of a surrogate pair.
@@ -35,20 +38,28 @@ export function clipServerText(text: string): string {
   return `${text.slice(0, end)}…`;
 }
 
-function responseBodyText(response: HttpResponse): string {
+function responseBodyText(response: HttpResponse, redact: (text: string) => string): string {
   const text = typeof response.data === 'string' ? response.data : stringifyJson(response.data);
   // An empty red bar, or one reading "null", would tell the user nothing.
   const trimmed = text.trim();
   return trimmed === '' || trimmed === 'null'
     ? `The server answered with status ${response.status}.`
-    : clipServerText(text);
+    : clipServerText(redact(text));
 }
 
-/** The text of a failed request's error bar. */
-export function describeFailure(error: unknown): string {
+/**
+ * The text of a failed request's error bar. `redact` takes the tokens out of a server's text
+ * before it is cut short, where a token cut in two would no longer be found.
+ */
+export function describeFailure(
+  error: unknown,
+  redact: (text: string) => string = (text) => text,
+): string {
   if (error instanceof HttpError) {
     if (error.code === 'redirected') return REDIRECTED_MESSAGE;
-    return error.response === undefined ? NO_RESPONSE_MESSAGE : responseBodyText(error.response);
+    return error.response === undefined
+      ? NO_RESPONSE_MESSAGE
+      : responseBodyText(error.response, redact);
   }
   // The path tells support where an answer went wrong; "$" alone (the whole answer) says nothing.
   if (error instanceof DecodeError && error.path === '$') {
@@ -89,24 +100,32 @@ function serverMessage(data: JsonValue | string): string | undefined {
  * message when it gave one, else that it gave none. Bars keep their own texts; this is read
  * later, by someone who needs to know what to do.
  */
-export function refusalReason(message: string | null | undefined): string {
+export function refusalReason(
+  message: string | null | undefined,
+  redact: (text: string) => string = (text) => text,
+): string {
   return typeof message === 'string' && message !== ''
-    ? clipServerText(message)
+    ? clipServerText(redact(message))
     : REFUSED_WITHOUT_REASON;
 }
 
 /**
  * What the summary says of a request that failed: a server's non-empty `error.message`, else a
  * phrase for its status, never the raw body; the bars' texts where they already speak plainly
- * (no connection, a redirect, an unusable server address).
+ * (no connection, a redirect, an unusable server address). `redact` as for describeFailure.
  */
-export function failureReason(error: unknown): string {
+export function failureReason(
+  error: unknown,
+  redact: (text: string) => string = (text) => text,
+): string {
   if (error instanceof HttpError && error.code === 'bad_status' && error.response !== undefined) {
     const message = serverMessage(error.response.data);
-    return message === undefined ? statusReason(error.response.status) : clipServerText(message);
+    return message === undefined
+      ? statusReason(error.response.status)
+      : clipServerText(redact(message));
   }
   if (error instanceof JsonSyntaxError || error instanceof DecodeError) {
     return UNREADABLE_ANSWER_REASON;
   }
-  return describeFailure(error);
+  return describeFailure(error, redact);
 }

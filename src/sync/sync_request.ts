@@ -5,6 +5,7 @@ import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { shiftIdentity } from '../common/same_shift.ts';
 import type { SessionProvider } from '../common/session_provider.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
+import { sessionTokenRedactor } from '../common/token_redaction.ts';
 import {
   showErrorMessage,
   showSuccessMessage,
@@ -221,6 +222,7 @@ export async function makeOfflineSyncRequest(
   owner: ShiftOwner = currentOwner(deps),
 ): Promise<void> {
   const { context } = view;
+  const redact = sessionTokenRedactor(deps);
   context.messageBars.removeCurrent();
   if (context.isMounted()) view.setSyncing(true);
   // What the summary tells of this store: the bar's news in words a person can act on.
@@ -231,11 +233,11 @@ export async function makeOfflineSyncRequest(
       shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
     });
     const response = await deps.restClient.offlineSync(request);
-    failure = await handleReply(context, shifts, response, owner, run);
+    failure = await handleReply(context, shifts, response, owner, run, redact);
   } catch (error) {
     run.recordFailure(error);
-    showErrorMessage(context, describeFailure(error));
-    failure = failureReason(error);
+    showErrorMessage(context, describeFailure(error, redact));
+    failure = failureReason(error, redact);
   } finally {
     run.recordOutcome(storeOutcome(storeId, shifts, failure));
     run.requestFinished();
@@ -248,6 +250,7 @@ async function handleReply(
   response: OfflineSyncResponse,
   owner: ShiftOwner,
   run: SyncRun,
+  redact: (text: string) => string,
 ): Promise<string | null> {
   if (response.data !== null && response.error === null) {
     if (await run.removeAccepted(shifts, owner.entryKey)) {
@@ -261,8 +264,8 @@ async function handleReply(
   showErrorMessage(
     context,
     typeof message === 'string' && message !== ''
-      ? clipServerText(message)
+      ? clipServerText(redact(message))
       : SOMETHING_WENT_WRONG_MESSAGE,
   );
-  return refusalReason(message);
+  return refusalReason(message, redact);
 }

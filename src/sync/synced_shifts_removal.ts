@@ -11,10 +11,11 @@ interface QueuedRemoval {
 /**
  * Takes the shifts of accepted stores off the device. Every write carries the owner's whole list
  * across the bridge, which takes a phone long enough that, with one write per store, the replies
- * of many stores wait a long time behind each other's writes. So the first accepted
- * store is written at once, and the stores accepted while that write is on its way to the host
- * go together in one write as soon as the host has answered it: each reply's shifts leave the
- * list as soon as they can, and no later than one host answer after they would have otherwise.
+ * of many stores wait a long time behind each other's writes. So the stores accepted while the
+ * stored text is read afresh, or while the last removal is on its way to the host, go together
+ * in one write: one write per batch of replies that have come, not one per store. A server
+ * treats a shift it already holds as that shift, so a removal that never lands (the page closed
+ * first) costs a resend, not a second record.
  */
 export class SyncedShiftsRemoval {
   private queued: QueuedRemoval[] = [];
@@ -30,11 +31,19 @@ export class SyncedShiftsRemoval {
   remove(accepted: readonly OfflineShift[], entryKey: string | undefined): Promise<boolean> {
     return new Promise((done) => {
       this.queued.push({ accepted, entryKey, done });
-      if (!this.writing) this.writeQueued();
+      if (!this.writing) void this.writeQueued();
     });
   }
 
-  private writeQueued(): void {
+  /**
+   * Reads the stored shifts afresh, then writes the queued stores off in one write per owner.
+   * A write carries the owner's whole list, so one made from what memory held would put back
+   * whatever the host wrote since it was last read; the read waits for any read on its way and
+   * then reads again. The stores accepted while it reads go in the same write.
+   */
+  private async writeQueued(): Promise<void> {
+    this.writing = true;
+    await this.updater.readAfresh();
     const batch = this.queued;
     this.queued = [];
     const byOwner = new Map<string | undefined, QueuedRemoval[]>();
@@ -50,8 +59,11 @@ export class SyncedShiftsRemoval {
       if (outcome instanceof Promise) writes.push(outcome);
       for (const removal of removals) removal.done(outcome !== false);
     }
-    if (writes.length === 0) return;
-    this.writing = true;
+    if (writes.length === 0) {
+      this.writing = false;
+      if (this.queued.length > 0) void this.writeQueued();
+      return;
+    }
     // The write's outcome is the store's to report (its write-failure message); a write that
     // failed keeps the list in memory and goes again with the next.
     let answered = false;
@@ -60,13 +72,13 @@ export class SyncedShiftsRemoval {
       answered = true;
       this.updater.removeListener(heard);
       this.writing = false;
-      if (this.queued.length > 0) this.writeQueued();
+      if (this.queued.length > 0) void this.writeQueued();
     };
     // The updater tells its listeners as soon as the host has answered a write, before the
     // write's promise settles and before the screens that listen draw again (they only ask for
-    // a render then). The stores waiting leave at that moment, once no write is left for the
-    // host to answer (so this one is answered too): otherwise their write would wait for the
-    // home screen's render and for the stored text that render reads back from the host.
+    // a render then). The stores waiting start their read at that moment, once no write is
+    // left for the host to answer (so this one is answered too), and share it with the read
+    // the home screen's render asks for rather than waiting behind it.
     const heard = () => {
       if (!this.updater.hasPendingWrites) next();
     };
@@ -89,7 +101,8 @@ function removeSyncedShifts(
 ): Promise<void> | boolean {
   let stored: OfflineShiftsData | undefined;
   try {
-    stored = updater.getFormattedOfflineShiftsData(entryKey);
+    // Read afresh just before (see writeQueued): no other read is asked for.
+    stored = updater.heldShiftsData(entryKey);
   } catch {
     return false;
   }

@@ -1,9 +1,13 @@
 /** fast-check generators of the stored records, every field present or null. */
 import fc from 'fast-check';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
+import { isTimeInRange } from '../network/wire_records_fields.ts';
 
 export const textOrNull = fc.option(fc.string({ unit: 'binary', maxLength: 8 }), { nil: null });
-export const timeOrNull = fc.option(fc.maxSafeInteger(), { nil: null });
+/** Any whole number a record holds exactly. */
+export const wholeOrNull = fc.option(fc.maxSafeInteger(), { nil: null });
+/** A time: within the range of a date, as the records require. */
+export const timeOrNull = fc.option(fc.maxSafeInteger().filter(isTimeInRange), { nil: null });
 
 /** A list of up to three entries, each possibly null, or no list at all. */
 export function listOrNull<T>(element: fc.Arbitrary<T>) {
@@ -20,7 +24,7 @@ export const breakRecord = fc
   .record({
     startTime: timeOrNull,
     endTime: timeOrNull,
-    duration: timeOrNull,
+    duration: wholeOrNull,
     paid: fc.option(fc.boolean(), { nil: null }),
   })
   .map((f) => new Break(f));

@@ -174,6 +174,20 @@ export function ServerPanel({ simulator }: { simulator: Simulator }) {
       {status.state === 'error' && <p className="problem">{status.message}</p>}
       <h3>Answers</h3>
       {report !== null && (
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={report.recordsDuplicates}
+            onChange={(event) => {
+              const record = event.currentTarget.checked;
+              void simulator.controlServer((client) => client.setRecordsDuplicates(record));
+            }}
+          />
+          Record a shift it already holds again (off: the same user, store, role, start and end is
+          recorded once)
+        </label>
+      )}
+      {report !== null && (
         <div className="modes">
           <p className="label">Default: {describeMode(report.defaultMode)}</p>
           <ModeEditor

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
+import { SessionProvider } from '../common/session_provider.ts';
+import { ERROR_BAR_COLOR } from '../common/utils.tsx';
+import { IdempotencyKeyInterceptor } from '../network/idempotency_key_interceptor.ts';
+import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
+import { OrvelRestClient } from '../network/orvel_network_client.ts';
+import { OfflineShift, OfflineShiftsData, Role, Store } from '../network/wire_records.ts';
+import { HttpClient } from '../platform/http_client.ts';
+import { MessageBarQueue } from '../platform/message_bar.tsx';
+import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
+import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { createShiftStore } from '../testing/shift_store.ts';
+
+/**
+ * The module against the reference server over real HTTP on 127.0.0.1, where what the server
+ * answers decides whether the shifts leave the device.
+ */
+
+const TOKEN = 'tok-reuse-3c9a1e7f5b2d';
+const USER = '1002';
+const HOUR = 3_600_000;
+const START = Date.UTC(2025, 11, 1, 9, 0);
+
+const shiftAt = (start: number) =>
+  new OfflineShift({
+    storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
+    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
+    startTime: start,
+    endTime: start + 8 * HOUR,
+    breaks: [],
+  });
+
+let server: RunningSyncServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('an Idempotency-Key reused with another body', () => {
+  it('is refused with 422, shown as the refusal it is, and the shifts stay', async () => {
+    server = await startSyncServer({ port: 0, tokens: [TOKEN] });
+    const first = shiftAt(START);
+    const second = shiftAt(START + 24 * HOUR);
+    const { preferences, hostCallBackModel, updater } = await createShiftStore({
+      stored: { 'offline_mode.user_id': USER, 'offline_mode.session_token': TOKEN },
+    });
+    await updater.setOfflineShiftsData(new OfflineShiftsData({ recordedShifts: [first, second] }));
+    const sessionProvider = new SessionProvider(preferences);
+    // A client whose keys do not follow its bodies: every request carries the same key.
+    const httpClient = new HttpClient({
+      interceptors: [
+        new OrvelHeaderInterceptor(hostCallBackModel, sessionProvider),
+        new IdempotencyKeyInterceptor(async () => 'one-key-for-all'),
+      ],
+    });
+    const deps = {
+      restClient: new OrvelRestClient(httpClient, server.url),
+      offlineShiftsUpdater: updater,
+      hostCallBackModel,
+      sessionProvider,
+    };
+    const bars: { text: string; background: number }[] = [];
+    const messageBars = new MessageBarQueue({
+      timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    });
+    const show = messageBars.show.bind(messageBars);
+    messageBars.show = (bar) => {
+      bars.push(bar);
+      show(bar);
+    };
+    const view = {
+      context: { navigator: fakeNavigator(), messageBars, isMounted: () => true },
+      setSyncing: () => {},
+    };
+
+    await makeOfflineSyncRequest(deps, view, '20', [first]);
+    expect(bars.at(-1)?.text).toBe('Successfully synced!');
+    await makeOfflineSyncRequest(deps, view, '20', [second]);
+
+    const refusal = bars.at(-1);
+    expect(refusal?.background).toBe(ERROR_BAR_COLOR);
+    expect(refusal?.text).toContain(
+      'Idempotency-Key was already used with a different request body',
+    );
+    expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toEqual([second]);
+    const state = await (await fetch(`${server.url}/control/state`)).json();
+    expect(state.recorded).toHaveLength(1);
+    expect(state.rejected.map((r: { status: number }) => r.status)).toEqual([422]);
+  });
+});
