@@ -33,8 +33,8 @@ export interface Comparison {
 }
 
 /**
- * Medians of `subject` and `baseline`, sampled in turn so that any drift of the machine (a
- * frequency change, a collection) falls on both alike. `prepare` runs untimed before each
+ * Medians of `subject` and `baseline`, sampled in turn (each first in every other round) so
+ * that any drift of the machine (a frequency change, a collection) falls on both alike. `prepare` runs untimed before each
  * subject sample and hands it what it needs (e.g. a fresh object for a cold read).
  */
 export function compareSync<T>(
@@ -57,14 +57,30 @@ export function compareSync<T>(
   for (let round = 0; round < options.warmup + options.samples; round++) {
     let prepared: T[] | undefined = [];
     for (let i = 0; i < batch; i++) prepared.push(prepare());
-    let start = performance.now();
-    for (let i = 0; i < batch; i++) look(subject(prepared[i] as T));
-    const subjectTime = (performance.now() - start) / batch;
-    // What the subject was handed may hold what it made (a store its cache, say).
-    prepared = undefined;
-    start = performance.now();
-    for (let i = 0; i < batch; i++) look(baseline());
-    const baselineTime = (performance.now() - start) / batch;
+    const timeSubject = () => {
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) look(subject((prepared as T[])[i] as T));
+      const time = (performance.now() - start) / batch;
+      // What the subject was handed may hold what it made (a store its cache, say).
+      prepared = undefined;
+      return time;
+    };
+    const timeBaseline = () => {
+      const start = performance.now();
+      for (let i = 0; i < batch; i++) look(baseline());
+      return (performance.now() - start) / batch;
+    };
+    // The order turns from round to round, so that neither side always runs on a heap the
+    // other has just filled.
+    let subjectTime: number;
+    let baselineTime: number;
+    if (round % 2 === 0) {
+      subjectTime = timeSubject();
+      baselineTime = timeBaseline();
+    } else {
+      baselineTime = timeBaseline();
+      subjectTime = timeSubject();
+    }
     if (round >= options.warmup) {
       subjectTimes.push(subjectTime);
       baselineTimes.push(baselineTime);

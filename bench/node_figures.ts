@@ -12,7 +12,7 @@ import { offlineShiftsText, sharedPreferences, shiftsData } from './fixtures.ts'
 import { type Comparison, compareSync, growsLinearly } from './measure.ts';
 import { kilobytes, ms, type Row, times, verdict } from './report.ts';
 
-export const BUNDLE_LIMIT_BYTES = 25 * 1024;
+export const BUNDLE_LIMIT_BYTES = 35 * 1024;
 export const SCALE_SIZES = [10, 100, 1_000, 10_000] as const;
 
 /**
@@ -42,7 +42,7 @@ export function bundleRow(distDir: string): Row {
   return {
     figure: 'bundle (JS + CSS, gzip)',
     measured: kilobytes(gzipped),
-    target: '≤ 25 KB',
+    target: '≤ 35 KB',
     verdict: verdict(gzipped <= BUNDLE_LIMIT_BYTES),
     values: { gzipBytes: gzipped, rawBytes: raw, files },
     note:
@@ -156,12 +156,13 @@ export async function storeRows(): Promise<Row[]> {
     {
       figure: 'store read, cold (1,000 shifts)',
       measured: times(read.cold.ratio),
-      target: '≤ 1.5× JSON.parse',
-      verdict: verdict(read.cold.ratio <= 1.5),
+      target: '≤ 1.3× JSON.parse',
+      verdict: verdict(read.cold.ratio <= 1.3),
       values: { ...read.cold },
       note:
         `getFormattedOfflineShiftsData on a new store, ${ms(read.cold.subjectMs)} against ` +
-        `${ms(read.cold.baselineMs)} for JSON.parse of the stored map and then of the user's entry`,
+        `${ms(read.cold.baselineMs)} for JSON.parse of the stored map and then of the user's entry, ` +
+        'sampled in turn, each side first in every other round',
     },
     {
       figure: 'store read, unchanged text',

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-/** 'info': a figure set beside the others, with no target of its own. */
+/** 'info': a figure set beside the others (a floor, a compared build), with no target of its own. */
 export type Verdict = 'pass' | 'miss' | 'not measured' | 'info';
 
 export interface Row {

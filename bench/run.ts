@@ -15,6 +15,7 @@ import {
   fanOutRows,
   INTERACTION_RUNS,
   INTERACTION_SHIFTS,
+  INTERACTION_TARGET,
   interactionRow,
   interactionScaleRows,
   measureInteraction,
@@ -85,10 +86,10 @@ async function browserRows(): Promise<Row[]> {
     rows.push(
       ...(await group(
         'interaction',
-        [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: '≤ 50 ms' }],
+        [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: INTERACTION_TARGET }],
         async () => [
           interactionRow(
-            await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS),
+            await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS, true),
           ),
         ],
       )),
@@ -138,7 +139,7 @@ async function main(): Promise<void> {
     ...(await group(
       'store read and write',
       [
-        { figure: 'store read, cold (1,000 shifts)', target: '≤ 1.5× JSON.parse' },
+        { figure: 'store read, cold (1,000 shifts)', target: '≤ 1.3× JSON.parse' },
         { figure: 'store read, unchanged text', target: '≤ 0.1× JSON.parse' },
         { figure: 'store write (1,000 shifts)', target: '≤ 2× JSON.stringify' },
       ],

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { firstFrameItems } from '../src/platform/list_window.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -54,7 +55,9 @@ test.describe('a long recorded list', () => {
     expect(await home.recordedCards.count()).toBeLessThan(COUNT / 4);
   });
 
-  test('draws on its first frame only the cards that fit the view', async ({ page }) => {
+  test('draws on its first frame a screenful of cards, and once measured only what fits', async ({
+    page,
+  }) => {
     // As soon as the first card is in the document, counts the cards the next frame holds (in
     // the frame's own callback, once everything before it has run) and those that fit the view.
     await page.addInitScript(() => {
@@ -70,20 +73,37 @@ test.describe('a long recorded list', () => {
           (window as unknown as { firstFrame: unknown }).firstFrame = {
             drawn: cards.length,
             fits,
+            screenHeight: screen.height,
           };
         });
       });
       watch.observe(document, { childList: true, subtree: true });
     });
-    await openLongList(page);
+    const { home } = await openLongList(page);
     await page.waitForFunction(() => 'firstFrame' in window);
     const firstFrame = (await page.evaluate(
       () => (window as unknown as { firstFrame: unknown }).firstFrame,
-    )) as { drawn: number; fits: number };
+    )) as { drawn: number; fits: number; screenHeight: number };
     expect(firstFrame.fits).toBeGreaterThan(0);
-    // A card partly in view counts as fitting; one more at most may lie just below it.
-    expect(firstFrame.drawn).toBeLessThanOrEqual(firstFrame.fits + 1);
+    // Sized from the screen without a layout: the view is never left blank, and the frame holds
+    // no more than a screenful of the smallest cards.
     expect(firstFrame.drawn).toBeGreaterThanOrEqual(firstFrame.fits);
+    expect(firstFrame.drawn).toBeLessThanOrEqual(firstFrameItems(firstFrame.screenHeight));
+    // Once painted, the list measures its cards and keeps those in view and a few beyond.
+    await expect
+      .poll(async () => {
+        const cards = await home.recordedCards.count();
+        return cards > firstFrame.drawn || cards < firstFrame.fits ? 'measured' : cards;
+      })
+      .toBe('measured');
+    const fitsNow = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll('li[aria-posinset]')];
+      const view = cards[0]?.closest('ul')?.parentElement?.getBoundingClientRect();
+      return cards.filter(
+        (card) => view !== undefined && card.getBoundingClientRect().top < view.bottom,
+      ).length;
+    });
+    expect(fitsNow).toBe(firstFrame.fits);
   });
 
   test('shows the last card once scrolled to the end, and deletes that very shift', async ({

@@ -310,24 +310,46 @@ test.describe('the host simulator', () => {
     await simulator.expectModuleShown();
   });
 
-  test('carries the module HTTP requests when asked to', async ({ page }) => {
+  test('carries the sync request and nothing else, only when asked to', async ({ page }) => {
     const simulator = new SimulatorPage(page);
     await simulator.open();
     const serverUrl = await page.evaluate(async () => {
       const config = (await (await fetch('/config.json')).json()) as { syncServerUrl: string };
       return config.syncServerUrl;
     });
-    const answered = await simulator.callFromModule({
-      channel: HTTP_CHANNEL,
-      id: 71,
-      method: 'send',
-      args: { method: 'GET', url: `${serverUrl}/control/state`, headers: {}, body: null },
-    });
-    expect(answered).toMatchObject({ replyTo: 71, result: { status: 200 } });
-    expect((answered.result as { body: string }).body).toContain('"defaultMode"');
+    const sync = (id: number, extra: object = {}) =>
+      simulator.callFromModule({
+        channel: HTTP_CHANNEL,
+        id,
+        method: 'send',
+        args: {
+          method: 'POST',
+          url: `${serverUrl}/api/offline_sync`,
+          // A token no test registers on the shared server, so that its answer is always 401.
+          headers: { authorization: 'Bearer unregistered-token-5c2e' },
+          body: '{}',
+          ...extra,
+        },
+      });
+    // Off, the host carries nothing.
+    expect(await sync(70)).toMatchObject({ replyTo: 70, error: { code: 'refused' } });
 
-    // A server that never answers: the connection is refused.
-    await page.route('http://127.0.0.1:4399/**', (route) => route.abort('connectionrefused'));
+    const { nativePreferences } = simulator;
+    await nativePreferences.getByRole('checkbox', { name: /http_via_host/ }).check();
+    // The server's own answer (a token it does not know) comes back as it is.
+    expect(await sync(71)).toMatchObject({ replyTo: 71, result: { status: 401 } });
+    // Another method or address is no sync request: a page cannot use the host as a proxy.
+    expect(
+      await sync(73, { method: 'GET', url: `${serverUrl}/control/state`, body: null }),
+    ).toMatchObject({ replyTo: 73, error: { code: 'refused' } });
+    expect(await sync(74, { url: `${serverUrl}/control/state` })).toMatchObject({
+      replyTo: 74,
+      error: { code: 'refused' },
+    });
+
+    // A server that is not there: no answer.
+    await nativePreferences.getByRole('radio', { name: /This address/ }).check();
+    await nativePreferences.getByLabel('Custom base URL').fill('http://127.0.0.1:4399');
     const unanswered = await simulator.callFromModule({
       channel: HTTP_CHANNEL,
       id: 72,

@@ -14,22 +14,47 @@ export interface BuildFolders {
   readonly module: string;
   /** The host simulator's page. */
   readonly simulator: string;
+  /** The host conformance probe (`npm run conformance`), which an app loads in place of the module. */
+  readonly conformance: string;
 }
 
 /** What `npm start` serves and what a host app bundles. */
 export const SERVED_BUILD: BuildFolders = {
   module: `${root}dist`,
   simulator: `${root}dist-host`,
+  conformance: `${root}dist-conformance`,
 };
 
 /** What the browser tests (Chromium, WebKit, file://) load. */
 export const TEST_BUILD: BuildFolders = {
   module: `${root}build-e2e/module`,
   simulator: `${root}build-e2e/simulator`,
+  conformance: `${root}build-e2e/conformance`,
 };
 
 export const MODULE_CONFIG = `${root}vite.config.ts`;
 export const SIMULATOR_CONFIG = `${root}dev/host/vite.config.ts`;
+export const CONFORMANCE_CONFIG = `${root}dev/conformance/vite.config.ts`;
+
+/** Builds the host conformance probe into `outDir`; the exit status of the build. */
+export function buildProbeInto(outDir: string): number {
+  const result = spawnSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      CONFORMANCE_CONFIG,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  return result.status ?? 1;
+}
 
 /**
  * Builds the module and the simulator into `folders`; the output is the same whatever the
@@ -63,5 +88,6 @@ export function buildInto(folders: BuildFolders, log: (line: string) => void = (
 
 // `tsx scripts/build_folders.ts`: the browser tests' build alone, for running one test file.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exit(buildInto(TEST_BUILD, console.log));
+  const built = buildInto(TEST_BUILD, console.log);
+  process.exit(built !== 0 ? built : buildProbeInto(TEST_BUILD.conformance));
 }

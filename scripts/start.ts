@@ -61,6 +61,7 @@ const port = portFrom(values.port, '--port');
 const folders = values['test-build'] ? TEST_BUILD : SERVED_BUILD;
 const moduleDir = folders.module;
 const simulatorDir = folders.simulator;
+const conformanceDir = folders.conformance;
 const syncPort = portFrom(values['sync-port'], '--sync-port');
 
 /**
@@ -98,6 +99,14 @@ async function serveBuilt(): Promise<RunningSite> {
   site.get('/module', async (request, reply) =>
     reply.redirect(`/module/${request.url.slice('/module'.length)}`, 301),
   );
+  // The host conformance probe, when built: the simulator at /?frame=conformance shows it.
+  if (existsSync(resolve(conformanceDir, 'index.html'))) {
+    await site.register(fastifyStatic, {
+      root: conformanceDir,
+      prefix: '/conformance/',
+      decorateReply: false,
+    });
+  }
   if (existsSync(resolve(simulatorDir, 'index.html'))) {
     await site.register(fastifyStatic, { root: simulatorDir, prefix: '/', decorateReply: false });
   } else {

@@ -5,6 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 
 const exitStatus = Number(process.argv[2] ?? 0);
+// CI's reader wants the counts alone on its last line: there the skipped tests go on a line of
+// their own before it.
+const plain = process.argv.includes('--plain');
 let passed = 0;
 let failed = 0;
 
@@ -53,7 +56,14 @@ if (webkitSkipped !== '') skipped.push(`the WebKit journeys (${webkitSkipped})`)
 
 if (exitStatus !== 0 && failed === 0) failed = 1;
 if (passed === 0 && failed === 0) failed = 1;
-const skippedText =
-  skipped.length === 0 ? '' : `, ${skipped.length} skipped: ${skipped.join('; ')}`;
-console.log(`${passed} passed, ${failed} failed${skippedText}`);
+if (plain) {
+  if (skipped.length > 0) console.log(`skipped: ${skipped.join('; ')}`);
+  console.log(
+    `${passed} passed, ${failed} failed${skipped.length === 0 ? '' : `, ${skipped.length} skipped`}`,
+  );
+} else {
+  const skippedText =
+    skipped.length === 0 ? '' : `, ${skipped.length} skipped: ${skipped.join('; ')}`;
+  console.log(`${passed} passed, ${failed} failed${skippedText}`);
+}
 process.exit(failed === 0 ? 0 : 1);

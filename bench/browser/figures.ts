@@ -11,12 +11,32 @@ import {
 } from '../fixtures.ts';
 import { growsLinearly, median, repeat } from '../measure.ts';
 import { megabytes, ms, notMeasured, type Row, times, verdict } from '../report.ts';
-import { heapUsedAfterCollection, openModule, STEP_TIMEOUT_MS } from './chromium.ts';
+import {
+  heapUsedAfterCollection,
+  openModule,
+  STEP_TIMEOUT_MS,
+  type ThrottledPage,
+  throttledPage,
+} from './chromium.ts';
+import {
+  floorPageOf,
+  PLAIN_FETCH_PAGE,
+  pageWithoutScripts,
+  preactFloorHtml,
+  preactFloorScript,
+  preactFloorScriptFor,
+  preparePlainChange,
+  preparePlainFetches,
+  type SentRequest,
+  settableHeaders,
+  styledStaticPage,
+} from './floors.ts';
 import { Http2Client } from './h2_client.ts';
 import { armDrawnTimer, type DrawnTiming, readTiming } from './in_page.ts';
 import type { InPageHost, InPageHostSeed } from './in_page_host.ts';
 import type { RunningSite } from './site.ts';
 import {
+  captureFirstFrame,
   type StartUpHostSeed,
   type StartUpTiming,
   timeModuleStartUp,
@@ -29,7 +49,7 @@ const REPORT = { userId: CURRENT_USER_ID, userToken: SYNC_TOKEN, adminMode: 'fal
 /** The shifts the start-up and the interaction are measured with. */
 const INTERACTION_SHIFTS = 200;
 const MEMORY_SHIFTS = 1_000;
-const START_UP_RUNS = 21;
+const START_UP_RUNS = Number(process.env.BENCH_START_UP_RUNS ?? 21);
 const INTERACTION_RUNS = 9;
 /** Each run of the fan-out opens a page of 500 shifts and syncs them; the median of five. */
 const FAN_OUT_RUNS = 5;
@@ -63,10 +83,18 @@ const START_UP_CASES = [
   { label: `${INTERACTION_SHIFTS} shifts`, shifts: INTERACTION_SHIFTS },
 ] as const;
 
-export const START_UP_FALLBACK = START_UP_CASES.map((each) => ({
-  figure: `start-up, ${each.label}`,
-  target: '≤ 1.5× static page',
-}));
+const START_UP_STATIC_TARGET = '≤ 1.5× static page';
+/** Against the styled static page of the module's own first frame, by case. */
+const START_UP_STYLED_TARGETS = [1.4, 1.5] as const;
+
+export const START_UP_FALLBACK = START_UP_CASES.flatMap((each, index) => [
+  { figure: `start-up, ${each.label}`, target: START_UP_STATIC_TARGET },
+  {
+    figure: `start-up, ${each.label}, against its styled static page`,
+    target: `≤ ${START_UP_STYLED_TARGETS[index]}× styled static`,
+  },
+  { figure: `start-up floor: Preact, ${each.label}`, target: '(a floor)' },
+]);
 
 export function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   return {
@@ -77,15 +105,59 @@ export function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   };
 }
 
+/** The floor pages of one start-up case, made from the module's own first frame. */
+interface StartUpFloors {
+  /** That frame's DOM and style sheets, no script. */
+  styledStaticUrl: string;
+  /** The module's page with its script swapped for Preact drawing that DOM, and nothing else. */
+  preactUrl: string;
+}
+
+async function startUpFloors(
+  browser: Browser,
+  site: RunningSite,
+  seed: StartUpHostSeed,
+  name: string,
+  renderer: string,
+): Promise<StartUpFloors> {
+  const captured = await captureFirstFrame(browser, site.moduleUrl, seed);
+  const styledStaticUrl = site.publish(
+    `styled-static-${name}.html`,
+    'text/html',
+    styledStaticPage(captured.html, site.moduleUrl),
+  );
+  const scriptUrl = site.publish(
+    `preact-${name}.js`,
+    'text/javascript',
+    preactFloorScriptFor(renderer, floorPageOf(captured)),
+  );
+  const preactUrl = site.publish(
+    `preact-${name}.html`,
+    'text/html',
+    preactFloorHtml(site.distDir, site.moduleUrl, scriptUrl),
+  );
+  return { styledStaticUrl, preactUrl };
+}
+
 /**
- * Each round opens the static page and the module for each case, in an order that turns from
- * round to round, so that whatever else the machine does falls on all alike.
+ * Each round opens the static page, and for each case its styled static page, its Preact
+ * floor and the module, in an order that turns from round to round, so that whatever else the
+ * machine does falls on all alike.
  */
 export async function startUpRows(browser: Browser, site: RunningSite): Promise<Row[]> {
   const seeds = START_UP_CASES.map((each) =>
     startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(each.shifts) })),
   );
+  const renderer = await preactFloorScript();
+  const floors: StartUpFloors[] = [];
+  for (const [index, seed] of seeds.entries()) {
+    floors.push(
+      await startUpFloors(browser, site, seed, String(START_UP_CASES[index]?.shifts), renderer),
+    );
+  }
   const staticTimes: number[] = [];
+  const styledTimes: number[][] = START_UP_CASES.map(() => []);
+  const preactTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
   const moduleTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
   const comparedTimings: StartUpTiming[][] = START_UP_CASES.map(() => []);
   const comparedUrl = site.comparedUrl;
@@ -93,8 +165,19 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
     async () => {
       staticTimes.push(await timeStaticPage(browser, site.staticHomeUrl));
     },
-    ...seeds.map((seed, index) => async () => {
-      moduleTimings[index]?.push(await timeModuleStartUp(browser, site.moduleUrl, seed));
+    ...seeds.flatMap((seed, index) => {
+      const floor = floors[index] as StartUpFloors;
+      return [
+        async () => {
+          moduleTimings[index]?.push(await timeModuleStartUp(browser, site.moduleUrl, seed));
+        },
+        async () => {
+          styledTimes[index]?.push(await timeStaticPage(browser, floor.styledStaticUrl));
+        },
+        async () => {
+          preactTimings[index]?.push(await timeModuleStartUp(browser, floor.preactUrl, seed));
+        },
+      ];
     }),
     ...(comparedUrl === undefined
       ? []
@@ -110,6 +193,7 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
     round++;
   });
   const staticMs = median(staticTimes);
+  const common = `20 other users' shifts stored, 4× CPU throttle, ${START_UP_RUNS} rounds interleaved`;
   const compared =
     comparedUrl === undefined
       ? []
@@ -127,34 +211,72 @@ export async function startUpRows(browser: Browser, site: RunningSite): Promise<
               `this build ${ms(moduleMs)}, ${times(moduleMs / comparedMs)} the compared one`,
           };
         });
-  const rows = START_UP_CASES.map((each, index): Row => {
+  const rows = START_UP_CASES.flatMap((each, index): Row[] => {
     const timings = moduleTimings[index] ?? [];
     const moduleMs = median(timings.map((timing) => timing.paintedAt));
     const renderedMs = median(timings.map((timing) => timing.renderedAt));
     const reads = Math.max(...timings.map((timing) => timing.storeReadsBeforePaint));
+    const taggingMs = median(timings.map((timing) => timing.taggingMs));
+    const texts = median(timings.map((timing) => timing.texts));
+    const styledMs = median(styledTimes[index] ?? []);
+    const preactMs = median((preactTimings[index] ?? []).map((timing) => timing.paintedAt));
     const ratio = moduleMs / staticMs;
-    return {
-      figure: START_UP_FALLBACK[index]?.figure ?? each.label,
-      measured: times(ratio),
-      target: '≤ 1.5× static page',
-      verdict: verdict(ratio <= 1.5),
-      values: {
-        moduleMs,
-        staticMs,
-        ratio,
-        renderedMs,
-        storeReadsBeforePaint: reads,
-        rounds: START_UP_RUNS,
+    const styledRatio = moduleMs / styledMs;
+    const styledTarget = START_UP_STYLED_TARGETS[index] ?? 1.5;
+    const preactRatio = preactMs / styledMs;
+    const whose = each.shifts === 0 ? 'no shifts of the user' : `${each.shifts} recorded shifts`;
+    const figures = START_UP_FALLBACK.slice(index * 3, index * 3 + 3);
+    return [
+      {
+        figure: figures[0]?.figure ?? each.label,
+        measured: times(ratio),
+        target: START_UP_STATIC_TARGET,
+        verdict: verdict(ratio <= 1.5),
+        values: {
+          moduleMs,
+          staticMs,
+          ratio,
+          renderedMs,
+          storeReadsBeforePaint: reads,
+          taggingMs,
+          rounds: START_UP_RUNS,
+        },
+        note:
+          `navigation start to the first paint of the home screen's texts (Element Timing), ` +
+          `${ms(moduleMs)} (its render done at ${ms(renderedMs)}), against ${ms(staticMs)} to the ` +
+          'first contentful paint of a static page with the same title and text, no style, no ' +
+          `script, no host; ${whose}, ${common}, ` +
+          'the iOS host answering from the task queue of the page; ' +
+          `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint; ` +
+          `${texts} texts painted, named for Element Timing by the bench in the render's task ` +
+          `(${ms(taggingMs)}, in the Preact floor too, not in the static pages)`,
       },
-      note:
-        `navigation start to the first paint of the home screen's texts (Element Timing), ` +
-        `${ms(moduleMs)} (its render done at ${ms(renderedMs)}), against ${ms(staticMs)} to the ` +
-        'first contentful paint of a static page with the same title and text, no script, no ' +
-        `host; ${each.shifts === 0 ? 'no shifts of the user' : `${each.shifts} recorded shifts`}, ` +
-        `20 other users' shifts stored, 4× CPU throttle, ${START_UP_RUNS} rounds interleaved, ` +
-        'the iOS host answering from the task queue of the page; ' +
-        `${reads} read${reads === 1 ? '' : 's'} of the stored shifts before the paint`,
-    };
+      {
+        figure: figures[1]?.figure ?? each.label,
+        measured: times(styledRatio),
+        target: figures[1]?.target ?? '',
+        verdict: verdict(styledRatio <= styledTarget),
+        values: { moduleMs, styledStaticMs: styledMs, ratio: styledRatio, rounds: START_UP_RUNS },
+        note:
+          `the same ${ms(moduleMs)} against ${ms(styledMs)} to the first contentful paint of ` +
+          "the module's own first frame as a static page: its DOM as that frame draws it (in " +
+          'the callbacks of the frame after the render mark), captured from the built module in ' +
+          'this run, its style sheet and inline style, ' +
+          `every script taken out; ${whose}, ${common}`,
+      },
+      {
+        figure: figures[2]?.figure ?? each.label,
+        measured: times(preactRatio),
+        target: '(a floor)',
+        verdict: 'info',
+        values: { preactMs, styledStaticMs: styledMs, ratio: preactRatio, rounds: START_UP_RUNS },
+        note:
+          `${ms(preactMs)} against the styled static page's ${ms(styledMs)}: the built page ` +
+          "with the module's script swapped for one of Preact drawing the same first-frame " +
+          'DOM into #app and nothing else (no host read, no store, no state), timed as the ' +
+          `module is; the module reads ${times(moduleMs / preactMs)} this floor`,
+      },
+    ];
   });
   return [...rows, ...compared];
 }
@@ -243,14 +365,78 @@ export interface InteractionFigures {
   shifts: number;
   drawnMs: number;
   clickEventMs: number | null;
+  /** The plain-DOM page's time for the same change, where it was measured beside the module. */
+  floorMs?: number;
+  floorChanges?: number;
 }
 
-/** "Start Break", then the time from "Confirm" to the new break drawn; "End Break" between runs. */
+/** A button's text, as the module's dialog and the floor page's copy of it both show it. */
+const CONFIRM = 'Confirm';
+
+/**
+ * The interaction's floor: a page holding the module's page as it stood before "Confirm" (its
+ * DOM and style sheets, no script, the dialog shown modally), where a tap on "Confirm" makes the
+ * DOM changes that the module's tap made and nothing else.
+ */
+class PlainChangePage {
+  private constructor(
+    private readonly opened: ThrottledPage,
+    private readonly url: string,
+    private readonly after: string,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    site: RunningSite,
+    before: string,
+    after: string,
+  ): Promise<PlainChangePage> {
+    const url = site.publish(
+      'interaction-before.html',
+      'text/html',
+      styledStaticPage(before, site.moduleUrl),
+    );
+    return new PlainChangePage(await throttledPage(browser), url, after);
+  }
+
+  /** Opens the page afresh and times the tap; gives the timing and how many changes it made. */
+  async time(): Promise<{ timing: DrawnTiming; changes: number }> {
+    const { page } = this.opened;
+    await page.goto(this.url);
+    const changes = await page.evaluate(preparePlainChange, {
+      after: this.after,
+      confirm: CONFIRM,
+    });
+    // The tap comes once the page has drawn its dialog and settled, as the module's page has
+    // long done when its "Confirm" is tapped.
+    await page.evaluate(
+      () =>
+        new Promise<void>((settled) => {
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(settled, 250)));
+        }),
+    );
+    const timing = await timeNextClick(page, 'grown', 'li', 'Recording', () =>
+      tap(page, button(page, CONFIRM, true)),
+    );
+    return { timing, changes };
+  }
+
+  close(): Promise<void> {
+    return this.opened.close();
+  }
+}
+
+/**
+ * "Start Break", then the time from "Confirm" to the new break drawn; "End Break" between runs.
+ * With `floor`, each run also times the plain-DOM page making the same change, each side first
+ * in every other run.
+ */
 export async function measureInteraction(
   browser: Browser,
   site: RunningSite,
   shifts: number,
   runs: number,
+  floor = false,
 ): Promise<InteractionFigures> {
   const data = new OfflineShiftsData({
     ongoingShift: runningShift(),
@@ -258,18 +444,47 @@ export async function measureInteraction(
   });
   const opened = await openModule(browser, site.moduleUrl, hostFor(data));
   const { page } = opened;
-  const confirm = () => button(page, 'Confirm', true).click();
+  const confirm = () => button(page, CONFIRM, true).click();
+  let plain: PlainChangePage | undefined;
+  const floorTimes: number[] = [];
+  let floorChanges = 0;
   try {
     await waitForCards(page, shifts);
-    const timings = await repeat(runs, async () => {
+    const timeModule = async (capture: boolean) => {
       await button(page, 'Start Break').click();
+      await button(page, CONFIRM, true).waitFor();
+      const before = capture ? await page.evaluate(pageWithoutScripts) : '';
       const timing = await timeNextClick(page, 'grown', 'li', 'Recording', () =>
-        tap(page, button(page, 'Confirm', true)),
+        tap(page, button(page, CONFIRM, true)),
       );
+      if (capture) {
+        plain = await PlainChangePage.open(
+          browser,
+          site,
+          before,
+          await page.evaluate(pageWithoutScripts),
+        );
+      }
       await button(page, 'End Break').click();
       await confirm();
       await button(page, 'Start Break').waitFor();
       return timing;
+    };
+    const timeFloor = async () => {
+      if (plain === undefined) return;
+      const { timing, changes } = await plain.time();
+      floorTimes.push(timing.drawnAt - timing.clickAt);
+      floorChanges = changes;
+    };
+    // The floor is made from the module's first run, which is also timed.
+    const timings = await repeat(runs, async (index) => {
+      if (!floor || index % 2 === 0) {
+        const timing = await timeModule(floor && index === 0);
+        if (floor) await timeFloor();
+        return timing;
+      }
+      await timeFloor();
+      return timeModule(false);
     });
     const events = timings
       .map((timing) => timing.clickEventDuration)
@@ -278,28 +493,45 @@ export async function measureInteraction(
       shifts,
       drawnMs: median(timings.map((timing) => timing.drawnAt - timing.clickAt)),
       clickEventMs: events.length === 0 ? null : median(events),
+      ...(floorTimes.length === 0 ? {} : { floorMs: median(floorTimes), floorChanges }),
     };
   } finally {
+    await plain?.close();
     await opened.close();
   }
 }
+
+export const INTERACTION_TARGET = '≤ 1.3× plain DOM';
 
 export function interactionRow(figures: InteractionFigures): Row {
   const event =
     figures.clickEventMs === null
       ? 'no Event Timing entry (the click took under 16 ms to its next paint)'
       : `Event Timing of the click itself ${ms(figures.clickEventMs)}`;
+  const floorMs = figures.floorMs ?? Number.NaN;
+  const ratio = figures.drawnMs / floorMs;
   return {
     figure: `interaction (${figures.shifts} shifts)`,
-    measured: ms(figures.drawnMs),
-    target: '≤ 50 ms',
-    verdict: verdict(figures.drawnMs <= 50),
-    values: { ...figures, clickEventMs: figures.clickEventMs ?? -1 },
+    measured: `${ms(figures.drawnMs)} (${times(ratio)})`,
+    target: INTERACTION_TARGET,
+    verdict: verdict(ratio <= 1.3),
+    values: {
+      shifts: figures.shifts,
+      drawnMs: figures.drawnMs,
+      clickEventMs: figures.clickEventMs ?? -1,
+      floorMs,
+      ratio,
+      floorChanges: figures.floorChanges ?? 0,
+    },
     note:
       '"Start Break", then "Confirm" to the frame after the new break is drawn (the write ' +
       'through the host and its notification included, the host answering from a worker of ' +
       'the page), "Confirm" tapped at its middle, ' +
-      `4× CPU throttle; ${event}`,
+      `4× CPU throttle; ${event}. Against ${ms(floorMs)} for a plain-DOM page making the same ` +
+      `DOM change (${figures.floorChanges ?? 0} changes of attributes, texts and nodes, found ` +
+      "from the module's page before and after its first tap and made in the tap's task; the " +
+      'page holds that DOM and style sheets, the dialog shown modally, no other script), ' +
+      'each side first in every other run',
   };
 }
 
@@ -419,6 +651,7 @@ async function runFanOut(
   server: ThreadedSyncServer,
   controls: Http2Client,
   viaHost: boolean,
+  sent?: SentRequest[],
 ): Promise<FanOutRun> {
   const data = shiftsData(FAN_OUT_STORES * SHIFTS_PER_STORE, { stores: FAN_OUT_STORES });
   const native = {
@@ -431,6 +664,18 @@ async function runFanOut(
     ignoreHTTPSErrors: true,
   });
   const { page } = opened;
+  // The requests as the browser reports them to the bench, outside the page's thread.
+  if (sent !== undefined) {
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().startsWith(server.url)) return;
+      sent.push({
+        url: request.url(),
+        method: request.method(),
+        headers: settableHeaders(request.headers()),
+        body: request.postData(),
+      });
+    });
+  }
   // A new connection for each run, as the page's new context opens its own.
   const hostStack = clientOf(server);
   try {
@@ -452,6 +697,34 @@ async function runFanOut(
   }
 }
 
+/** The fan-out's floor: a plain page of the module's origin making the same fetches at a tap. */
+async function runPlainFetches(
+  browser: Browser,
+  site: RunningSite,
+  controls: Http2Client,
+  requests: SentRequest[],
+): Promise<FanOutRun> {
+  await control(controls, 'POST', '/control/reset', {});
+  const url = site.publish('fan-out-plain.html', 'text/html', PLAIN_FETCH_PAGE);
+  const opened = await throttledPage(browser, { ignoreHTTPSErrors: true });
+  try {
+    const { page } = opened;
+    await page.goto(url);
+    await page.evaluate(preparePlainFetches, requests);
+    const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
+      tap(page, button(page, 'Confirm', true)),
+    );
+    const state = await serverState(controls);
+    return {
+      peakInFlight: state.peakInFlight,
+      lastOutcomeMs: timing.drawnAt - timing.clickAt,
+      accepted: state.requests.filter((request) => request.accepted).length,
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
 export async function fanOutRows(browser: Browser, site: RunningSite): Promise<Row[]> {
   // A company API serves HTTPS, where HTTP/2 carries all the stores' requests on one
   // connection; over plain HTTP/1.1 Chromium opens at most 6 connections to one server.
@@ -466,9 +739,21 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
   try {
     const rows: Row[] = [];
     for (const viaHost of [true, false]) {
-      const runs = await repeat(FAN_OUT_RUNS, () =>
-        runFanOut(browser, site, server, controls, viaHost),
-      );
+      // Through `fetch`, each run also times the plain page making the requests the module's
+      // run just made, each side first in every other run.
+      const plainRuns: FanOutRun[] = [];
+      let sent: SentRequest[] = [];
+      const runs = await repeat(FAN_OUT_RUNS, async (index) => {
+        if (viaHost) return runFanOut(browser, site, server, controls, true);
+        if (index % 2 === 1) plainRuns.push(await runPlainFetches(browser, site, controls, sent));
+        sent = [];
+        const run = await runFanOut(browser, site, server, controls, false, sent);
+        if (sent.length !== FAN_OUT_STORES) {
+          throw new Error(`the module's page made ${sent.length} sync requests`);
+        }
+        if (index % 2 === 0) plainRuns.push(await runPlainFetches(browser, site, controls, sent));
+        return run;
+      });
       const peak = Math.min(...runs.map((run) => run.peakInFlight));
       const lastOutcome = median(runs.map((run) => run.lastOutcomeMs));
       const accepted = Math.min(...runs.map((run) => run.accepted));
@@ -506,6 +791,29 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           (viaHost ? ', each `send` carried from the bench process over a WebSocket' : '') +
           `; 4× CPU throttle, median of ${FAN_OUT_RUNS}`,
       });
+      if (!viaHost) {
+        const plainMs = median(plainRuns.map((run) => run.lastOutcomeMs));
+        const plainRatio = lastOutcome / plainMs;
+        rows.push({
+          figure: 'sync fan-out, last outcome against a plain page of the same fetches',
+          measured: `${ms(lastOutcome)} (${times(plainRatio)})`,
+          target: '≤ 1.2× plain fetches',
+          verdict: verdict(plainRatio <= 1.2),
+          values: {
+            lastOutcomeMs: lastOutcome,
+            plainMs,
+            ratio: plainRatio,
+            plainAccepted: Math.min(...plainRuns.map((run) => run.accepted)),
+          },
+          note:
+            `the module through its fetch, against ${ms(plainMs)} for a page of the module's ` +
+            'origin with nothing but a dialog, whose "Confirm" puts a busy layer up, makes the ' +
+            `${FAN_OUT_STORES} requests the module's run before it made (their addresses, ` +
+            'headers and bodies, as the browser reported them) with fetch all at once, reads ' +
+            'each answer as JSON and takes the layer away once all are read; timed the same way, ' +
+            `each side first in every other run, median of ${FAN_OUT_RUNS}`,
+        });
+      }
     }
     return rows;
   } finally {
@@ -518,7 +826,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
 export function skippedBrowserRows(why: string): Row[] {
   return [
     ...START_UP_FALLBACK.map((row) => notMeasured(row.figure, row.target, why)),
-    notMeasured('interaction (200 shifts)', '≤ 50 ms', why),
+    notMeasured('interaction (200 shifts)', INTERACTION_TARGET, why),
     notMeasured('scale: interaction', 'linear', why),
     notMeasured('sync fan-out', '50 in flight; ≤ 1.5× 200 ms', why),
     notMeasured('memory (1,000 shifts)', '≤ 10 MB', why),

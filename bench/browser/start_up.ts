@@ -79,6 +79,8 @@ export interface StartUpTiming {
   /** The texts that carried a paint time, and the whole-store reads asked for before the paint. */
   texts: number;
   storeReadsBeforePaint: number;
+  /** How long the page took to give the texts their Element Timing names, in the render's task. */
+  taggingMs: number;
 }
 
 interface Arguments {
@@ -93,6 +95,11 @@ interface Arguments {
   contractVersion: string;
   homeMark: string;
   donePrefix: string;
+  /**
+   * At the mark, write the page as it then stands (scripts taken out) instead of timing it: the
+   * DOM the first frame of the home screen draws, for the floor pages made from it.
+   */
+  captureFirstFrame: boolean;
 }
 
 /**
@@ -102,7 +109,14 @@ interface Arguments {
  * answer comes in the script it runs in the page; the answers are built from it by joining
  * texts. Runs in the page, so it may use nothing from outside its own body.
  */
-function startUpPage({ seed, channels, homeMark, donePrefix, contractVersion }: Arguments): void {
+function startUpPage({
+  seed,
+  channels,
+  homeMark,
+  donePrefix,
+  contractVersion,
+  captureFirstFrame,
+}: Arguments): void {
   type Call = { channel?: unknown; id?: unknown; method?: unknown; args?: unknown };
   const page = window as unknown as { offlineModeModule?: { receive(text: string): void } };
   const syncChannel = channels.sync;
@@ -171,6 +185,35 @@ function startUpPage({ seed, channels, homeMark, donePrefix, contractVersion }: 
     value: { messageHandlers: { offlineModeBridge: { postMessage } } },
   });
 
+  const capture = () => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const script of copy.querySelectorAll('script')) script.remove();
+    type Captured = string | [string, Record<string, string>, Captured[]];
+    const attributesOf = (element: Element) => {
+      const attributes: Record<string, string> = {};
+      for (const attribute of element.attributes) attributes[attribute.name] = attribute.value;
+      return attributes;
+    };
+    const treeOf = (parent: ChildNode): Captured[] => {
+      const nodes: Captured[] = [];
+      for (const child of parent.childNodes) {
+        if (child.nodeType === 3) nodes.push(child.textContent ?? '');
+        else if (child instanceof Element) {
+          nodes.push([child.localName, attributesOf(child), treeOf(child)]);
+        }
+      }
+      return nodes;
+    };
+    const app = document.getElementById('app');
+    const captured: CapturedFrame = {
+      html: copy.outerHTML,
+      htmlAttributes: attributesOf(document.documentElement),
+      bodyAttributes: attributesOf(document.body),
+      app: app === null ? [] : treeOf(app),
+    };
+    console.log(donePrefix + JSON.stringify(captured));
+  };
+
   // The timer. At the home screen's mark, every element of the page holding text of its own is
   // given an Element Timing name; the browser then reports the first paint of each.
   const mark = performance.mark.bind(performance);
@@ -179,17 +222,24 @@ function startUpPage({ seed, channels, homeMark, donePrefix, contractVersion }: 
     const entry = mark(name, options);
     if (name === homeMark && !tagged) {
       tagged = true;
-      const renderedAt = entry.startTime;
-      const elements: Element[] = [];
-      for (const element of document.body.querySelectorAll('*')) {
-        for (const child of element.childNodes) {
-          if (child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '') {
-            element.setAttribute('elementtiming', 'home');
-            elements.push(element);
-            break;
-          }
-        }
+      if (captureFirstFrame) {
+        // What the next frame draws: whatever the render left for it (a second render of what
+        // fits, say) has run by the frame's callbacks.
+        requestAnimationFrame(capture);
+        return entry;
       }
+      const renderedAt = entry.startTime;
+      // This runs in the render's task, before the frame it times: walked over the texts
+      // alone, so that it holds that frame up as little as it can.
+      const taggingFrom = performance.now();
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let text = texts.nextNode(); text !== null; text = texts.nextNode()) {
+        const element = text.parentElement;
+        if (element === null || element === document.body) continue;
+        if (element.hasAttribute('elementtiming') || (text.nodeValue ?? '').trim() === '') continue;
+        element.setAttribute('elementtiming', 'home');
+      }
+      const taggingMs = performance.now() - taggingFrom;
       // Texts painted before the mark (the page's own shell) have their time already.
       const painted = new Map<Element, { at: number; frameAt: number }>();
       const finish = () => {
@@ -210,6 +260,7 @@ function startUpPage({ seed, channels, homeMark, donePrefix, contractVersion }: 
               renderedAt,
               texts: painted.size,
               storeReadsBeforePaint: storeReads,
+              taggingMs,
             }),
         );
       };
@@ -276,6 +327,49 @@ export async function timeModuleStartUpIn(
   moduleUrl: string,
   seed: StartUpHostSeed,
 ): Promise<StartUpTiming> {
+  const timing = JSON.parse(
+    await openUnderStartUpHost(opened, moduleUrl, seed, false),
+  ) as StartUpTiming;
+  if (timing.texts === 0) throw new Error('the home screen reported no painted text');
+  return timing;
+}
+
+/** An element as `[tag, attributes, children]`, a text as itself. */
+export type CapturedNode = string | [string, Record<string, string>, CapturedNode[]];
+
+/** The module's page as its home screen's first frame draws it (its DOM at the render's mark). */
+export interface CapturedFrame {
+  /** The whole document's HTML, every script taken out. */
+  html: string;
+  /** The attributes start-up leaves on `<html>` and `<body>`, and what it drew into `#app`. */
+  htmlAttributes: Record<string, string>;
+  bodyAttributes: Record<string, string>;
+  app: CapturedNode[];
+}
+
+export async function captureFirstFrame(
+  browser: Browser,
+  moduleUrl: string,
+  seed: StartUpHostSeed,
+): Promise<CapturedFrame> {
+  const opened = await throttledPage(browser, { bare: true });
+  try {
+    const frame = JSON.parse(
+      await openUnderStartUpHost(opened, moduleUrl, seed, true),
+    ) as CapturedFrame;
+    return { ...frame, html: `<!doctype html>\n${frame.html}` };
+  } finally {
+    await opened.close();
+  }
+}
+
+/** Opens `url` under the start-up host and timer; gives the line the page writes when done. */
+async function openUnderStartUpHost(
+  opened: ThrottledPage,
+  url: string,
+  seed: StartUpHostSeed,
+  capture: boolean,
+): Promise<string> {
   {
     const args: Arguments = {
       seed,
@@ -289,16 +383,15 @@ export async function timeModuleStartUpIn(
       contractVersion: CONTRACT_VERSION,
       homeMark: HOME_RENDERED_MARK,
       donePrefix: DONE_PREFIX,
+      captureFirstFrame: capture,
     };
     // One script, with a stand-in for the helper that tsx's naming of functions calls.
     await opened.page.addInitScript({
       content: `var __name = (target) => target;\n(${startUpPage.toString()})(${JSON.stringify(args)});`,
     });
     const done = doneLine(opened.page);
-    await opened.page.goto(moduleUrl, { waitUntil: 'commit' });
-    const timing = JSON.parse(await done) as StartUpTiming;
-    if (timing.texts === 0) throw new Error('the home screen reported no painted text');
-    return timing;
+    await opened.page.goto(url, { waitUntil: 'commit' });
+    return await done;
   }
 }
 

@@ -168,7 +168,7 @@ describe('setString', () => {
     { name: 'no arguments', args: null },
     { name: 'a key outside the prefix', args: { key: 'offline_shifts', value: 'x' } },
     { name: 'the bare prefix', args: { key: 'offline_mode.', value: 'x' } },
-    { name: 'a value that is not text', args: { key: 'offline_mode.user_id', value: 7 } },
+    { name: 'a value that is not text', args: { key: 'offline_mode.offline_shifts', value: 7 } },
   ])('refuses $name with invalid_args and stores nothing', async ({ args }) => {
     const { handle, persisted } = servicesWith();
     await expect(handle(call('offline_mode/preferences', 'setString', args))).rejects.toMatchObject(
@@ -177,16 +177,29 @@ describe('setString', () => {
     expect(persisted).toEqual([]);
   });
 
+  it.each(['offline_mode.session_token', 'offline_mode.user_id'])(
+    'refuses a write of the host-owned %s and keeps the host value',
+    async (key) => {
+      const { handle, persisted } = servicesWith();
+      await expect(
+        handle(call('offline_mode/preferences', 'setString', { key, value: 'from-the-page' })),
+      ).rejects.toMatchObject({ code: 'refused' });
+      expect(persisted).toEqual([]);
+    },
+  );
+
   it('answers false and keeps the old value when the page cannot persist the write', () => {
     const preferences = new SharedPreferences(
-      new Map([['offline_mode.user_id', '1002']]),
+      new Map([['offline_mode.offline_shifts', '{"1002":"{}"}']]),
       () => false,
     );
     const notified = vi.fn();
     preferences.addListener(notified);
-    expect(preferences.setString({ key: 'offline_mode.user_id', value: '17' })).toBe(false);
     expect(preferences.setString({ key: 'offline_mode.offline_shifts', value: '{}' })).toBe(false);
-    expect(Object.fromEntries(preferences.entries)).toEqual({ 'offline_mode.user_id': '1002' });
+    expect(preferences.setString({ key: 'offline_mode.last_sync', value: '{}' })).toBe(false);
+    expect(Object.fromEntries(preferences.entries)).toEqual({
+      'offline_mode.offline_shifts': '{"1002":"{}"}',
+    });
     expect(notified).not.toHaveBeenCalled();
   });
 });

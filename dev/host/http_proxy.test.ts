@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RELAY_HEADER, readHttpRequest, sendHttp } from './http_proxy.ts';
+import { checkHostSend, RELAY_HEADER, readHttpRequest, sendHttp } from './http_proxy.ts';
 import { performHttp, relay } from './http_relay.ts';
 
 interface Seen {
@@ -31,6 +31,13 @@ beforeEach(async () => {
       });
       if (request.url === '/drop') {
         request.socket.destroy();
+      } else if (request.url === '/trickle') {
+        // A byte at a time, each well within any pause limit, never the whole answer.
+        response.writeHead(200, { 'content-length': '100' });
+        const timer = setInterval(() => response.write('.'), 20);
+        response.on('close', () => clearInterval(timer));
+      } else if (request.url === '/large') {
+        response.end('x'.repeat(2_000));
       } else if (request.url === '/never') {
         // Holds the request open; the test's time limit ends it.
       } else {
@@ -92,6 +99,21 @@ describe('performHttp', () => {
   ])('fails with no_response on $name', async ({ path, timeoutMs }) => {
     await expect(performHttp(request(path), timeoutMs)).rejects.toMatchObject({
       code: 'no_response',
+    });
+  });
+
+  it('fails with no_response when the answer trickles past the limit on the whole request', async () => {
+    await expect(performHttp(request('/trickle'), 300)).rejects.toMatchObject({
+      code: 'no_response',
+    });
+  });
+
+  it('fails an answer larger than its limit, and reads one at the limit', async () => {
+    await expect(performHttp(request('/large'), 5_000, 1_999)).rejects.toMatchObject({
+      code: 'answer_too_large',
+    });
+    await expect(performHttp(request('/large'), 5_000, 2_000)).resolves.toMatchObject({
+      status: 200,
     });
   });
 
@@ -181,5 +203,63 @@ describe('readHttpRequest', () => {
     { name: 'a body that is not text', args: { ...valid, body: { a: 1 } } },
   ])('refuses $name with invalid_args', ({ args }) => {
     expect(() => readHttpRequest(args)).toThrow(expect.objectContaining({ code: 'invalid_args' }));
+  });
+});
+
+describe('checkHostSend: the sync request and nothing else', () => {
+  const native = {
+    BaseUrlClientOverride: 'http://127.0.0.1:5311/',
+    'offline_mode.http_via_host': true,
+  };
+  const sync = {
+    method: 'POST',
+    url: 'http://127.0.0.1:5311/api/offline_sync',
+    headers: {},
+    body: '{}',
+  };
+
+  it('lets the POST to the sync address of the base URL through', () => {
+    expect(() => checkHostSend(sync, native)).not.toThrow();
+  });
+
+  it.each([
+    {
+      name: 'while http_via_host is false',
+      args: sync,
+      prefs: { ...native, 'offline_mode.http_via_host': false },
+    },
+    {
+      name: 'while http_via_host is missing',
+      args: sync,
+      prefs: { BaseUrlClientOverride: native.BaseUrlClientOverride },
+    },
+    { name: 'a GET', args: { ...sync, method: 'GET', body: null }, prefs: native },
+    {
+      name: 'another path',
+      args: { ...sync, url: 'http://127.0.0.1:5311/control/state' },
+      prefs: native,
+    },
+    {
+      name: 'another origin',
+      args: { ...sync, url: 'http://localhost:5311/api/offline_sync' },
+      prefs: native,
+    },
+    {
+      name: 'the default server when the base URL is given',
+      args: { ...sync, url: 'https://api.example.com/api/offline_sync' },
+      prefs: native,
+    },
+  ])('refuses $name', ({ args, prefs }) => {
+    expect(() => checkHostSend(args, prefs)).toThrow(expect.objectContaining({ code: 'refused' }));
+  });
+
+  it('takes the default base URL when the host gives none', () => {
+    const noOverride = { 'offline_mode.http_via_host': true };
+    expect(() =>
+      checkHostSend({ ...sync, url: 'https://api.example.com/api/offline_sync' }, noOverride),
+    ).not.toThrow();
+    expect(() => checkHostSend(sync, noOverride)).toThrow(
+      expect.objectContaining({ code: 'refused' }),
+    );
   });
 });

@@ -1,8 +1,6 @@
-import {
-  type HostHttpRequest,
-  type HostHttpResponse,
-  HTTP_SEND_TIMEOUT_MS,
-} from '../../src/platform/bridge/channels.ts';
+import { HOST_HTTP_LIMIT_MS, REFUSED_CODE, STORAGE_KEYS } from '../../src/common/host_contract.ts';
+import { offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
+import type { HostHttpRequest, HostHttpResponse } from '../../src/platform/bridge/channels.ts';
 import { HostCallError } from './host_endpoint.ts';
 
 function isStringRecord(value: unknown): value is Record<string, string> {
@@ -50,6 +48,41 @@ export function readHttpRequest(args: unknown): HostHttpRequest {
   return { method: method.toUpperCase(), url, headers, body };
 }
 
+/**
+ * What a host carries for the module, and nothing else: a POST to the sync address built from
+ * the base URL the host itself gives (or the default), only while `offline_mode.http_via_host`
+ * is true. Anything else is refused with an error reply, so that a script in the page cannot use
+ * the host as a way out to other addresses.
+ */
+export function checkHostSend(args: unknown, nativePreferences: Record<string, unknown>): void {
+  if (nativePreferences[STORAGE_KEYS.native.httpViaHost] !== true) {
+    throw new HostCallError(
+      REFUSED_CODE,
+      `${STORAGE_KEYS.native.httpViaHost} is not true: the host carries no request`,
+    );
+  }
+  const request = readHttpRequest(args);
+  if (request.method !== 'POST') {
+    throw new HostCallError(REFUSED_CODE, 'only POST to the sync address is carried');
+  }
+  const override = nativePreferences[STORAGE_KEYS.native.baseUrlOverride];
+  let expected: string | null;
+  try {
+    expected = offlineSyncAddress(typeof override === 'string' ? override : undefined);
+  } catch {
+    expected = null;
+  }
+  let asked: string | null;
+  try {
+    asked = new URL(request.url).href;
+  } catch {
+    asked = null;
+  }
+  if (expected === null || asked !== expected) {
+    throw new HostCallError(REFUSED_CODE, 'only the sync address of the base URL is carried');
+  }
+}
+
 /** Where the simulator's page hands a `send` to the serving script, which performs it. */
 export const RELAY_PATH = '/host/http';
 /**
@@ -77,8 +110,8 @@ export async function sendHttp(
       headers: { 'content-type': 'application/json', [RELAY_HEADER]: '1' },
       body: JSON.stringify(request),
       cache: 'no-store',
-      // The relay waits for the target for up to 30 s itself; a little more here.
-      signal: AbortSignal.timeout(HTTP_SEND_TIMEOUT_MS + 5_000),
+      // The relay keeps the host's own limit on the whole request itself; a little more here.
+      signal: AbortSignal.timeout(HOST_HTTP_LIMIT_MS + 2_000),
     });
   } catch (error) {
     throw new HostCallError('no_response', `no answer from the relay: ${(error as Error).message}`);

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { type HostHttpResponse, HTTP_SEND_TIMEOUT_MS } from '../../src/platform/bridge/channels.ts';
+import { HOST_HTTP_LIMIT_MS, HOST_HTTP_MAX_ANSWER_BYTES } from '../../src/common/host_contract.ts';
+import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
 import { BaseUrlError, checkBaseUrl } from '../../src/platform/http_client.ts';
 import { HostCallError } from './host_endpoint.ts';
 import { RELAY_HEADER, readHttpRequest } from './http_proxy.ts';
@@ -13,7 +14,8 @@ import { RELAY_HEADER, readHttpRequest } from './http_proxy.ts';
  */
 export async function performHttp(
   args: unknown,
-  timeoutMs: number = HTTP_SEND_TIMEOUT_MS,
+  timeoutMs: number = HOST_HTTP_LIMIT_MS,
+  maxAnswerBytes: number = HOST_HTTP_MAX_ANSWER_BYTES,
 ): Promise<HostHttpResponse> {
   const request = readHttpRequest(args);
   try {
@@ -25,24 +27,54 @@ export async function performHttp(
   const url = new URL(request.url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const noAnswer = (reason: string) => reject(new HostCallError('no_response', reason));
-    const outgoing = send(url, { method: request.method, headers: request.headers }, (incoming) => {
-      readAnswer(incoming).then(resolve, (error: Error) =>
-        noAnswer(`answer cut off: ${error.message}`),
-      );
-    });
-    outgoing.setTimeout(timeoutMs, () => {
+    // One limit on the whole request, not on each pause: a server trickling a byte at a time
+    // must not hold the call past it.
+    const timer = setTimeout(() => {
       outgoing.destroy();
-      noAnswer(`no answer within ${timeoutMs / 1000} s`);
+      noAnswer(`no whole answer within ${timeoutMs / 1000} s`);
+    }, timeoutMs);
+    const noAnswer = (reason: string) => {
+      clearTimeout(timer);
+      reject(new HostCallError('no_response', reason));
+    };
+    const outgoing = send(url, { method: request.method, headers: request.headers }, (incoming) => {
+      readAnswer(incoming, maxAnswerBytes).then(
+        (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+        (error: Error) => {
+          clearTimeout(timer);
+          reject(
+            error instanceof HostCallError
+              ? error
+              : new HostCallError('no_response', `answer cut off: ${error.message}`),
+          );
+        },
+      );
     });
     outgoing.on('error', (error) => noAnswer(`no answer: ${error.message}`));
     outgoing.end(request.body ?? undefined);
   });
 }
 
-async function readAnswer(incoming: IncomingMessage): Promise<HostHttpResponse> {
+async function readAnswer(
+  incoming: IncomingMessage,
+  maxAnswerBytes: number,
+): Promise<HostHttpResponse> {
   const chunks: Buffer[] = [];
-  for await (const chunk of incoming) chunks.push(chunk as Buffer);
+  let size = 0;
+  for await (const chunk of incoming) {
+    size += (chunk as Buffer).length;
+    if (size > maxAnswerBytes) {
+      incoming.destroy();
+      throw new HostCallError(
+        'answer_too_large',
+        `the answer is larger than ${maxAnswerBytes} bytes`,
+      );
+    }
+    chunks.push(chunk as Buffer);
+  }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(incoming.headers)) {
     if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;

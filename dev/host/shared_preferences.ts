@@ -1,4 +1,4 @@
-import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
+import { HOST_OWNED_KEYS, REFUSED_CODE, STORAGE_KEYS } from '../../src/common/host_contract.ts';
 import { PREFERENCES_PREFIX, type PreferenceValue } from '../../src/platform/bridge/channels.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
 import { HostCallError } from './host_endpoint.ts';
@@ -85,6 +85,9 @@ export class SharedPreferences extends ChangeNotifier {
     const { key, value } = args as { key?: unknown; value?: unknown };
     if (typeof key !== 'string' || !key.startsWith(KEY_PREFIX) || key === KEY_PREFIX) {
       throw new HostCallError('invalid_args', `"key" must be text starting with "${KEY_PREFIX}"`);
+    }
+    if ((HOST_OWNED_KEYS as readonly string[]).includes(key)) {
+      throw new HostCallError(REFUSED_CODE, `${key} is the host's: the module only reads it`);
     }
     if (typeof value !== 'string') {
       throw new HostCallError('invalid_args', '"value" must be text');

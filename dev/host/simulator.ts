@@ -9,7 +9,7 @@ import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
 import { describeOutcome } from './envelope.ts';
 import { HostEndpoint } from './host_endpoint.ts';
 import { createCallHandler } from './host_services.ts';
-import { sendHttp } from './http_proxy.ts';
+import { checkHostSend, sendHttp } from './http_proxy.ts';
 import { maskSecrets } from './mask.ts';
 import { nativePreferencesMap } from './native_preferences.ts';
 import {
@@ -68,10 +68,27 @@ export type ServerStatus =
 
 const SERVER_POLL_MS = 2_000;
 
+/** Where the frame's page is served: the module, or the host conformance probe in its place. */
+export const MODULE_PATH = '/module/';
+export const CONFORMANCE_PATH = '/conformance/';
+
 /** The module's address inside the simulator, with the host's id and platform. */
-export function moduleUrl(settings: Pick<SimulatorSettings, 'hostId' | 'platform'>): string {
+export function moduleUrl(
+  settings: Pick<SimulatorSettings, 'hostId' | 'platform'>,
+  path: string = MODULE_PATH,
+): string {
   const query = new URLSearchParams({ hostId: settings.hostId, platform: settings.platform });
-  return `/module/?${query}`;
+  return `${path}?${query}`;
+}
+
+/**
+ * The page the phone shows: the module, unless the simulator's own address asks for the
+ * conformance probe (`/?frame=conformance`), which then checks this simulator as its host.
+ */
+export function framePathFor(search: string): string {
+  return new URLSearchParams(search).get('frame') === 'conformance'
+    ? CONFORMANCE_PATH
+    : MODULE_PATH;
 }
 
 /**
@@ -107,6 +124,7 @@ export class Simulator extends ChangeNotifier {
     /** The exact origin of the module's frame; nothing else is listened to or posted to. */
     readonly moduleOrigin: string,
     fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly framePath: string = MODULE_PATH,
   ) {
     super();
     const saved = loadPhone(storage);
@@ -145,7 +163,11 @@ export class Simulator extends ChangeNotifier {
         // Messages the module sent before it asked (the reply to a "back" that led here) are
         // already on their way; they arrive before the screen goes.
         closeScreen: () => setTimeout(() => this.closeFrame(), 0),
-        sendHttp: (args) => sendHttp(args, fetchImpl),
+        sendHttp: (args) => {
+          const native = nativePreferencesMap(this.current.native, this.config.syncServerUrl);
+          checkHostSend(args, native);
+          return sendHttp(args, fetchImpl);
+        },
         contractAnswer: () => this.current.contractAnswer,
         onLifecycle: (signal) =>
           console.info(`Offline Mode ${signal.method}`, maskSecrets(signal.args, this.secrets())),
@@ -172,7 +194,7 @@ export class Simulator extends ChangeNotifier {
   }
 
   get frameUrl(): string {
-    return moduleUrl(this.current);
+    return moduleUrl(this.current, this.framePath);
   }
 
   get syncChannel(): string {

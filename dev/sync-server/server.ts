@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { loopbackCertificate } from './certificate.ts';
+import { type ConformanceVerdict, conformanceRoutes } from './conformance_routes.ts';
 import { controlRoutes } from './control_routes.ts';
 import { describeSchemaError, errorBody } from './errors.ts';
 import { indexPage } from './index_page.ts';
@@ -48,6 +49,8 @@ export interface SyncServerOptions {
    * HTTP/1.1 otherwise, as a company API does. Without it, plain HTTP/1.1.
    */
   tls?: SyncServerTls;
+  /** Called with every host conformance verdict the probe posts. */
+  onConformanceVerdict?: (verdict: ConformanceVerdict) => void;
 }
 
 export interface SyncServerTls {
@@ -171,6 +174,12 @@ export function buildSyncServer(options: SyncServerOptions = {}): FastifyInstanc
     reply.code(404).send(errorBody(`${request.method} ${request.url} is not served here`, 404)),
   );
 
+  // Before the sync route: its hook answers the conformance probe's requests to the sync address.
+  void app.register(conformanceRoutes, {
+    ...(options.onConformanceVerdict === undefined
+      ? {}
+      : { onVerdict: options.onConformanceVerdict }),
+  });
   void app.register(syncRoute, { ledger, signal: closing.signal });
   void app.register(controlRoutes, { ledger });
 

@@ -90,6 +90,9 @@ test.describe('start-up in the native WebKit host', () => {
     expect(await load('%2E%2E/package.json')).toBe('refused');
     expect(await load('..%2F..%2Fpackage.json')).toBe('refused');
     expect(await load('assets/missing.js')).toBe('refused');
+    // A path the file system cannot take is answered too (400), not left hanging.
+    expect(await load('assets/%00.js')).toBe('refused');
+    expect(await load('%00')).toBe('refused');
   });
 
   test('the close control asks the host to close the screen, and the host program ends', async ({

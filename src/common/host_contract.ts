@@ -177,3 +177,28 @@ export type NativePreferenceKey = (typeof STORAGE_KEYS.native)[keyof typeof STOR
 export function storeKey(key: SharedPreferenceKey): string {
   return key.slice(PREFERENCES_PREFIX.length);
 }
+
+/**
+ * The shared preferences the host owns: the module only reads them, and a host refuses the
+ * module's writes of them (a script in the page must not replace the session it is given).
+ */
+export const HOST_OWNED_KEYS: readonly SharedPreferenceKey[] = [
+  STORAGE_KEYS.shared.sessionToken,
+  STORAGE_KEYS.shared.userId,
+];
+
+/**
+ * The error code of a host's answer to a call it will not carry out: a write it refuses, an
+ * `offline_mode/http` `send` that is not the sync request. Any other code than "no_response"
+ * counts as a refusal; this is the one the reference hosts give.
+ */
+export const REFUSED_CODE = 'refused';
+
+/**
+ * The limit a host sets on one whole `offline_mode/http` `send` (connecting, sending, reading
+ * the answer): below the module's own 30 s, so that the host's "no_response" arrives first.
+ */
+export const HOST_HTTP_LIMIT_MS = 25_000;
+
+/** The largest answer body a host reads for `offline_mode/http` `send`; a bigger one fails. */
+export const HOST_HTTP_MAX_ANSWER_BYTES = 16 * 1024 * 1024;

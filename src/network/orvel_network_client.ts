@@ -1,12 +1,23 @@
-import { type HttpClient, JsonText } from '../platform/http_client.ts';
+import { formAddress, type HttpClient, JsonText } from '../platform/http_client.ts';
 import { DecodeError } from '../platform/json.ts';
 import { syncRequestText } from '../records/stored_shifts_text.ts';
 import { type OfflineSyncRequest, OfflineSyncResponse } from '../records/wire_records.ts';
 
 export const DEFAULT_BASE_URL: string =
-  import.meta.env.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';
+  // No build settings where Node runs this outside Vite (the simulator's serving script).
+  import.meta.env?.VITE_DEFAULT_BASE_URL ?? 'https://api.example.com';
 
+/** The offline-sync endpoint's path under the server's base URL. */
 export const OFFLINE_SYNC_PATH = '/api/offline_sync';
+
+/**
+ * The one address the sync request goes to: the base URL the host gave (or the default)
+ * followed by the endpoint's path. A host carrying `offline_mode/http` `send` carries a POST to
+ * this address and nothing else.
+ */
+export function offlineSyncAddress(baseUrl: string | undefined): string {
+  return formAddress(baseUrl ?? DEFAULT_BASE_URL, OFFLINE_SYNC_PATH).href;
+}
 
 /** The module's only client of the server. */
 export interface OrvelRestClient {

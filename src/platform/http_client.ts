@@ -315,7 +315,7 @@ function checkAddress(url: URL): void {
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 /** `hostname` as the URL parser leaves it: lower case, IPv4 in dotted form, IPv6 in brackets. */
-function isLoopbackHost(hostname: string): boolean {
+export function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
 }
 

@@ -1,19 +1,49 @@
 import type { RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /** Lists up to this long are drawn whole. */
 export const WHOLE_LIST_LIMIT = 50;
 /** Items drawn beyond each edge of the view, so that scrolling and Tab find them ready. */
 const OVERSCAN_ITEMS = 8;
 /**
- * The first drawing holds this many items, enough to measure their spacing; the view and the
- * spacing are then measured before the browser draws its first frame, and only what fits is
- * added to it.
+ * What is assumed until items have been measured: the spacing of the smallest item, and a view
+ * no taller than the screen. The first frame holds enough items to fill a screen at that
+ * spacing (the list starts below the top of the view, and items are at least that tall), so it
+ * is sized without a layout: the items are measured once it has been painted, and what does not
+ * fit is then taken away.
  */
-const FIRST_DRAWN_ITEMS = 2;
-/** What is assumed until items have been measured: a tall phone, a typical item. */
 const FIRST_VIEW_HEIGHT_PX = 1_000;
 const FIRST_ITEM_PITCH_PX = 130;
+
+/**
+ * How many items the first frame of a long list holds, for a screen `screenHeight` tall (CSS
+ * pixels; 0 or less when unknown). The screen's size, unlike the view's, is known without
+ * laying the page out.
+ */
+export function firstFrameItems(screenHeight: number): number {
+  const height = screenHeight > 0 ? screenHeight : FIRST_VIEW_HEIGHT_PX;
+  return Math.ceil(height / FIRST_ITEM_PITCH_PX);
+}
+
+/**
+ * The view of a long list measured as it is laid out: the first item in view and how many
+ * fit, at `spacing` between items. The list window's own measurements, and what a first frame
+ * sized by `firstFrameItems` must cover.
+ */
+export function measuredView(
+  scrollTop: number,
+  viewHeight: number,
+  spacing: number,
+): { first: number; fits: number } {
+  return {
+    first: Math.floor(scrollTop / spacing),
+    fits: Math.ceil((viewHeight || FIRST_VIEW_HEIGHT_PX) / spacing),
+  };
+}
+
+function screenHeight(): number {
+  return typeof screen === 'undefined' ? 0 : screen.height;
+}
 
 /** The part of a long list to draw: items `start` (inclusive) to `end` (exclusive). */
 export interface ListWindow {
@@ -62,27 +92,32 @@ export function useListWindow(
 ): ListWindow {
   const windowed = count > WHOLE_LIST_LIMIT;
   const [pitch, setPitch] = useState(FIRST_ITEM_PITCH_PX);
-  const [view, setView] = useState<View>({
+  const [view, setView] = useState<View>(() => ({
     first: 0,
-    fits: FIRST_DRAWN_ITEMS,
+    fits: firstFrameItems(screenHeight()),
     // The first frame is what the page opens with; the items around the view can follow.
     overscan: 0,
-  });
+  }));
 
-  // Runs before the first frame: the layout it asks for is the one that frame needs anyway,
-  // and the frame then holds the items that fit, no more.
+  // A list that becomes long while shown is measured before the frame that windows it, so that
+  // the frame draws what is in view wherever the list is scrolled. Not when it mounts: its
+  // first frame is sized from the screen, and asking for a layout here would hold that frame.
+  const mounted = useRef(false);
   useLayoutEffect(() => {
     const element = scroller.current;
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
     if (!windowed || element === null) return;
     const spacing = itemSpacing(list.current) ?? pitch;
-    const height =
-      element.clientHeight ||
-      element.ownerDocument.defaultView?.innerHeight ||
-      FIRST_VIEW_HEIGHT_PX;
     if (spacing !== pitch) setPitch(spacing);
     setView({
-      first: Math.floor(element.scrollTop / spacing),
-      fits: Math.ceil(height / spacing),
+      ...measuredView(
+        element.scrollTop,
+        element.clientHeight || element.ownerDocument.defaultView?.innerHeight || 0,
+        spacing,
+      ),
       overscan: 0,
     });
   }, [windowed]);
@@ -101,8 +136,7 @@ export function useListWindow(
         return;
       }
       const next = {
-        first: Math.floor(element.scrollTop / spacing),
-        fits: Math.ceil((element.clientHeight || FIRST_VIEW_HEIGHT_PX) / spacing),
+        ...measuredView(element.scrollTop, element.clientHeight, spacing),
         overscan: OVERSCAN_ITEMS,
       };
       setView((current) => (sameView(current, next) ? current : next));

@@ -36,6 +36,7 @@ const HOST_PROGRAM = resolve(root, 'dev/webkit-host/host.py');
 
 export interface HostConfig {
   hostId?: string;
+  platform?: 'ios' | 'android';
   sharedPreferences?: Record<string, unknown>;
   nativePreferences?: Record<string, unknown>;
   session?: { userId?: string; userToken?: string; adminMode?: string };
@@ -61,6 +62,8 @@ export class WebKitHost {
     readonly folder: string,
     config: HostConfig,
     readonly loading: Loading = 'scheme',
+    /** The bundle the host serves: the module's build unless told. */
+    private readonly bundle?: string,
   ) {
     mkdirSync(folder, { recursive: true });
     this.configPath = resolve(folder, 'config.json');
@@ -70,18 +73,28 @@ export class WebKitHost {
   }
 
   writeConfig(config: HostConfig): void {
+    this.hostId = config.hostId ?? DEFAULT_HOST_ID;
     writeFileSync(this.configPath, JSON.stringify(config, null, 2));
   }
 
   get syncChannel(): string {
-    return `${DEFAULT_HOST_ID}.employee/sync`;
+    return `${this.hostId}.employee/sync`;
   }
+
+  private hostId = DEFAULT_HOST_ID;
 
   /**
    * Starts the host program under the driver; the program loads the module itself. Waits for
    * the home screen unless told not to (a start-up that is to fail).
    */
   async start(options: { waitForHome?: boolean } = {}): Promise<Screen> {
+    const screen = new Screen(await this.launch());
+    if (options.waitForHome !== false) await screen.waitForHome();
+    return screen;
+  }
+
+  /** Starts the host program under the driver, without waiting for what its page shows. */
+  async launch(): Promise<WebDriver> {
     if (this.driver !== undefined) throw new Error('the host is running already');
     this.driver = await new Builder()
       .usingServer(this.driverUrl)
@@ -96,16 +109,14 @@ export class WebKitHost {
             '--log',
             this.logPath,
             '--bundle',
-            BUILT_BUNDLE_DIR,
+            this.bundle ?? BUILT_BUNDLE_DIR,
             '--load',
             this.loading,
           ],
         },
       })
       .build();
-    const screen = new Screen(this.driver);
-    if (options.waitForHome !== false) await screen.waitForHome();
-    return screen;
+    return this.driver;
   }
 
   get driverSession(): WebDriver {
@@ -125,8 +136,8 @@ export class WebKitHost {
     }
   }
 
-  /** Kills the host program outright (SIGKILL), wherever it is, as a crash or the system would. */
-  async kill(): Promise<void> {
+  /** The process id of the running host program. */
+  pid(): number {
     const pids = readdirSync('/proc').filter((name) => {
       if (!/^\d+$/.test(name)) return false;
       try {
@@ -137,7 +148,33 @@ export class WebKitHost {
       }
     });
     expect(pids, 'the running host program').toHaveLength(1);
-    process.kill(Number(pids[0]), 'SIGKILL');
+    return Number(pids[0]);
+  }
+
+  /** The host program's web content processes (WebKitWebProcess), as the system sees them. */
+  webProcesses(): number[] {
+    const host = String(this.pid());
+    return readdirSync('/proc')
+      .filter((name) => {
+        if (!/^\d+$/.test(name)) return false;
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          // The parent's id is the second field after the command, which is in parentheses.
+          const parent = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+          return (
+            parent === host &&
+            readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('WebKitWebProcess')
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  /** Kills the host program outright (SIGKILL), wherever it is, as a crash or the system would. */
+  async kill(): Promise<void> {
+    process.kill(this.pid(), 'SIGKILL');
     await this.stop();
   }
 
@@ -181,7 +218,11 @@ export class WebKitHost {
     for (const { direction, envelope } of this.traffic()) {
       checker.check(direction === 'in' ? 'module' : 'host', JSON.stringify(envelope));
     }
-    return checker.problems;
+    // The conformance probe breaks the contract on purpose (unknown methods, refused writes) to
+    // see the host answer as it must: there only the host's side is held to the schema.
+    return this.bundle === undefined
+      ? checker.problems
+      : checker.problems.filter((problem) => !problem.startsWith('module '));
   }
 
   /** The host's reply to the module's call `id`. */
@@ -396,7 +437,7 @@ interface TestFixtures {
   /** Set per project in the config. */
   loading: Loading;
   /** Makes the phone's host, not yet started; it is ended after the test. */
-  makeHost: (config: HostConfig) => WebKitHost;
+  makeHost: (config: HostConfig, bundle?: string) => WebKitHost;
   /** A reference sync server of the test's own; `refuseCors` makes it a plain company API. */
   makeServer: (options?: { refuseCors?: boolean }) => Promise<SyncServerHandle>;
 }
@@ -440,9 +481,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   loading: ['scheme', { option: true }],
   makeHost: async ({ driverUrl, loading }, use, testInfo) => {
     const hosts: WebKitHost[] = [];
-    await use((config) => {
+    await use((config, bundle) => {
       const folder = testInfo.outputPath(`host-${hosts.length}`);
-      const host = new WebKitHost(driverUrl, folder, config, loading);
+      const host = new WebKitHost(driverUrl, folder, config, loading, bundle);
       hosts.push(host);
       return host;
     });
