@@ -13,6 +13,7 @@ import {
 import { parseJson, stringifyJson } from '../src/platform/json.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import { offlineShiftsText } from './support/stored_shifts.ts';
 
 /**
  * "Sync All" in a real browser against the reference sync server. Each test gets a server of
@@ -110,7 +111,7 @@ function dataText(data: OfflineShiftsData): string {
 }
 
 function shiftsPreference(data: OfflineShiftsData): string {
-  return stringifyJson(new Map([[USER_ID, dataText(data)]]));
+  return offlineShiftsText(USER_ID, data);
 }
 
 /** The user's data as the host holds it now. */

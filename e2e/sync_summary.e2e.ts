@@ -4,11 +4,11 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../src/network/wire_records.ts';
-import { stringifyJson } from '../src/platform/json.ts';
 import { UNSCHEDULED_INFO_KEY } from '../src/screen/location_role_selection.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import { offlineShiftsText } from './support/stored_shifts.ts';
 
 /** What "Sync All" leaves on the home screen: which stores went, how many shifts, and why not. */
 
@@ -81,7 +81,7 @@ async function openWithHost(
   const data = new OfflineShiftsData({ recordedShifts });
   const host = await ScriptedHost.attach(page, {
     sharedPreferences: {
-      [SHIFTS_KEY]: stringifyJson(new Map([[USER_ID, stringifyJson(data.toJson())]])),
+      [SHIFTS_KEY]: offlineShiftsText(USER_ID, data),
       ...sharedPreferences,
     },
     nativePreferences: {
