@@ -9,6 +9,7 @@ import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 import { offlineShiftsText } from './support/stored_shifts.ts';
+import { controlSyncServer } from './support/sync_server_control.ts';
 
 /** What "Sync All" leaves on the home screen: which stores went, how many shifts, and why not. */
 
@@ -24,23 +25,19 @@ const test = base.extend<{ server: RunningSyncServer }>({
   server: async ({ baseURL }, use) => {
     const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
     const running = await startSyncServer({ port: 0, allowedOrigins: [origin] });
-    await control(running, 'PUT', '/control/tokens', { tokens: [TOKEN] });
+    await controlSyncServer(running.url, 'PUT', '/control/tokens', { tokens: [TOKEN] });
     await use(running);
     await running.close();
   },
 });
 
-async function control(server: RunningSyncServer, method: string, path: string, body: unknown) {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-}
-
 function setMode(server: RunningSyncServer, storeId: string, mode: unknown) {
-  return control(server, 'PUT', `/control/stores/${encodeURIComponent(storeId)}/mode`, mode);
+  return controlSyncServer(
+    server.url,
+    'PUT',
+    `/control/stores/${encodeURIComponent(storeId)}/mode`,
+    mode,
+  );
 }
 
 test.use({ timezoneId: 'America/New_York' });

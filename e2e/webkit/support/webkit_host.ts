@@ -9,6 +9,7 @@ import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
 import { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 import { ContractChecker } from '../../../src/testing/contract_checker.ts';
 import { BUILT_BUNDLE_DIR } from '../../support/built_bundle.ts';
+import { controlSyncServer } from '../../support/sync_server_control.ts';
 import type { Loading } from './loading.ts';
 
 /**
@@ -421,15 +422,8 @@ export class SyncServerHandle {
     return this.running.url;
   }
 
-  async control(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${this.url}${path}`, {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-    return response.json();
+  control(method: string, path: string, body?: unknown): Promise<unknown> {
+    return controlSyncServer(this.url, method, path, body);
   }
 
   refuse(storeId: string, message: string): Promise<unknown> {
