@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { RunningSyncServer } from '../dev/sync-server/server.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
-import { ownSyncServer } from './support/own_sync_server.ts';
+import { acceptedTokenCount, ownSyncServer } from './support/own_sync_server.ts';
 
 /**
  * The simulator as a new user tries it: open it, record a shift, "Sync All", reload, sync
@@ -19,24 +19,6 @@ test.afterEach(async () => {
   await server.close();
 });
 
-async function acceptedTokens(): Promise<number> {
-  const state = (await (await fetch(`${server.url}/control/state`)).json()) as {
-    tokens: string[];
-  };
-  return state.tokens.length;
-}
-
-async function recordAndSync(simulator: SimulatorPage): Promise<void> {
-  const module = simulator.moduleFrame;
-  await module.getByRole('button', { name: 'Start Shift' }).click();
-  await module.getByRole('button', { name: 'Start Shift' }).click();
-  await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await module.getByRole('button', { name: 'End Shift' }).click();
-  await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await module.getByRole('button', { name: 'Sync All' }).click();
-  await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-}
-
 test('keeps the session over a reload, and a first "Sync All" works before and after', async ({
   page,
 }) => {
@@ -50,13 +32,13 @@ test('keeps the session over a reload, and a first "Sync All" works before and a
   await simulator.expectModuleShown();
   await expect(simulator.server).toContainText(/Accepted tokens: …\w{4}, …\w{4}/);
 
-  await recordAndSync(simulator);
+  await simulator.recordShiftAndSync();
   await expect(simulator.moduleFrame.getByRole('status')).toHaveText('Successfully synced!');
 
   await page.reload();
   await simulator.expectModuleShown();
   expect([await accessToken.inputValue(), await sessionToken.inputValue()]).toEqual(before);
-  await recordAndSync(simulator);
+  await simulator.recordShiftAndSync();
   await expect(simulator.moduleFrame.getByRole('status')).toHaveText('Successfully synced!');
   expect(await simulator.visibleText()).not.toContain(before[0]);
 });
@@ -65,15 +47,15 @@ test('leaves the tokens unregistered when switched off, for a 401', async ({ pag
   const simulator = new SimulatorPage(page);
   await simulator.open();
   await simulator.nativePreferences.getByRole('button', { name: 'One store, one role' }).click();
-  await expect.poll(acceptedTokens).toBe(2);
+  await expect.poll(() => acceptedTokenCount(server)).toBe(2);
   await simulator.server
     .getByRole('checkbox', { name: /Keep the session's tokens registered/ })
     .uncheck();
-  await expect.poll(acceptedTokens).toBe(0);
+  await expect.poll(() => acceptedTokenCount(server)).toBe(0);
   await expect(simulator.server).toContainText('Accepted tokens: none');
   await simulator.restartModule();
   await simulator.expectModuleShown();
-  await recordAndSync(simulator);
+  await simulator.recordShiftAndSync();
   await expect(simulator.moduleFrame.getByRole('status')).toContainText(
     'bearer token is not registered',
   );
@@ -84,5 +66,5 @@ test('leaves the tokens unregistered when switched off, for a 401', async ({ pag
   await expect(
     simulator.server.getByRole('checkbox', { name: /Keep the session's tokens registered/ }),
   ).not.toBeChecked();
-  expect(await acceptedTokens()).toBe(0);
+  expect(await acceptedTokenCount(server)).toBe(0);
 });

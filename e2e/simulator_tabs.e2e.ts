@@ -1,9 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { SHARED_PHONE_WARNING } from '../dev/host/tab_presence.ts';
 import type { RunningSyncServer } from '../dev/sync-server/server.ts';
-import { startSyncServer } from '../dev/sync-server/server.ts';
 import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
+import { acceptedTokenCount, pointPageAt, startOwnSyncServer } from './support/own_sync_server.ts';
 
 /**
  * The simulator beside itself and beside the module: two tabs of one profile say they are one
@@ -14,37 +14,18 @@ import { SimulatorPage } from './pages/simulator-page.ts';
 let server: RunningSyncServer;
 
 test.beforeEach(async ({ baseURL }) => {
-  const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
-  server = await startSyncServer({ port: 0, allowedOrigins: [origin] });
+  server = await startOwnSyncServer(baseURL);
 });
 
 test.afterEach(async () => {
   await server.close();
 });
 
-/** Tells the page of this test's server, as `npm start` would of its own. */
-async function useOwnServer(page: Page): Promise<void> {
-  await page.route('**/config.json', (route) =>
-    route.fulfill({ json: { syncServerUrl: server.url } }),
-  );
-}
-
 async function openSimulator(page: Page): Promise<SimulatorPage> {
-  await useOwnServer(page);
+  await pointPageAt(page, server);
   const simulator = new SimulatorPage(page);
   await simulator.open();
   return simulator;
-}
-
-async function recordAndSync(simulator: SimulatorPage): Promise<void> {
-  const module = simulator.moduleFrame;
-  await module.getByRole('button', { name: 'Start Shift' }).click();
-  await module.getByRole('button', { name: 'Start Shift' }).click();
-  await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await module.getByRole('button', { name: 'End Shift' }).click();
-  await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
-  await module.getByRole('button', { name: 'Sync All' }).click();
-  await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
 }
 
 test('a second tab of the same profile says at once that the two share one phone', async ({
@@ -75,15 +56,9 @@ test('two profiles sync against one server, neither locking the other out', asyn
     phones.push(simulator);
   }
   // Each phone's access token and session token.
-  await expect
-    .poll(
-      async () =>
-        ((await (await fetch(`${server.url}/control/state`)).json()) as { tokens: string[] }).tokens
-          .length,
-    )
-    .toBe(4);
+  await expect.poll(() => acceptedTokenCount(server)).toBe(4);
   for (const simulator of [phones[0], phones[1], phones[0]] as SimulatorPage[]) {
-    await recordAndSync(simulator);
+    await simulator.recordShiftAndSync();
     await expect(simulator.moduleFrame.getByRole('status')).toHaveText('Successfully synced!');
     await expect(simulator.page.getByText(SHARED_PHONE_WARNING)).toHaveCount(0);
   }
@@ -95,7 +70,7 @@ test('Traffic shows the page’s own sync request, and filters by method', async
   await simulator.nativePreferences.getByRole('button', { name: 'One store, one role' }).click();
   await simulator.restartModule();
   await simulator.expectModuleShown();
-  await recordAndSync(simulator);
+  await simulator.recordShiftAndSync();
   await expect(simulator.moduleFrame.getByRole('status')).toHaveText('Successfully synced!');
 
   // Learnt from what the server received, as the page's fetch, never over the bridge.

@@ -1,6 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { stringifyJson } from '../src/platform/json.ts';
 import { shiftIdentity } from '../src/records/same_shift.ts';
 import {
   Break,
@@ -11,6 +10,7 @@ import {
 } from '../src/records/wire_records.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import { offlineShiftsText } from './support/stored_shifts.ts';
 
 /**
  * The home screen on a small phone, a busy day on it: an ongoing shift with three breaks, the
@@ -105,9 +105,7 @@ async function openBusyDay(page: Page, platform: string): Promise<TrackingPage> 
   const data = new OfflineShiftsData({ ongoingShift: ONGOING, recordedShifts: RECORDED });
   await ScriptedHost.attach(page, {
     sharedPreferences: {
-      [STORAGE_KEYS.shared.offlineShifts]: stringifyJson(
-        new Map([[USER_ID, stringifyJson(data.toJson())]]),
-      ),
+      [STORAGE_KEYS.shared.offlineShifts]: offlineShiftsText(USER_ID, data),
       [STORAGE_KEYS.shared.lastSync]: keptSummary(),
     },
     report: { userId: USER_ID, userToken: 'e2e-small-phone-token', adminMode: 'false' },
@@ -219,9 +217,7 @@ test('an overnight shift still running says it started yesterday', async ({ page
   });
   await ScriptedHost.attach(page, {
     sharedPreferences: {
-      [STORAGE_KEYS.shared.offlineShifts]: stringifyJson(
-        new Map([[USER_ID, stringifyJson(data.toJson())]]),
-      ),
+      [STORAGE_KEYS.shared.offlineShifts]: offlineShiftsText(USER_ID, data),
     },
     report: { userId: USER_ID, userToken: 'e2e-small-phone-token', adminMode: 'false' },
   });

@@ -13,6 +13,8 @@ import {
 } from '../src/records/wire_records.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import { offlineShiftsText } from './support/stored_shifts.ts';
+import { controlSyncServer } from './support/sync_server_control.ts';
 
 /**
  * "Sync All" in a real browser against the reference sync server. Each test gets a server of
@@ -34,16 +36,8 @@ class SyncServerHandle {
     return this.running.url;
   }
 
-  private async control(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${this.url}${path}`, {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-    });
-    if (!response.ok)
-      throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-    return response.json();
+  private control(method: string, path: string, body?: unknown): Promise<unknown> {
+    return controlSyncServer(this.url, method, path, body);
   }
 
   registerToken(token: string): Promise<unknown> {
@@ -110,7 +104,7 @@ function dataText(data: OfflineShiftsData): string {
 }
 
 function shiftsPreference(data: OfflineShiftsData): string {
-  return stringifyJson(new Map([[USER_ID, dataText(data)]]));
+  return offlineShiftsText(USER_ID, data);
 }
 
 /** The user's data as the host holds it now. */

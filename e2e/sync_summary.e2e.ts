@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { stringifyJson } from '../src/platform/json.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../src/records/wire_records.ts';
 import { UNSCHEDULED_INFO_KEY } from '../src/screen/location_role_selection.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
+import { offlineShiftsText } from './support/stored_shifts.ts';
+import { controlSyncServer } from './support/sync_server_control.ts';
 
 /** What "Sync All" leaves on the home screen: which stores went, how many shifts, and why not. */
 
@@ -24,23 +25,19 @@ const test = base.extend<{ server: RunningSyncServer }>({
   server: async ({ baseURL }, use) => {
     const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
     const running = await startSyncServer({ port: 0, allowedOrigins: [origin] });
-    await control(running, 'PUT', '/control/tokens', { tokens: [TOKEN] });
+    await controlSyncServer(running.url, 'PUT', '/control/tokens', { tokens: [TOKEN] });
     await use(running);
     await running.close();
   },
 });
 
-async function control(server: RunningSyncServer, method: string, path: string, body: unknown) {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-}
-
 function setMode(server: RunningSyncServer, storeId: string, mode: unknown) {
-  return control(server, 'PUT', `/control/stores/${encodeURIComponent(storeId)}/mode`, mode);
+  return controlSyncServer(
+    server.url,
+    'PUT',
+    `/control/stores/${encodeURIComponent(storeId)}/mode`,
+    mode,
+  );
 }
 
 test.use({ timezoneId: 'America/New_York' });
@@ -81,7 +78,7 @@ async function openWithHost(
   const data = new OfflineShiftsData({ recordedShifts });
   const host = await ScriptedHost.attach(page, {
     sharedPreferences: {
-      [SHIFTS_KEY]: stringifyJson(new Map([[USER_ID, stringifyJson(data.toJson())]])),
+      [SHIFTS_KEY]: offlineShiftsText(USER_ID, data),
       ...sharedPreferences,
     },
     nativePreferences: {

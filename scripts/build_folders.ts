@@ -36,15 +36,15 @@ export const MODULE_CONFIG = `${root}vite.config.ts`;
 export const SIMULATOR_CONFIG = `${root}dev/host/vite.config.ts`;
 export const CONFORMANCE_CONFIG = `${root}dev/conformance/vite.config.ts`;
 
-/** Builds the host conformance probe into `outDir`; the exit status of the build. */
-export function buildProbeInto(outDir: string): number {
+/** One `vite build` of `config` into `outDir`, as quiet as a clean build is; its exit status. */
+function viteBuild(config: string, outDir: string): number {
   const result = spawnSync(
     'npx',
     [
       'vite',
       'build',
       '--config',
-      CONFORMANCE_CONFIG,
+      config,
       '--outDir',
       outDir,
       '--emptyOutDir',
@@ -54,6 +54,11 @@ export function buildProbeInto(outDir: string): number {
     { cwd: root, stdio: 'inherit' },
   );
   return result.status ?? 1;
+}
+
+/** Builds the host conformance probe into `outDir`; the exit status of the build. */
+export function buildProbeInto(outDir: string): number {
+  return viteBuild(CONFORMANCE_CONFIG, outDir);
 }
 
 /**
@@ -66,22 +71,8 @@ export function buildInto(folders: BuildFolders, log: (line: string) => void = (
     ['the host simulator', SIMULATOR_CONFIG, folders.simulator],
   ] as const) {
     log(`Building ${label}…`);
-    const result = spawnSync(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--config',
-        config,
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      { cwd: root, stdio: 'inherit' },
-    );
-    if (result.status !== 0) return result.status ?? 1;
+    const status = viteBuild(config, outDir);
+    if (status !== 0) return status;
   }
   return 0;
 }

@@ -608,6 +608,23 @@ async function serverState(client: Http2Client): Promise<{
 }
 
 /**
+ * Taps "Confirm" on the open sync dialog and times it until the last outcome is drawn (the
+ * progress bar gone), then reads what the server saw. The module and its floor both go through
+ * here, so that the two are timed alike.
+ */
+async function confirmedFanOut(page: Page, controls: Http2Client): Promise<FanOutRun> {
+  const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
+    tap(page, button(page, 'Confirm', true)),
+  );
+  const state = await serverState(controls);
+  return {
+    peakInFlight: state.peakInFlight,
+    lastOutcomeMs: timing.drawnAt - timing.clickAt,
+    accepted: state.requests.filter((request) => request.accepted).length,
+  };
+}
+
+/**
  * The host's own HTTP stack for `offline_mode/http` `send`: HTTP/2 on one connection to the
  * sync server, as a phone's stack speaks to a server that offers it; that server only.
  */
@@ -682,15 +699,7 @@ async function runFanOut(
     if (viaHost) carrySendsFromNode(opened.host, hostStack);
     await waitForCards(page, FAN_OUT_STORES * SHIFTS_PER_STORE);
     await button(page, 'Sync All').click();
-    const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
-      tap(page, button(page, 'Confirm', true)),
-    );
-    const state = await serverState(controls);
-    return {
-      peakInFlight: state.peakInFlight,
-      lastOutcomeMs: timing.drawnAt - timing.clickAt,
-      accepted: state.requests.filter((request) => request.accepted).length,
-    };
+    return await confirmedFanOut(page, controls);
   } finally {
     await opened.close();
     await hostStack.close();
@@ -711,15 +720,7 @@ async function runPlainFetches(
     const { page } = opened;
     await page.goto(url);
     await page.evaluate(preparePlainFetches, requests);
-    const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
-      tap(page, button(page, 'Confirm', true)),
-    );
-    const state = await serverState(controls);
-    return {
-      peakInFlight: state.peakInFlight,
-      lastOutcomeMs: timing.drawnAt - timing.clickAt,
-      accepted: state.requests.filter((request) => request.accepted).length,
-    };
+    return await confirmedFanOut(page, controls);
   } finally {
     await opened.close();
   }

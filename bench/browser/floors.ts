@@ -7,8 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { HOME_RENDERED_MARK } from './chromium.ts';
+import { classicScript } from './classic_script.ts';
 import type { FloorPage } from './preact_floor.ts';
 import type { CapturedFrame } from './start_up.ts';
 
@@ -49,27 +49,13 @@ export function floorPageOf(captured: CapturedFrame): FloorPage {
 }
 
 /** Preact and the floor's renderer, minified into one classic script, as the module's is. */
-export async function preactFloorScript(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: true,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      lib: { entry: PREACT_FLOOR_ENTRY, formats: ['iife'], name: 'preactFloor' },
-    },
+export function preactFloorScript(): Promise<string> {
+  return classicScript({
+    entry: PREACT_FLOOR_ENTRY,
+    name: 'preactFloor',
+    minify: true,
+    what: 'the Preact floor',
   });
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
-    'output' in result ? result.output : [],
-  );
-  const chunk = chunks.find((item) => item.type === 'chunk');
-  if (chunk === undefined || chunk.type !== 'chunk') {
-    throw new Error('bundling the Preact floor gave no script');
-  }
-  return chunk.code;
 }
 
 /** The floor's script for one page: the renderer, then its call with the captured tree. */

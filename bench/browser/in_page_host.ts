@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { type RawData, WebSocketServer } from 'ws';
 import {
   type CallEnvelope,
@@ -9,6 +8,7 @@ import {
   readEnvelope,
   replyText,
 } from '../../src/platform/bridge/envelope.ts';
+import { classicScript } from './classic_script.ts';
 import type { WorkerSeed } from './host_worker.ts';
 
 /**
@@ -51,27 +51,13 @@ const WORKER_ENTRY = fileURLToPath(new URL('./host_worker.ts', import.meta.url))
  * The script of the host's worker, for the site to serve at HOST_WORKER_PATH: `host_worker.ts`
  * bundled with the contract's tables and envelope functions it imports, as one classic script.
  */
-export async function hostWorkerSource(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      write: false,
-      minify: false,
-      emptyOutDir: false,
-      copyPublicDir: false,
-      lib: { entry: WORKER_ENTRY, formats: ['iife'], name: 'benchHostWorker' },
-    },
+export function hostWorkerSource(): Promise<string> {
+  return classicScript({
+    entry: WORKER_ENTRY,
+    name: 'benchHostWorker',
+    minify: false,
+    what: 'the host worker',
   });
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
-    'output' in result ? result.output : [],
-  );
-  const chunk = chunks.find((item) => item.type === 'chunk');
-  if (chunk === undefined || chunk.type !== 'chunk') {
-    throw new Error('bundling the host worker gave no script');
-  }
-  return chunk.code;
 }
 
 /**

@@ -54,6 +54,18 @@ export class SimulatorPage {
     await expect(this.moduleFrame.getByRole('heading', { name: 'Offline Mode' })).toBeVisible();
   }
 
+  /** Starts and ends a shift in the module, then confirms "Sync All". */
+  async recordShiftAndSync(): Promise<void> {
+    const module = this.moduleFrame;
+    await module.getByRole('button', { name: 'Start Shift' }).click();
+    await module.getByRole('button', { name: 'Start Shift' }).click();
+    await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await module.getByRole('button', { name: 'End Shift' }).click();
+    await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await module.getByRole('button', { name: 'Sync All' }).click();
+    await module.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  }
+
   /** The log entries that contain all of the given texts. */
   logEntries(...texts: string[]): Locator {
     let entries = this.traffic.getByRole('listitem');

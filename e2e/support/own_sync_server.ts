@@ -9,10 +9,28 @@ export async function ownSyncServer(
   page: Page,
   baseURL: string | undefined,
 ): Promise<RunningSyncServer> {
+  const server = await startOwnSyncServer(baseURL);
+  await pointPageAt(page, server);
+  return server;
+}
+
+/** A reference server for one test that takes requests from the simulator's origin. */
+export function startOwnSyncServer(baseURL: string | undefined): Promise<RunningSyncServer> {
   const origin = new URL(baseURL ?? 'http://127.0.0.1').origin;
-  const server = await startSyncServer({ port: 0, allowedOrigins: [origin] });
+  return startSyncServer({ port: 0, allowedOrigins: [origin] });
+}
+
+/** Tells the page of the test's own server, as `npm start` would of its own. */
+export async function pointPageAt(page: Page, server: RunningSyncServer): Promise<void> {
   await page.route('**/config.json', (route) =>
     route.fulfill({ json: { syncServerUrl: server.url } }),
   );
-  return server;
+}
+
+/** How many tokens the server accepts now: each phone registers its access and session token. */
+export async function acceptedTokenCount(server: RunningSyncServer): Promise<number> {
+  const state = (await (await fetch(`${server.url}/control/state`)).json()) as {
+    tokens: string[];
+  };
+  return state.tokens.length;
 }

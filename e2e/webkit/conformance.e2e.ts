@@ -7,15 +7,14 @@ import {
   serverVerdict,
 } from '../support/conformance.ts';
 import {
-  BARISTA,
   BASE_URL_KEY,
   expect,
   HTTP_VIA_HOST_KEY,
-  MAIN_ST,
+  MAIN_ST_AS_BARISTA,
+  SESSION,
   SHARED_USER_ID_KEY,
   TOKEN,
   test,
-  UNSCHEDULED_INFO_KEY,
   USER_ID,
 } from './support/webkit_host.ts';
 
@@ -54,9 +53,9 @@ function config(serverUrl: string, viaHost: boolean) {
     nativePreferences: {
       [BASE_URL_KEY]: serverUrl,
       [HTTP_VIA_HOST_KEY]: viaHost,
-      [UNSCHEDULED_INFO_KEY]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })],
+      ...MAIN_ST_AS_BARISTA,
     },
-    session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+    session: SESSION,
     // The trickling answer's check then waits 8 s, not the default 25 s.
     httpTimeoutSeconds: 8,
   };

@@ -4,34 +4,24 @@ import {
   PREFERENCES_CHANNEL,
 } from '../../src/platform/bridge/channels.ts';
 import {
-  BARISTA,
   expect,
-  MAIN_ST,
+  MAIN_ST_AS_BARISTA,
+  ongoingShift,
+  SESSION,
   SHARED_SHIFTS_KEY,
   SHARED_USER_ID_KEY,
   shiftsPreference,
   storedData,
-  TOKEN,
   test,
-  UNSCHEDULED_INFO_KEY,
   USER_ID,
 } from './support/webkit_host.ts';
 
 const START = Date.UTC(2025, 5, 17, 13, 0, 0);
-const RUNNING = shiftsPreference({
-  ongoing_shift: {
-    store: MAIN_ST,
-    role: BARISTA,
-    start_time_ts: START,
-    end_time_ts: null,
-    breaks: [],
-  },
-  recorded_shifts: [],
-});
+const RUNNING = shiftsPreference({ ongoing_shift: ongoingShift(START), recorded_shifts: [] });
 const CONFIG = {
   sharedPreferences: { [SHARED_USER_ID_KEY]: USER_ID, [SHARED_SHIFTS_KEY]: RUNNING },
-  nativePreferences: { [UNSCHEDULED_INFO_KEY]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })] },
-  session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+  nativePreferences: MAIN_ST_AS_BARISTA,
+  session: SESSION,
 };
 
 test.describe('what the reference host does that a page cannot see', () => {
@@ -49,14 +39,7 @@ test.describe('what the reference host does that a page cannot see', () => {
     expect(answered?.envelope).toMatchObject({ result: null });
     const [close] = host.calls('closeScreen', NAVIGATION_CHANNEL);
     expect(host.replyTo(close?.id)).toMatchObject({ result: null });
-    await expect
-      .poll(() =>
-        screen.driver.getTitle().then(
-          () => 'running',
-          () => 'ended',
-        ),
-      )
-      .toBe('ended');
+    await expect.poll(() => screen.program()).toBe('ended');
   });
 
   test('messages from a second frame are ignored', async ({ makeHost }) => {

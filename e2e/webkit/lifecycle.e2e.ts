@@ -10,10 +10,11 @@ import {
   expect,
   type HostConfig,
   MAIN_ST,
+  ongoingShift,
+  SESSION,
   SHARED_SHIFTS_KEY,
   SHARED_USER_ID_KEY,
   shiftsPreference,
-  TOKEN,
   test,
   USER_ID,
   type WebKitHost,
@@ -30,19 +31,13 @@ const HELLO = { bundleVersion: BUNDLE_VERSION, contractVersion: CONTRACT_VERSION
 
 /** An ongoing shift that started an hour ago, so that "Start Break" writes at once. */
 function config(extra: Partial<HostConfig> = {}): HostConfig {
-  const ongoing = {
-    store: MAIN_ST,
-    role: BARISTA,
-    start_time_ts: NOW - HOUR,
-    end_time_ts: null,
-    breaks: [],
-  };
+  const ongoing = ongoingShift(NOW - HOUR);
   return {
     sharedPreferences: {
       [SHARED_USER_ID_KEY]: USER_ID,
       [SHARED_SHIFTS_KEY]: shiftsPreference({ ongoing_shift: ongoing, recorded_shifts: [] }),
     },
-    session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+    session: SESSION,
     ...extra,
   };
 }

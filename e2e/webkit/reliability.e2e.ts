@@ -1,28 +1,18 @@
 import {
-  BARISTA,
   expect,
-  MAIN_ST,
+  MAIN_ST_AS_BARISTA,
+  ongoingShift,
+  SESSION,
   SHARED_SHIFTS_KEY,
   SHARED_USER_ID_KEY,
   shiftsPreference,
-  TOKEN,
   test,
-  UNSCHEDULED_INFO_KEY,
   USER_ID,
 } from './support/webkit_host.ts';
 
 const WRITE_FAILED = 'Could not save your shifts on this device.';
 const START = Date.UTC(2025, 5, 17, 13, 0, 0);
-const RUNNING = shiftsPreference({
-  ongoing_shift: {
-    store: MAIN_ST,
-    role: BARISTA,
-    start_time_ts: START,
-    end_time_ts: null,
-    breaks: [],
-  },
-  recorded_shifts: [],
-});
+const RUNNING = shiftsPreference({ ongoing_shift: ongoingShift(START), recorded_shifts: [] });
 
 test.describe('a host whose writes fail', () => {
   for (const fault of ['error', 'false'] as const) {
@@ -31,10 +21,8 @@ test.describe('a host whose writes fail', () => {
     }) => {
       const config = {
         sharedPreferences: { [SHARED_USER_ID_KEY]: USER_ID, [SHARED_SHIFTS_KEY]: RUNNING },
-        nativePreferences: {
-          [UNSCHEDULED_INFO_KEY]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })],
-        },
-        session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+        nativePreferences: MAIN_ST_AS_BARISTA,
+        session: SESSION,
       };
       const host = makeHost({ ...config, faults: { setString: fault } });
       let screen = await host.start();

@@ -5,21 +5,20 @@ import {
   PREFERENCES_CHANNEL,
 } from '../../src/platform/bridge/channels.ts';
 import {
-  BARISTA,
   expect,
   FILE_URL_TAG,
-  MAIN_ST,
+  MAIN_ST_AS_BARISTA,
+  SESSION,
   SHARED_USER_ID_KEY,
   TOKEN,
   test,
-  UNSCHEDULED_INFO_KEY,
   USER_ID,
 } from './support/webkit_host.ts';
 
 const CONFIG = {
   sharedPreferences: { [SHARED_USER_ID_KEY]: USER_ID },
-  nativePreferences: { [UNSCHEDULED_INFO_KEY]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })] },
-  session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+  nativePreferences: MAIN_ST_AS_BARISTA,
+  session: SESSION,
 };
 
 test.describe('start-up in the native WebKit host', () => {
@@ -106,13 +105,6 @@ test.describe('start-up in the native WebKit host', () => {
     const [call] = host.calls('closeScreen', NAVIGATION_CHANNEL);
     expect(host.replyTo(call?.id)).toMatchObject({ result: null });
     // The session went with the program.
-    await expect
-      .poll(() =>
-        screen.driver.getTitle().then(
-          () => 'running',
-          () => 'ended',
-        ),
-      )
-      .toBe('ended');
+    await expect.poll(() => screen.program()).toBe('ended');
   });
 });

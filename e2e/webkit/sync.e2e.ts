@@ -7,6 +7,7 @@ import {
   HTTP_VIA_HOST_KEY,
   IDEMPOTENCY_KEYS_KEY,
   type Screen,
+  SESSION,
   SHARED_SHIFTS_KEY,
   SHARED_USER_ID_KEY,
   shiftsPreference,
@@ -36,7 +37,7 @@ function configWith(nativePreferences: Record<string, unknown>, shifts: unknown[
       [SHARED_SHIFTS_KEY]: shiftsPreference({ ongoing_shift: null, recorded_shifts: shifts }),
     },
     nativePreferences,
-    session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+    session: SESSION,
   };
 }
 

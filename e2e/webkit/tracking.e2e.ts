@@ -4,9 +4,9 @@ import {
   FILE_URL_TAG,
   MAIN_ST,
   type Screen,
+  SESSION,
   SHARED_USER_ID_KEY,
   storedData,
-  TOKEN,
   test,
   UNSCHEDULED_INFO_KEY,
   USER_ID,
@@ -21,7 +21,7 @@ const CONFIG = {
       JSON.stringify({ ...MAIN_ST, roles: [BARISTA, { role_id: '8', role_name: 'Cashier' }] }),
     ],
   },
-  session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
+  session: SESSION,
 };
 
 async function startShift(screen: Screen, store: string, role: string): Promise<void> {

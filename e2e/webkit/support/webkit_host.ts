@@ -6,8 +6,10 @@ import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
 import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
+import { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 import { ContractChecker } from '../../../src/testing/contract_checker.ts';
 import { BUILT_BUNDLE_DIR } from '../../support/built_bundle.ts';
+import { controlSyncServer } from '../../support/sync_server_control.ts';
 import type { Loading } from './loading.ts';
 
 /**
@@ -341,6 +343,14 @@ export class Screen {
       .click();
   }
 
+  /** "ended" once the host program, and the driver's session with it, is gone. */
+  program(): Promise<'running' | 'ended'> {
+    return this.driver.getTitle().then(
+      () => 'running',
+      () => 'ended',
+    );
+  }
+
   async waitForHome(): Promise<void> {
     try {
       await expect.poll(() => this.title(), { timeout: 15_000 }).toBe('Offline Mode');
@@ -363,6 +373,19 @@ export const TOKEN = 'webkit-e2e-token-5b1d';
 
 export const MAIN_ST = { store_id: '20', store_name: 'Main St' };
 export const BARISTA = { role_id: '7', role_name: 'Barista' };
+
+/** The session the host hands over: the test user, signed in, not in admin mode. */
+export const SESSION = { userId: USER_ID, userToken: TOKEN, adminMode: 'false' } as const;
+
+/** The native preferences of a user who may work unscheduled at Main St as a barista. */
+export const MAIN_ST_AS_BARISTA = {
+  [UNSCHEDULED_INFO_KEY]: [JSON.stringify({ ...MAIN_ST, roles: [BARISTA] })],
+};
+
+/** A shift at Main St as a barista, started at `start` and still going, as the module stores it. */
+export function ongoingShift(start: number) {
+  return { store: MAIN_ST, role: BARISTA, start_time_ts: start, end_time_ts: null, breaks: [] };
+}
 
 /** The shared preference of the user's shifts, as the module writes it. */
 export function shiftsPreference(data: {
@@ -399,15 +422,8 @@ export class SyncServerHandle {
     return this.running.url;
   }
 
-  async control(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${this.url}${path}`, {
-      method,
-      ...(body === undefined
-        ? {}
-        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-    return response.json();
+  control(method: string, path: string, body?: unknown): Promise<unknown> {
+    return controlSyncServer(this.url, method, path, body);
   }
 
   refuse(storeId: string, message: string): Promise<unknown> {
