@@ -1,7 +1,7 @@
 /** Shifts as the module stores them, for browser tests that seed the host's preferences. */
 
-import type { OfflineShiftsData } from '../../src/records/wire_records.ts';
 import { stringifyJson } from '../../src/platform/json.ts';
+import type { OfflineShiftsData } from '../../src/records/wire_records.ts';
 
 /** Milliseconds of a wall-clock time in New York in June 2025 (UTC-4). */
 export function newYorkJune(day: number, hour: number, minute: number, second = 0): number {
