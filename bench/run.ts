@@ -2,7 +2,9 @@
  * `npm run bench`: builds the module, measures it in Node and in headless Chromium, prints one
  * table of figure, target and verdict, and writes the same to bench/results/latest.json.
  * `--no-build` measures the dist/ already there; `--node-only` skips the browser;
- * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change).
+ * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change);
+ * `--fan-out-only` the bundle and the sync fan-out rows alone, `--interaction-only` the bundle and
+ * the interaction row alone.
  * `--compare-with DIR` sets another build of the module (a dist/ folder) beside this one in the
  * same start-up rounds, and adds its rows.
  */
@@ -24,7 +26,7 @@ import {
   skippedBrowserRows,
   startUpRows,
 } from './browser/figures.ts';
-import { startSite } from './browser/site.ts';
+import { type RunningSite, startSite } from './browser/site.ts';
 import { bundleRow, storeRows, storeScaleRows } from './node_figures.ts';
 import { formatTable, notMeasured, type Row, writeResults } from './report.ts';
 
@@ -37,6 +39,8 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     'node-only': { type: 'boolean', default: false },
     'start-up-only': { type: 'boolean', default: false },
+    'fan-out-only': { type: 'boolean', default: false },
+    'interaction-only': { type: 'boolean', default: false },
     'compare-with': { type: 'string' },
   },
 });
@@ -81,26 +85,21 @@ async function browserRows(): Promise<Row[]> {
   const site = await startSite(distDir, compared === undefined ? undefined : resolve(compared));
   try {
     const rows: Row[] = [];
-    rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));
+    if (!options['fan-out-only'] && !options['interaction-only']) {
+      rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));
+    }
     if (options['start-up-only']) return rows;
-    rows.push(
-      ...(await group(
-        'interaction',
-        [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: INTERACTION_TARGET }],
-        async () => [
-          interactionRow(
-            await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS, true),
-          ),
-        ],
-      )),
-    );
-    rows.push(
-      ...(await group(
-        'interaction scale',
-        [{ figure: 'scale: interaction', target: 'linear' }],
-        () => interactionScaleRows(browser, site),
-      )),
-    );
+    if (!options['fan-out-only']) rows.push(...(await interaction(browser, site)));
+    if (options['interaction-only']) return rows;
+    if (!options['fan-out-only']) {
+      rows.push(
+        ...(await group(
+          'interaction scale',
+          [{ figure: 'scale: interaction', target: 'linear' }],
+          () => interactionScaleRows(browser, site),
+        )),
+      );
+    }
     rows.push(
       ...(await group(
         'sync fan-out',
@@ -108,6 +107,7 @@ async function browserRows(): Promise<Row[]> {
         () => fanOutRows(browser, site),
       )),
     );
+    if (options['fan-out-only']) return rows;
     rows.push(
       ...(await group(
         'memory',
@@ -122,6 +122,18 @@ async function browserRows(): Promise<Row[]> {
   }
 }
 
+function interaction(browser: Browser, site: RunningSite): Promise<Row[]> {
+  return group(
+    'interaction',
+    [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: INTERACTION_TARGET }],
+    async () => [
+      interactionRow(
+        await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS, true),
+      ),
+    ],
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   if (!options['no-build']) {
@@ -130,7 +142,7 @@ async function main(): Promise<void> {
   }
   const rows: Row[] = [];
   rows.push(bundleRow(distDir));
-  if (options['start-up-only']) {
+  if (options['start-up-only'] || options['fan-out-only'] || options['interaction-only']) {
     rows.push(...(await browserRows()));
     console.log(formatTable(rows));
     return;
