@@ -6,7 +6,7 @@
  * `--fan-out-only` the bundle and the sync fan-out rows alone, `--interaction-only` the bundle and
  * the interaction row alone.
  * `--compare-with DIR` sets another build of the module (a dist/ folder) beside this one in the
- * same start-up rounds, and adds its rows.
+ * same start-up and fan-out rounds, and adds its rows.
  */
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';

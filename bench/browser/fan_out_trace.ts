@@ -7,8 +7,10 @@
  * fetches (the module's fetch run first, for its requests). `dist` is a built module (dist/ by
  * default; an unminified build names its functions: `npx vite build --minify false --outDir D`).
  */
-import { resolve } from 'node:path';
+
 import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
 import { launchChromium } from './chromium.ts';
 import {
   type FanOutProbe,
@@ -18,7 +20,6 @@ import {
   startFanOutServer,
 } from './figures.ts';
 import type { SentRequest } from './floors.ts';
-import type { Page } from '@playwright/test';
 import type { DrawnTiming } from './in_page.ts';
 import type { HostLogEntry } from './in_page_host.ts';
 import { startSite } from './site.ts';
@@ -79,6 +80,12 @@ function hostLog(page: Page): Promise<HostLogEntry[]> {
       .__benchHostLog;
     return read === undefined ? [] : read();
   });
+}
+
+/** The function a FunctionCall event names, or the empty text. */
+function functionName(event: TraceEvent): string {
+  const data = event.args?.data as { functionName?: unknown } | undefined;
+  return typeof data?.functionName === 'string' ? data.functionName : '';
 }
 
 class Probe implements FanOutProbe {
@@ -185,12 +192,15 @@ function report(probe: Probe, run: FanOutRun): void {
   }
   const busy = topLevel.reduce((sum, task) => sum + (task.dur ?? 0), 0) / 1000;
   const span = (drawnTs - clickTs) / 1000;
-  console.log(`  main thread busy ${busy.toFixed(1)} of ${span.toFixed(1)} ms, ${topLevel.length} tasks`);
+  console.log(
+    `  main thread busy ${busy.toFixed(1)} of ${span.toFixed(1)} ms, ${topLevel.length} tasks`,
+  );
   // Time by kind: the kind of the innermost known event that covers each microsecond would be
   // exact; the sum of each kind's own time (its time less its known children's) is close.
   const known = probe.events
     .filter(
-      (event) => onMain(event) && inWindow(event) && event.ph === 'X' && KINDS[event.name] !== undefined,
+      (event) =>
+        onMain(event) && inWindow(event) && event.ph === 'X' && KINDS[event.name] !== undefined,
     )
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const byKind = new Map<string, number>();
@@ -205,7 +215,11 @@ function report(probe: Probe, run: FanOutRun): void {
     close(event.ts);
     const parent = stack[stack.length - 1];
     if (parent !== undefined) parent.own -= event.dur ?? 0;
-    stack.push({ end: event.ts + (event.dur ?? 0), kind: KINDS[event.name] ?? '?', own: event.dur ?? 0 });
+    stack.push({
+      end: event.ts + (event.dur ?? 0),
+      kind: KINDS[event.name] ?? '?',
+      own: event.dur ?? 0,
+    });
   }
   close(Number.POSITIVE_INFINITY);
   console.log(
@@ -238,18 +252,69 @@ function report(probe: Probe, run: FanOutRun): void {
   const calls = new Map<string, number[]>();
   for (const event of probe.events) {
     if (event.pid !== main.pid || event.name !== 'FunctionCall' || !inWindow(event)) continue;
-    const name = String((event.args?.data as { functionName?: string } | undefined)?.functionName ?? '');
+    const name = functionName(event);
     const key = `${event.tid === main.tid ? 'page' : `thread ${event.tid}`} ${name || '(anonymous)'}`;
     const list = calls.get(key) ?? [];
     list.push(event.ts);
     calls.set(key, list);
   }
+  if (process.env.FAN_OUT_WORKER !== undefined) {
+    const long = probe.events.filter(
+      (event) =>
+        event.pid === main.pid &&
+        event.tid !== main.tid &&
+        event.name === 'FunctionCall' &&
+        inWindow(event) &&
+        (event.dur ?? 0) >= 1000,
+    );
+    console.log(
+      `  other threads' calls of 1 ms or more: ${long
+        .map(
+          (event) =>
+            `${at(event.ts).trim()}+${((event.dur ?? 0) / 1000).toFixed(1)} ${functionName(event)}`,
+        )
+        .join(' | ')}`,
+    );
+  }
   for (const [key, list] of [...calls].sort((a, b) => (a[1][0] ?? 0) - (b[1][0] ?? 0))) {
     if (list.length < 5) continue;
     const sorted = list.sort((a, b) => a - b);
-    const tenths = [0.5, 0.9].map((q) => at(sorted[Math.floor(q * (sorted.length - 1))] ?? 0).trim());
+    const tenths = [0.5, 0.9].map((q) =>
+      at(sorted[Math.floor(q * (sorted.length - 1))] ?? 0).trim(),
+    );
     console.log(
       `  ${key}: ${list.length}× from ${at(sorted[0] ?? 0).trim()} (half by ${tenths[0]}, 90% by ${tenths[1]}) to ${at(sorted[sorted.length - 1] ?? 0).trim()} ms`,
+    );
+  }
+  // The page's own performance marks, in order (a build with marks added shows its steps).
+  const marks = probe.events
+    .filter(
+      (event) =>
+        onMain(event) &&
+        inWindow(event) &&
+        event.cat.includes('blink.user_timing') &&
+        (event.ph === 'R' || event.ph === 'I' || event.ph === 'n'),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const frames = probe.events
+    .filter(
+      (event) =>
+        onMain(event) &&
+        inWindow(event) &&
+        event.ph === 'X' &&
+        (event.name === 'FireAnimationFrame' ||
+          (event.name === 'FunctionCall' &&
+            /port1|MutationObserver|changes/.test(functionName(event)))),
+    )
+    .map((event) =>
+      event.name === 'FireAnimationFrame'
+        ? `${at(event.ts).trim()} frame`
+        : `${at(event.ts).trim()} ${functionName(event)}`,
+    );
+  console.log(`  timer: ${frames.join(' | ')}`);
+  if (marks.length > 0) {
+    console.log(
+      `  marks: ${marks.map((event) => `${at(event.ts).trim()} ${event.name}`).join(' | ')}`,
     );
   }
   console.log(`  tasks of 2 ms or more (start, ms, what):`);
@@ -267,7 +332,7 @@ function report(probe: Probe, run: FanOutRun): void {
     for (const event of inner) {
       const label =
         event.name === 'FunctionCall'
-          ? `FunctionCall(${String((event.args?.data as { functionName?: string } | undefined)?.functionName ?? '')})`
+          ? `FunctionCall(${functionName(event)})`
           : event.name === 'EventDispatch'
             ? `EventDispatch(${String((event.args?.data as { type?: string } | undefined)?.type ?? '')})`
             : event.name;
@@ -318,10 +383,10 @@ try {
     const probe = new Probe();
     if (which === 'plain') {
       const sent: SentRequest[] = [];
-      await runFanOut(browser, site, fanOut, false, sent);
+      await runFanOut(browser, site, fanOut, false, { sent });
       report(probe, await runPlainFetches(browser, site, fanOut, sent, probe));
     } else {
-      report(probe, await runFanOut(browser, site, fanOut, which === 'host', undefined, probe));
+      report(probe, await runFanOut(browser, site, fanOut, which === 'host', { probe }));
     }
   }
 } finally {

@@ -678,13 +678,20 @@ function carrySendsFromNode(host: InPageHost, client: Http2Client): void {
   });
 }
 
+export interface FanOutOptions {
+  /** Filled with the sync requests the page made, as the browser reported them. */
+  sent?: SentRequest[];
+  probe?: FanOutProbe;
+  /** The build to open; the site's module by default. */
+  moduleUrl?: string;
+}
+
 export async function runFanOut(
   browser: Browser,
   site: RunningSite,
   { server, controls }: FanOutServer,
   viaHost: boolean,
-  sent?: SentRequest[],
-  probe?: FanOutProbe,
+  { sent, probe, moduleUrl = site.moduleUrl }: FanOutOptions = {},
 ): Promise<FanOutRun> {
   const data = shiftsData(FAN_OUT_STORES * SHIFTS_PER_STORE, { stores: FAN_OUT_STORES });
   const native = {
@@ -693,7 +700,7 @@ export async function runFanOut(
   };
   await control(controls, 'POST', '/control/reset', {});
   // The page takes the server's self-signed certificate; the host's stack trusts it by name.
-  const opened = await openModule(browser, site.moduleUrl, hostFor(data, native), {
+  const opened = await openModule(browser, moduleUrl, hostFor(data, native), {
     ignoreHTTPSErrors: true,
   });
   const { page } = opened;
@@ -779,16 +786,31 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
       // Through `fetch`, each run also times the plain page making the requests the module's
       // run just made, each side first in every other run.
       const plainRuns: FanOutRun[] = [];
+      // With --compare-with, the other build runs in the same rounds, each first in turn.
+      const comparedRuns: FanOutRun[] = [];
+      const comparedUrl = site.comparedUrl;
+      const runCompared = async () => {
+        if (comparedUrl === undefined) return;
+        comparedRuns.push(
+          await runFanOut(browser, site, fanOut, viaHost, { moduleUrl: comparedUrl }),
+        );
+      };
       let sent: SentRequest[] = [];
       const runs = await repeat(FAN_OUT_RUNS, async (index) => {
-        if (viaHost) return runFanOut(browser, site, fanOut, true);
-        if (index % 2 === 1) plainRuns.push(await runPlainFetches(browser, site, fanOut, sent));
-        sent = [];
-        const run = await runFanOut(browser, site, fanOut, false, sent);
-        if (sent.length !== FAN_OUT_STORES) {
-          throw new Error(`the module's page made ${sent.length} sync requests`);
+        if (index % 2 === 1) await runCompared();
+        let run: FanOutRun;
+        if (viaHost) {
+          run = await runFanOut(browser, site, fanOut, true);
+        } else {
+          if (index % 2 === 1) plainRuns.push(await runPlainFetches(browser, site, fanOut, sent));
+          sent = [];
+          run = await runFanOut(browser, site, fanOut, false, { sent });
+          if (sent.length !== FAN_OUT_STORES) {
+            throw new Error(`the module's page made ${sent.length} sync requests`);
+          }
+          if (index % 2 === 0) plainRuns.push(await runPlainFetches(browser, site, fanOut, sent));
         }
-        if (index % 2 === 0) plainRuns.push(await runPlainFetches(browser, site, fanOut, sent));
+        if (index % 2 === 0) await runCompared();
         return run;
       });
       const peak = Math.min(...runs.map((run) => run.peakInFlight));
@@ -828,6 +850,19 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           (viaHost ? ', each `send` carried from the bench process over a WebSocket' : '') +
           `; 4× CPU throttle, median of ${FAN_OUT_RUNS}`,
       });
+      if (comparedRuns.length > 0) {
+        const comparedMs = median(comparedRuns.map((run) => run.lastOutcomeMs));
+        rows.push({
+          figure: `sync fan-out, last outcome, compared build (${how})`,
+          measured: `${ms(comparedMs)} (${times(comparedMs / (SERVER_DELAY_S * 1000))})`,
+          target: 'for comparison',
+          verdict: 'info',
+          values: { comparedMs, moduleMs: lastOutcome, thisOverCompared: lastOutcome / comparedMs },
+          note:
+            `the build given by --compare-with, in the same rounds: ${ms(comparedMs)}; this ` +
+            `build ${ms(lastOutcome)}, ${times(lastOutcome / comparedMs)} the compared one`,
+        });
+      }
       if (!viaHost) {
         const plainMs = median(plainRuns.map((run) => run.lastOutcomeMs));
         const plainRatio = lastOutcome / plainMs;
