@@ -135,14 +135,52 @@ export function useLookup(): Lookup {
   return lookup;
 }
 
-/** Re-renders the calling view each time `model` notifies. */
-export function useListenable(model: Listenable): void {
+/** The part of the page's task scheduler that `useListenable` uses, where the engine has one. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+function pageScheduler(): TaskScheduler | undefined {
+  const candidate = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  return typeof candidate?.postTask === 'function' ? (candidate as TaskScheduler) : undefined;
+}
+
+/**
+ * Re-renders the calling view each time `model` notifies. With `afterQueuedWork`, the render
+ * waits until the page has run the tasks already waiting (where the engine can tell, else it
+ * follows at once), and the notifications until then make one render: for a view that a burst
+ * of changes notifies, such as the home screen while a sync's replies come in, whose renders
+ * would otherwise hold up the replies behind them.
+ */
+export function useListenable(model: Listenable, afterQueuedWork = false): void {
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
-    const listener = () => rerender(undefined);
+    const scheduler = afterQueuedWork ? pageScheduler() : undefined;
+    let live = true;
+    let waiting = false;
+    const listener = () => {
+      if (scheduler === undefined) {
+        rerender(undefined);
+        return;
+      }
+      if (waiting) return;
+      waiting = true;
+      scheduler
+        .postTask(
+          () => {
+            waiting = false;
+            if (live) rerender(undefined);
+          },
+          { priority: 'background' },
+        )
+        .catch(() => {});
+    };
     model.addListener(listener);
-    return () => model.removeListener(listener);
-  }, [model]);
+    return () => {
+      live = false;
+      model.removeListener(listener);
+    };
+  }, [model, afterQueuedWork]);
 }
 
 export interface Consumer2Props<A extends Listenable, B extends Listenable> {
