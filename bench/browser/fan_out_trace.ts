@@ -4,13 +4,15 @@
  * page from the tap on "Confirm" to the frame after the last outcome, and prints, per run, the
  * page's main-thread work in that time by kind, the answers' arrival, the busiest tasks and the
  * functions that took the most time of their own. `plain` traces the plain page of the same
- * fetches (the module's fetch run first, for its requests). `dist` is a built module (dist/ by
- * default; an unminified build names its functions: `npx vite build --minify false --outDir D`).
+ * fetches (the module's fetch run first, for its requests). `dist` is a built module (the
+ * bench's build-bench/module/ by default; an unminified build names its functions:
+ * `npx vite build --minify false --outDir D`).
  */
 
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { BENCH_MODULE } from '../../scripts/build_folders.ts';
 import { launchChromium } from './chromium.ts';
 import {
   type FanOutProbe,
@@ -51,7 +53,7 @@ if (!['host', 'fetch', 'plain'].includes(which)) throw new Error(`not a fan-out:
 const runs = Number(process.argv[3] ?? 3);
 /** FAN_OUT_NO_PROFILE=1: the trace alone, without the CPU profiler's own cost in the page. */
 const profiling = process.env.FAN_OUT_NO_PROFILE === undefined;
-const distDir = resolve(process.argv[4] ?? resolve(import.meta.dirname, '../../dist'));
+const distDir = resolve(process.argv[4] ?? BENCH_MODULE);
 
 /** Main-thread events by kind: each top-level task's own kinds, nested time given to the inner. */
 const KINDS: Record<string, string> = {
