@@ -9,6 +9,7 @@ import {
   Provision,
   provide,
   provisionKey,
+  QUEUED_WORK_RENDER_LIMIT_MS,
   useListenable,
   useLookup,
 } from './provision.tsx';
@@ -265,6 +266,29 @@ describe('useListenable', () => {
       expect(posted).toHaveLength(1);
       act(() => posted.shift()?.task());
       expect(screen.getByTestId('value').textContent).toBe('4/3');
+    });
+
+    it('draws within its time limit when the page never gets round to the task', () => {
+      vi.useFakeTimers();
+      try {
+        const posted = fakeScheduler();
+        const counter = new Counter();
+        render(<View counter={counter} />);
+        act(() => counter.increment());
+        act(() => {
+          vi.advanceTimersByTime(QUEUED_WORK_RENDER_LIMIT_MS - 1);
+        });
+        expect(screen.getByTestId('value').textContent).toBe('0/1');
+        act(() => {
+          vi.advanceTimersByTime(1);
+        });
+        expect(screen.getByTestId('value').textContent).toBe('1/2');
+        // The task that comes late draws nothing more.
+        act(() => posted.shift()?.task());
+        expect(screen.getByTestId('value').textContent).toBe('1/2');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('does not draw a view that went before its task ran', () => {
