@@ -127,10 +127,10 @@ interface Model {
   failedWriteOutstanding: boolean;
   writesPending: number;
   /**
-   * Stores accepted and not yet taken off, in the order accepted. The module waits until every
-   * other request of the sync has finished, reads the stored shifts afresh (after any read on
-   * its way, and after the host has answered its last removal), and then takes every store
-   * waiting off in one write; each store's "Successfully synced!" tells that it is off.
+   * Stores accepted and not yet taken off, in the order accepted. The module reads the stored
+   * shifts afresh before it writes them off (after any read on its way, and after the host has
+   * answered its last removal), and then takes every store waiting off in one write; each
+   * store's "Successfully synced!" tells that it is off.
    */
   queuedRemovals: ModelRequest[];
   /** The "Successfully synced!" bars this page has shown, each one a store taken off. */
@@ -1173,13 +1173,10 @@ class Settle extends Step {
   }
   override async run(m: Model, r: Real): Promise<void> {
     await super.run(m, r);
-    // While a request of the sync is unanswered, the stores accepted so far wait for it.
-    if (m.requests.length === 0) {
-      expect(
-        m.queuedRemovals,
-        'every accepted store is off once its sync has finished and the host answered everything',
-      ).toEqual([]);
-    }
+    expect(
+      m.queuedRemovals,
+      'every accepted store is off once the host answered everything',
+    ).toEqual([]);
   }
   toString(): string {
     return 'host answers everything';

@@ -703,7 +703,6 @@ describe('removing accepted shifts', () => {
       new OfflineShiftsData({ ongoingShift: null, recordedShifts: [a1, b1, a1, ended] }),
     );
     t.restClient.calls[0]?.resolve(accepted());
-    t.restClient.calls[1]?.reject(new HttpError('no_response', 'gone'));
     await settle();
     expect(t.stored()?.ongoingShift).toBeNull();
     expect(recordedStarts(t.stored())).toEqual([BASE + HOUR, BASE, BASE + 5 * HOUR]);
@@ -792,7 +791,7 @@ describe('removing accepted shifts', () => {
     expect(t.syncing).toEqual([true, false]);
   });
 
-  it('takes the stores of one Sync All off in one write, once every other request has finished', async () => {
+  it('takes the stores accepted while the last removal is on its way off in one write, once the host has answered it', async () => {
     const recorded = ['A', 'B', 'C', 'D'].map((store, i) => shift(store, BASE + i * HOUR));
     const t = await setUp({ recorded, ongoing: ONGOING, holdWrites: true });
     const writtenStores = () =>
@@ -807,27 +806,27 @@ describe('removing accepted shifts', () => {
     const [a, b, c, d] = t.restClient.calls;
     a?.resolve(accepted());
     await settle();
+    expect(writtenStores()).toEqual([['B', 'C', 'D']]);
     b?.resolve(accepted());
     c?.resolve(accepted());
-    await settle();
-    // The accepted stores wait for the last request; nothing is written or told yet.
-    expect(writtenStores()).toEqual([]);
-    expect(t.messages()).toEqual([]);
     d?.reject(new HttpError('no_response', 'gone'));
     await settle();
-    expect(writtenStores()).toEqual([['D']]);
+    // B and C wait for the host's answer to the first write; the failure shows at once.
+    expect(writtenStores()).toHaveLength(1);
+    expect(t.messages()).toEqual(['Successfully synced!', NO_RESPONSE_MESSAGE]);
+    expect(t.syncing.at(-1)).toBe(true);
+    t.answerWrite();
+    await settle();
+    expect(writtenStores()).toEqual([['B', 'C', 'D'], ['D']]);
     expect(t.stored()?.ongoingShift).toEqual(ONGOING);
     expect(t.messages()).toEqual([
-      NO_RESPONSE_MESSAGE,
       'Successfully synced!',
+      NO_RESPONSE_MESSAGE,
       'Successfully synced!',
       'Successfully synced!',
     ]);
     // Off once every accepted store has been written off, before the host answers that write.
     expect(t.syncing.at(-1)).toBe(false);
-    t.answerWrite();
-    await settle();
-    expect(writtenStores()).toHaveLength(1);
   });
 
   it('reads the stored shifts afresh after a write on its way, then takes every store accepted meanwhile off in one write', async () => {
@@ -839,11 +838,10 @@ describe('removing accepted shifts', () => {
     );
     t.press(recorded);
     t.answer('Confirm');
-    const [a, b, c] = t.restClient.calls;
+    const [a, b] = t.restClient.calls;
     a?.resolve(accepted());
     await settle();
     b?.resolve(accepted());
-    c?.reject(new HttpError('no_response', 'gone'));
     await settle();
     // The removal waits for a read of what the host holds, which waits for that write.
     expect(t.backend.writes).toHaveLength(1);
@@ -880,11 +878,10 @@ describe('removing accepted shifts', () => {
     const text = c.hostWrites(recorded);
     t.backend.values.set(SHIFTS_KEY, text);
     t.restClient.calls[0]?.resolve(accepted());
-    t.restClient.calls[1]?.reject(new HttpError('no_response', 'gone'));
     await settle();
     if (c.left === undefined) {
       expect(t.storedText()).toBe(c.expectedText);
-      expect(t.messages()).toEqual([NO_RESPONSE_MESSAGE, 'Your saved shifts could not be read.']);
+      expect(t.messages()).toEqual(['Your saved shifts could not be read.']);
     } else {
       expect(recordedStarts(t.stored())).toEqual(c.left);
     }
@@ -894,32 +891,21 @@ describe('removing accepted shifts', () => {
     { name: 'refuses', outcome: false as boolean | Error },
     { name: 'fails', outcome: new HostError('io', 'disk full') as boolean | Error },
   ])(
-    'keeps the removal when the host $name its write, and writes it with the next one',
+    'goes on with the stores accepted meanwhile when the host $name the removal',
     async ({ outcome }) => {
       const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
       const t = await setUp({ recorded, holdWrites: true });
       t.press(recorded);
       t.answer('Confirm');
       t.restClient.calls[0]?.resolve(accepted());
+      await settle();
       t.restClient.calls[1]?.resolve(accepted());
-      t.restClient.calls[2]?.reject(new HttpError('no_response', 'gone'));
       await settle();
       t.backend.writeOutcome = outcome;
       t.answerWrite();
       await settle();
-      // The list in memory kept the removal, and the next write carries it.
-      expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
-      t.backend.writeOutcome = true;
-      void t.deps.offlineShiftsUpdater.setOfflineShiftsData(
-        new OfflineShiftsData({
-          ongoingShift: ONGOING,
-          recordedShifts: t.stored()?.recordedShifts ?? null,
-        }),
-      );
+      // The list in memory kept the first removal and the second goes with it.
       expect(t.heldWrites()).toBe(1);
-      t.answerWrite();
-      await settle();
-      expect(t.storedText()).toBe(t.preferences.get('offline_shifts'));
       expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR]);
     },
   );

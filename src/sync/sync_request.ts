@@ -122,8 +122,7 @@ export class SyncRun {
     private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     this.running = requests;
-    // The accepted stores' removal waits for the run's other requests and goes in one write.
-    this.removal = new SyncedShiftsRemoval(updater, () => this.running);
+    this.removal = new SyncedShiftsRemoval(updater);
   }
 
   /** Keeps how one store's request ended, for the report at the end of the run. */
@@ -155,7 +154,6 @@ export class SyncRun {
 
   requestFinished(): void {
     this.running -= 1;
-    this.removal.requestFinished();
     if (this.running !== 0) return;
     if (this.view.context.isMounted()) this.view.setSyncing(false);
     if (this.view.onSyncFinished !== undefined) {

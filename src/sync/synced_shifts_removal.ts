@@ -10,29 +10,18 @@ interface QueuedRemoval {
 
 /**
  * Takes the shifts of accepted stores off the device. Every write carries the owner's whole list
- * across the bridge, and each is preceded by a read of the whole stored text, which takes a
- * phone long enough that, with one write per store or per batch of replies, the last store of a
- * sync waits behind the round trips of the writes before it. So the stores accepted in one run
- * of requests wait until every other request of the run has finished, and then go together in
- * one write (`unfinished` tells how many requests of the run have not finished; the stores
- * waiting here are among them). Stores accepted while the stored text is read afresh, or while
- * a removal is on its way to the host, go in the next write. A server treats a shift it already
- * holds as that shift, so a removal that never lands (the page closed first) costs a resend, not
- * a second record.
+ * across the bridge, which takes a phone long enough that, with one write per store, the replies
+ * of many stores wait a long time behind each other's writes. So the stores accepted while the
+ * stored text is read afresh, or while the last removal is on its way to the host, go together
+ * in one write: one write per batch of replies that have come, not one per store. A server
+ * treats a shift it already holds as that shift, so a removal that never lands (the page closed
+ * first) costs a resend, not a second record.
  */
 export class SyncedShiftsRemoval {
   private queued: QueuedRemoval[] = [];
   private writing = false;
 
-  constructor(
-    private readonly updater: OfflineShiftsUpdater,
-    private readonly unfinished: () => number = () => 0,
-  ) {}
-
-  /** Starts the write once every request of the run not waiting here has finished. */
-  requestFinished(): void {
-    this.writeWhenDue();
-  }
+  constructor(private readonly updater: OfflineShiftsUpdater) {}
 
   /**
    * Takes `accepted` out of their owner's recorded list (`entryKey`, the current user's when
@@ -42,14 +31,8 @@ export class SyncedShiftsRemoval {
   remove(accepted: readonly OfflineShift[], entryKey: string | undefined): Promise<boolean> {
     return new Promise((done) => {
       this.queued.push({ accepted, entryKey, done });
-      this.writeWhenDue();
+      if (!this.writing) void this.writeQueued();
     });
-  }
-
-  private writeWhenDue(): void {
-    if (this.writing || this.queued.length === 0) return;
-    if (this.queued.length < this.unfinished()) return;
-    void this.writeQueued();
   }
 
   /**
@@ -78,7 +61,7 @@ export class SyncedShiftsRemoval {
     }
     if (writes.length === 0) {
       this.writing = false;
-      this.writeWhenDue();
+      if (this.queued.length > 0) void this.writeQueued();
       return;
     }
     // The write's outcome is the store's to report (its write-failure message); a write that
@@ -89,7 +72,7 @@ export class SyncedShiftsRemoval {
       answered = true;
       this.updater.removeListener(heard);
       this.writing = false;
-      this.writeWhenDue();
+      if (this.queued.length > 0) void this.writeQueued();
     };
     // The updater tells its listeners as soon as the host has answered a write, before the
     // write's promise settles and before the screens that listen draw again (they only ask for
