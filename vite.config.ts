@@ -4,7 +4,7 @@ import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { SERVED_BUILD } from './scripts/build_folders.ts';
-import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/contract/channels.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the

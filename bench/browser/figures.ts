@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
-import { HTTP_CHANNEL, type HttpMethods } from '../../src/platform/bridge/channels.ts';
+import { HTTP_CHANNEL, type HttpMethods } from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/records/wire_records.ts';
 import {
   CURRENT_USER_ID,

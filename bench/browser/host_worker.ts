@@ -6,22 +6,22 @@
  * page's thread, as a native host's network stack does). `hostWorkerSource` bundles this file
  * with what it imports into the one script the worker runs.
  */
+
+import type { PreferenceValue } from '../../src/contract/channels.ts';
 import {
   CONTRACT_VERSION,
-  type HostHandlers,
-  hostHandlerOf,
   type SyncFromHostMethods,
   type SyncToHostMethods,
   syncChannelName,
-} from '../../src/common/host_contract.ts';
-import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
   type ReplyEnvelope,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
+import { type HostHandlers, hostHandlerOf } from '../../src/contract/host_kit.ts';
 
 /** What the host holds when the page opens; handed to the worker as JSON. */
 export interface WorkerSeed {

@@ -7,7 +7,7 @@ import {
   type ReplyEnvelope,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
 import { classicScript } from './classic_script.ts';
 import type { WorkerSeed } from './host_worker.ts';
 

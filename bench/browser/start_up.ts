@@ -13,13 +13,11 @@ import type { Browser, Page } from '@playwright/test';
 import {
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
-  syncChannelName,
-} from '../../src/common/host_contract.ts';
-import {
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
-} from '../../src/platform/bridge/channels.ts';
+  syncChannelName,
+} from '../../src/contract/channels.ts';
 import {
   HOME_RENDERED_MARK,
   STEP_TIMEOUT_MS,

@@ -1,21 +1,21 @@
 import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
-  HOST_OWNED_KEYS,
-  LIFECYCLE_CHANNEL,
-  STORAGE_KEYS,
-  syncChannelName,
-  UNSUPPORTED_CONTRACT_CODE,
-} from '../../src/common/host_contract.ts';
-import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import {
   HTTP_CHANNEL,
   HTTP_SEND_TIMEOUT_MS,
+  LIFECYCLE_CHANNEL,
   NATIVE_PREFERENCES_CHANNEL,
   PREFERENCES_CHANNEL,
+  syncChannelName,
+  UNSUPPORTED_CONTRACT_CODE,
+} from '../../src/contract/channels.ts';
+import { isEnvelopeId } from '../../src/contract/envelope.ts';
+import {
+  HOST_OWNED_KEYS,
   PREFERENCES_PREFIX,
-} from '../../src/platform/bridge/channels.ts';
-import { isEnvelopeId } from '../../src/platform/bridge/envelope.ts';
+  STORAGE_KEYS,
+} from '../../src/contract/storage_keys.ts';
+import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
 import { isLoopbackHost } from '../../src/platform/http_client.ts';
 import {
   CONFORMANCE_ANSWER_HEADER,

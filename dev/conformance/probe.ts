@@ -1,7 +1,11 @@
-import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
+import {
+  hostIdFromSearch,
+  NAVIGATION_CHANNEL,
+  syncChannelName,
+} from '../../src/contract/channels.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import { hostIdFromSearch, NAVIGATION_CHANNEL } from '../../src/platform/bridge/channels.ts';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { detectTransport, hostOriginsFromSetting } from '../../src/platform/bridge/transport.ts';
 import {
   type ConformanceCheck,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
 import { settle } from '../../src/testing/settle.ts';
 import {
   type HandledCall,

@@ -6,7 +6,7 @@ import {
   type ReplyOutcome,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
 
 /** How long the host waits for the module's reply to one of its calls, as the module does. */
 export const HOST_CALL_TIMEOUT_MS = 10_000;

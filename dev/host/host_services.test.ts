@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
 import type { HandledCall } from './host_endpoint.ts';
 import {
   type ContractAnswer,

@@ -1,11 +1,7 @@
-import {
-  CONTRACT_VERSION,
-  type HostHandlers,
-  hostHandlerOf,
-  LIFECYCLE_CHANNEL,
-} from '../../src/common/host_contract.ts';
-import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
+import type { HostHttpResponse } from '../../src/contract/channels.ts';
+import { CONTRACT_VERSION, LIFECYCLE_CHANNEL } from '../../src/contract/channels.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { type HostHandlers, hostHandlerOf } from '../../src/contract/host_kit.ts';
 import { type HandledCall, HostCallError, type ModuleCallHandler } from './host_endpoint.ts';
 import type { SharedPreferences } from './shared_preferences.ts';
 

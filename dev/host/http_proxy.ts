@@ -1,6 +1,7 @@
-import { HOST_HTTP_LIMIT_MS, REFUSED_CODE, STORAGE_KEYS } from '../../src/common/host_contract.ts';
+import type { HostHttpRequest, HostHttpResponse } from '../../src/contract/channels.ts';
+import { HOST_HTTP_LIMIT_MS, REFUSED_CODE } from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import type { HostHttpRequest, HostHttpResponse } from '../../src/platform/bridge/channels.ts';
 import { HostCallError } from './host_endpoint.ts';
 
 function isStringRecord(value: unknown): value is Record<string, string> {

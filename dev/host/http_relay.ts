@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HOST_HTTP_LIMIT_MS, HOST_HTTP_MAX_ANSWER_BYTES } from '../../src/common/host_contract.ts';
-import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
+import type { HostHttpResponse } from '../../src/contract/channels.ts';
+import { HOST_HTTP_LIMIT_MS, HOST_HTTP_MAX_ANSWER_BYTES } from '../../src/contract/channels.ts';
 import { BaseUrlError, checkBaseUrl } from '../../src/platform/http_client.ts';
 import { HostCallError } from './host_endpoint.ts';
 import { RELAY_HEADER, readHttpRequest } from './http_proxy.ts';

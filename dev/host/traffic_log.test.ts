@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PREFERENCES_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import { PREFERENCES_CHANNEL } from '../../src/contract/channels.ts';
 import type { LedgerState, RequestReport } from '../sync-server/ledger.ts';
 import type { Traffic } from './host_endpoint.ts';
 import {

@@ -4,8 +4,9 @@ import { createCallHandler } from '../../dev/host/host_services.ts';
 import { checkHostSend, readHttpRequest } from '../../dev/host/http_proxy.ts';
 import { performHttp } from '../../dev/host/http_relay.ts';
 import { SharedPreferences } from '../../dev/host/shared_preferences.ts';
-import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
-import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
+import type { PreferenceValue } from '../../src/contract/channels.ts';
+import { syncChannelName } from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 
 /** What a deliberately wrong host gets wrong; nothing, for the host as it should be. */
 export interface HostFaults {

@@ -1,20 +1,20 @@
 import type { Page } from '@playwright/test';
 import {
   CONTRACT_VERSION,
-  type HostHandlers,
-  hostHandlerOf,
+  DEFAULT_HOST_ID,
+  type PreferenceValue,
   type SyncFromHostMethods,
   type SyncToHostMethods,
   syncChannelName,
-} from '../../src/common/host_contract.ts';
-import { DEFAULT_HOST_ID, type PreferenceValue } from '../../src/platform/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
   type ReplyEnvelope,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
+import { type HostHandlers, hostHandlerOf } from '../../src/contract/host_kit.ts';
 import { ContractTraffic } from './contract_traffic.ts';
 
 /** One bridge message as the host sees it. */

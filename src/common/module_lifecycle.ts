@@ -1,12 +1,12 @@
-import type { HostChannel } from '../platform/bridge/host_channel.ts';
-import { HostError } from '../platform/errors.ts';
 import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
   type LifecycleMethods,
   type SessionRejectedStatus,
   UNSUPPORTED_CONTRACT_CODE,
-} from './host_contract.ts';
+} from '../contract/channels.ts';
+import type { HostChannel } from '../platform/bridge/host_channel.ts';
+import { HostError } from '../platform/errors.ts';
 
 export type LifecycleChannel = HostChannel<LifecycleMethods>;
 

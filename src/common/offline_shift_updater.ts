@@ -1,3 +1,4 @@
+import { STORAGE_KEYS, storeKey } from '../contract/storage_keys.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { stringifyJson } from '../platform/json.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
@@ -10,7 +11,6 @@ import {
 } from '../records/stored_shifts_text.ts';
 import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 import { currentUserId } from './session.ts';
 
 const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);

@@ -1,4 +1,4 @@
-import { HTTP_CHANNEL, HTTP_SEND_TIMEOUT_MS, type HttpMethods } from './bridge/channels.ts';
+import { HTTP_CHANNEL, HTTP_SEND_TIMEOUT_MS, type HttpMethods } from '../contract/channels.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
 import { HostChannel } from './bridge/host_channel.ts';
 import { describeKind, HostError } from './errors.ts';

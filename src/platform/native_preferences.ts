@@ -1,4 +1,4 @@
-import { NATIVE_PREFERENCES_CHANNEL, type NativePreferencesMethods } from './bridge/channels.ts';
+import { NATIVE_PREFERENCES_CHANNEL, type NativePreferencesMethods } from '../contract/channels.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
 import { HostChannel } from './bridge/host_channel.ts';
 import { describeKind } from './errors.ts';

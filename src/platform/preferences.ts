@@ -1,8 +1,5 @@
-import {
-  PREFERENCES_CHANNEL,
-  PREFERENCES_PREFIX,
-  type PreferencesMethods,
-} from './bridge/channels.ts';
+import { PREFERENCES_CHANNEL, type PreferencesMethods } from '../contract/channels.ts';
+import { PREFERENCES_PREFIX } from '../contract/storage_keys.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
 import { HostChannel } from './bridge/host_channel.ts';
 import { describeKind } from './errors.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { NAVIGATION_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
+import { NAVIGATION_CHANNEL, PREFERENCES_CHANNEL } from '../contract/channels.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';

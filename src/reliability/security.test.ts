@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../contract/channels.ts';
 import { createModule } from '../module.ts';
-import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {

@@ -4,7 +4,7 @@ import {
   type ReplyEnvelope,
   readEnvelope,
   replyText,
-} from '../platform/bridge/envelope.ts';
+} from '../contract/envelope.ts';
 import type { Transport } from '../platform/bridge/transport.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 
