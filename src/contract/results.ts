@@ -44,7 +44,8 @@ export function contractVersionOf(value: unknown): string | undefined {
 /** For a result the module does not read: the host may answer anything. */
 const ignored = (): null => null;
 
-function httpResponse(result: unknown, reject: Reject): HostHttpResponse {
+/** The answer of `offline_mode/http` `send`: a status, text headers and a text body. */
+export function decodeHttpResponse(result: unknown, reject: Reject): HostHttpResponse {
   if (!isObject(result)) {
     return reject(`the host's HTTP answer is ${describeKind(result)}, not an object`);
   }
@@ -70,30 +71,40 @@ function httpResponse(result: unknown, reject: Reject): HostHttpResponse {
   return { status, headers: names, body };
 }
 
+/** The shared preferences: an object, its values kept as sent (the store reads each by its type). */
+export function decodePreferences(
+  result: unknown,
+  reject: Reject,
+): Record<string, PreferenceValue> {
+  return isObject(result)
+    ? (result as Record<string, PreferenceValue>)
+    : reject(`the host's preferences are ${describeKind(result)}, not an object`);
+}
+
+/** A preference write's answer: whether the host stored it. */
+export function decodeWritten(result: unknown, reject: Reject): boolean {
+  return typeof result === 'boolean'
+    ? result
+    : reject(`the host answered a preference write with ${describeKind(result)}`);
+}
+
+/** The host application's native preferences: an object, values as sent. */
+export function decodeNativePreferences(result: unknown, reject: Reject): Record<string, unknown> {
+  return isObject(result)
+    ? result
+    : reject(`the host's native preferences are ${describeKind(result)}, not an object`);
+}
+
 /**
- * Each method's result decoder, by channel. The shared preferences' values are kept as sent:
- * the store reads each one by the type it expects. "hello" gives the version the host speaks, or
+ * Each method's result decoder, by channel. The module imports the decoders it uses one by one
+ * (a table it imported would ship whole). "hello" gives the version the host speaks, or
  * undefined when its answer names none readable (an old host's way of answering anything).
  */
 export const RESULT_DECODERS = {
-  preferences: {
-    getAll: (result, reject) =>
-      isObject(result)
-        ? (result as Record<string, PreferenceValue>)
-        : reject(`the host's preferences are ${describeKind(result)}, not an object`),
-    setString: (result, reject) =>
-      typeof result === 'boolean'
-        ? result
-        : reject(`the host answered a preference write with ${describeKind(result)}`),
-  },
-  nativePreferences: {
-    getAll: (result, reject) =>
-      isObject(result)
-        ? result
-        : reject(`the host's native preferences are ${describeKind(result)}, not an object`),
-  },
+  preferences: { getAll: decodePreferences, setString: decodeWritten },
+  nativePreferences: { getAll: decodeNativePreferences },
   navigation: { closeScreen: ignored },
-  http: { send: httpResponse },
+  http: { send: decodeHttpResponse },
   sync: { requestSync: ignored, syncAllShiftsDone: ignored },
   lifecycle: {
     hello: contractVersionOf,

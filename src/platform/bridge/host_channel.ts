@@ -1,4 +1,6 @@
+import type { ResultDecoder } from '../../contract/results.ts';
 import { NoHandlerError } from '../errors.ts';
+import { DecodeError } from '../json.ts';
 import type { HostBridge, InvokeOptions } from './host_bridge.ts';
 
 /** One method of a channel: the argument it takes and the result it answers with. */
@@ -81,4 +83,14 @@ export class HostChannel<
       return handler(args);
     });
   }
+}
+
+/**
+ * A host's result read by its decoder from the contract's table (`RESULT_DECODERS`); what does
+ * not fit throws a `DecodeError`.
+ */
+export function decodeResult<T>(decode: ResultDecoder<T>, result: unknown): T {
+  return decode(result, (reason, path) => {
+    throw new DecodeError(reason, path);
+  });
 }
