@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
 import { settle } from '../../src/testing/settle.ts';
 import {
   type HandledCall,
-  HostCallError,
   HostEndpoint,
   type ModuleCallHandler,
   NoModuleReplyError,

@@ -1,8 +1,8 @@
 import type { HostHttpRequest, HostHttpResponse } from '../../src/contract/channels.ts';
 import { HOST_HTTP_LIMIT_MS, REFUSED_CODE } from '../../src/contract/channels.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import { HostCallError } from './host_endpoint.ts';
 
 function isStringRecord(value: unknown): value is Record<string, string> {
   return (

@@ -2,8 +2,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { HostHttpResponse } from '../../src/contract/channels.ts';
 import { HOST_HTTP_LIMIT_MS, HOST_HTTP_MAX_ANSWER_BYTES } from '../../src/contract/channels.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
 import { BaseUrlError, checkBaseUrl } from '../../src/platform/http_client.ts';
-import { HostCallError } from './host_endpoint.ts';
 import { RELAY_HEADER, readHttpRequest } from './http_proxy.ts';
 
 /**

@@ -79,13 +79,16 @@ export function outcomeOf(
   return result instanceof Promise ? result.then(settled, failure) : settled(result);
 }
 
+/** The call a reply answers: its channel and id are all the reply needs of it. */
+export type AnsweredCall = Pick<CallEnvelope, 'channel' | 'id'>;
+
 /** The reply to `call` with `outcome`. */
-export function replyTo(call: CallEnvelope, outcome: ReplyOutcome): ReplyEnvelope {
+export function replyTo(call: AnsweredCall, outcome: ReplyOutcome): ReplyEnvelope {
   return { channel: call.channel, replyTo: call.id, ...outcome } as ReplyEnvelope;
 }
 
 /** The text of the reply to `call` with `outcome`. */
-export function replyTextTo(call: CallEnvelope, outcome: ReplyOutcome): string {
+export function replyTextTo(call: AnsweredCall, outcome: ReplyOutcome): string {
   return replyText(replyTo(call, outcome));
 }
 
