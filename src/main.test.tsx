@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
+import { NO_REPLY } from './contract/host_kit.ts';
 import {
   baseUrlOverride,
   EmployeeApp,
@@ -15,7 +16,7 @@ import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import { PreferencesStore } from './platform/preferences.ts';
-import { FakeHost, NO_REPLY } from './testing/fake_host.ts';
+import { FakeHost } from './testing/fake_host.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
 const SYNC = 'com.example.host.employee/sync';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NO_REPLY } from '../contract/host_kit.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import {
   NativePreferencesReader,
@@ -22,7 +23,7 @@ import {
   initData,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**

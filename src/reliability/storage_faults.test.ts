@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 import {
@@ -10,7 +11,7 @@ import {
 import { Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type ModuleCall, NO_REPLY } from '../../testing/fake_host.ts';
+import { NO_REPLY } from '../../contract/host_kit.ts';
+import { FakeHost, type ModuleCall } from '../../testing/fake_host.ts';
 import { settle } from '../../testing/settle.ts';
 import { HostError, NoHandlerError } from '../errors.ts';
 import { HostBridge } from './host_bridge.ts';
