@@ -7,7 +7,7 @@ import packageJson from '../../package.json' with { type: 'json' };
  * answer them, so a method renamed here fails the type check of each. The envelopes are in
  * `envelope.ts`, the keys of the host's stores in `storage_keys.ts`, a decoder of each result in
  * `results.ts`; `dev/webkit-host/host.py` spells the same names again, and
- * `host_py.test.ts` holds it to these.
+ * `dev/webkit-host/contract_constants.test.ts` holds it to these.
  */
 
 export const PREFERENCES_CHANNEL = 'offline_mode/preferences';
@@ -187,7 +187,7 @@ export function channelKeyOf(hostId: string, channel: string): ChannelKey | unde
 
 /**
  * Every method name of each channel, both ways, as lists (the tables above are types only);
- * `channels.test.ts` checks that no method of a table is missing here.
+ * `dev/webkit-host/contract_constants.test.ts` checks that no method of a table is missing.
  */
 export const METHOD_NAMES = {
   sync: { toHost: ['requestSync', 'syncAllShiftsDone'], fromHost: ['reportSync'] },
