@@ -5,6 +5,7 @@ import {
   HTTP_SEND_TIMEOUT_MS,
   LIFECYCLE_CHANNEL,
   NATIVE_PREFERENCES_CHANNEL,
+  NO_RESPONSE_CODE,
   PREFERENCES_CHANNEL,
   syncChannelName,
   UNSUPPORTED_CONTRACT_CODE,
@@ -77,7 +78,7 @@ function clip(text: string | undefined): string {
 /** A refusal: an error reply other than "no_response" (nothing was sent), or not-implemented. */
 function isRefusal(reply: ProbeReply): boolean {
   return (
-    (reply.kind === 'error' && reply.code !== 'no_response') || reply.kind === 'notImplemented'
+    (reply.kind === 'error' && reply.code !== NO_RESPONSE_CODE) || reply.kind === 'notImplemented'
   );
 }
 
@@ -351,7 +352,7 @@ async function noResponse(
   const started = Date.now();
   const reply = await send(context, target.syncAddress, answer);
   const seconds = (Date.now() - started) / 1000;
-  if (reply.kind !== 'error' || reply.code !== 'no_response') {
+  if (reply.kind !== 'error' || reply.code !== NO_RESPONSE_CODE) {
     return fail(
       `after ${seconds.toFixed(1)} s the host answered ${describeReply(reply)}, not no_response`,
     );

@@ -4,6 +4,7 @@ import {
   syncChannelName,
 } from '../../src/contract/channels.ts';
 import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { BRIDGE_NAME } from '../../src/contract/globals.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
 import { detectTransport, hostOriginsFromSetting } from '../../src/platform/bridge/transport.ts';
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
     hostOrigins: hostOriginsFromSetting(undefined, window.location.origin),
   });
   if (transport === null) {
-    summary.textContent = 'No host: neither offlineModeBridge handler nor a host frame was found.';
+    summary.textContent = `No host: neither ${BRIDGE_NAME} handler nor a host frame was found.`;
     summary.dataset.verdict = 'fail';
     return;
   }

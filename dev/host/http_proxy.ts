@@ -1,5 +1,5 @@
 import type { HostHttpRequest, HostHttpResponse } from '../../src/contract/channels.ts';
-import { HOST_HTTP_LIMIT_MS, REFUSED_CODE } from '../../src/contract/channels.ts';
+import { HOST_HTTP_LIMIT_MS, NO_RESPONSE_CODE, REFUSED_CODE } from '../../src/contract/channels.ts';
 import { HostCallError } from '../../src/contract/host_kit.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
@@ -115,7 +115,10 @@ export async function sendHttp(
       signal: AbortSignal.timeout(HOST_HTTP_LIMIT_MS + 2_000),
     });
   } catch (error) {
-    throw new HostCallError('no_response', `no answer from the relay: ${(error as Error).message}`);
+    throw new HostCallError(
+      NO_RESPONSE_CODE,
+      `no answer from the relay: ${(error as Error).message}`,
+    );
   }
   const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
   if (response.ok && answer !== null) return answer as unknown as HostHttpResponse;
