@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { NAVIGATION_CHANNEL, PREFERENCES_CHANNEL } from '../contract/channels.ts';
+import {
+  DEFAULT_HOST_ID,
+  NAVIGATION_CHANNEL,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+} from '../contract/channels.ts';
 import { NO_REPLY } from '../contract/host_kit.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -15,7 +20,7 @@ import { settle } from '../testing/settle.ts';
  * waiting calls than it has made, and goes on working.
  */
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const NAV = NAVIGATION_CHANNEL;
 const MB = 1024 * 1024;
 
