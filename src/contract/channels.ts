@@ -36,7 +36,7 @@ export const SYNC_CHANNEL_SUFFIX = '.employee/sync';
 
 /** The sync channel of the host with id `hostId`: `HOST_ID + ".employee/sync"`. */
 export function syncChannelName(hostId: string): string {
-  return `${hostId}${SYNC_CHANNEL_SUFFIX}`;
+  return hostId + SYNC_CHANNEL_SUFFIX;
 }
 
 /**

@@ -105,7 +105,7 @@ describe('answering from a handler table', () => {
     { name: "an object's inherited name", channel: PREFERENCES_CHANNEL, method: 'toString' },
     {
       name: 'a channel of the contract with no table',
-      channel: 'offline_mode/http',
+      channel: HTTP_CHANNEL,
       method: 'send',
     },
     { name: 'a channel outside the contract', channel: 'other/channel', method: 'getAll' },

@@ -6,7 +6,7 @@ import {
 } from '../contract/channels.ts';
 import { decodeHttpResponse } from '../contract/results.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { decodeResult, HostChannel } from './bridge/host_channel.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
 import { HostError } from './errors.ts';
 import { HttpError, type HttpTransport, type TransportResponse } from './http_client.ts';
 
@@ -56,6 +56,6 @@ export class HostHttpTransport implements HttpTransport {
       }
       throw error;
     }
-    return decodeResult(decodeHttpResponse, reply);
+    return decodeHttpResponse(reply, undecodable);
   }
 }

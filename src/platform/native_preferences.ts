@@ -1,7 +1,7 @@
 import { NATIVE_PREFERENCES_CHANNEL, type NativePreferencesMethods } from '../contract/channels.ts';
 import { decodeNativePreferences } from '../contract/results.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { decodeResult, HostChannel } from './bridge/host_channel.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
 
 /** Reads the host application's own preferences, all at once. */
 export class NativePreferencesReader {
@@ -13,7 +13,7 @@ export class NativePreferencesReader {
    */
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     const reply = await this.channel.invoke('getAll', null);
-    return new Map(Object.entries(decodeResult(decodeNativePreferences, reply)));
+    return new Map(Object.entries(decodeNativePreferences(reply, undecodable)));
   }
 }
 

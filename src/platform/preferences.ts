@@ -2,7 +2,7 @@ import { PREFERENCES_CHANNEL, type PreferencesMethods } from '../contract/channe
 import { decodePreferences, decodeWritten, describeKind } from '../contract/results.ts';
 import { PREFERENCES_PREFIX } from '../contract/storage_keys.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { decodeResult, HostChannel } from './bridge/host_channel.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
 
 /**
  * Where the preferences live. Keys here are the platform's: prefixed. `getAll` may return other
@@ -265,12 +265,12 @@ export class HostPreferencesBackend implements PreferencesBackend {
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     const reply = await this.channel.invoke('getAll', null);
-    return new Map(Object.entries(decodeResult(decodePreferences, reply)));
+    return new Map(Object.entries(decodePreferences(reply, undecodable)));
   }
 
   async setString(key: string, value: string): Promise<boolean> {
     const reply = await this.channel.invoke('setString', { key, value });
-    return decodeResult(decodeWritten, reply);
+    return decodeWritten(reply, undecodable);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ResultDecoder } from '../../contract/results.ts';
+import type { Reject } from '../../contract/results.ts';
 import { NoHandlerError } from '../errors.ts';
 import { DecodeError } from '../json.ts';
 import type { HostBridge, InvokeOptions } from './host_bridge.ts';
@@ -86,11 +86,9 @@ export class HostChannel<
 }
 
 /**
- * A host's result read by its decoder from the contract's table (`RESULT_DECODERS`); what does
- * not fit throws a `DecodeError`.
+ * What the contract's result decoders (`contract/results.ts`) call with a result that does not
+ * fit: it throws the platform's `DecodeError`.
  */
-export function decodeResult<T>(decode: ResultDecoder<T>, result: unknown): T {
-  return decode(result, (reason, path) => {
-    throw new DecodeError(reason, path);
-  });
-}
+export const undecodable: Reject = (reason, path) => {
+  throw new DecodeError(reason, path);
+};
