@@ -7,9 +7,9 @@
  * with what it imports into the one script the worker runs.
  */
 
-import type { PreferenceValue } from '../../src/contract/channels.ts';
 import {
   CONTRACT_VERSION,
+  type PreferenceValue,
   type SyncFromHostMethods,
   type SyncToHostMethods,
   syncChannelName,

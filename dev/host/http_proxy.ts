@@ -1,5 +1,10 @@
-import type { HostHttpRequest, HostHttpResponse } from '../../src/contract/channels.ts';
-import { HOST_HTTP_LIMIT_MS, NO_RESPONSE_CODE, REFUSED_CODE } from '../../src/contract/channels.ts';
+import {
+  HOST_HTTP_LIMIT_MS,
+  type HostHttpRequest,
+  type HostHttpResponse,
+  NO_RESPONSE_CODE,
+  REFUSED_CODE,
+} from '../../src/contract/channels.ts';
 import { HostCallError } from '../../src/contract/host_kit.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { offlineSyncAddress } from '../../src/network/orvel_network_client.ts';

@@ -1,9 +1,9 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { HostHttpResponse } from '../../src/contract/channels.ts';
 import {
   HOST_HTTP_LIMIT_MS,
   HOST_HTTP_MAX_ANSWER_BYTES,
+  type HostHttpResponse,
   NO_RESPONSE_CODE,
 } from '../../src/contract/channels.ts';
 import { HostCallError } from '../../src/contract/host_kit.ts';

@@ -4,8 +4,7 @@ import { createCallHandler } from '../../dev/host/host_services.ts';
 import { checkHostSend, readHttpRequest } from '../../dev/host/http_proxy.ts';
 import { performHttp } from '../../dev/host/http_relay.ts';
 import { SharedPreferences } from '../../dev/host/shared_preferences.ts';
-import type { PreferenceValue } from '../../src/contract/channels.ts';
-import { syncChannelName } from '../../src/contract/channels.ts';
+import { type PreferenceValue, syncChannelName } from '../../src/contract/channels.ts';
 import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../src/contract/globals.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 
