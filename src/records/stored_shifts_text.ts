@@ -515,9 +515,21 @@ function quickObject(value: ParsedValue): ParsedObject {
   throw NOT_QUICK;
 }
 
+/**
+ * `String(value).length` of a safe integer, counted without making the text: making one for
+ * each of the thousands of times in a user's data was a quarter of what a read took.
+ */
+function integerLength(value: number): number {
+  let length = value < 0 ? 2 : 1;
+  const magnitude = Math.abs(value);
+  // Powers of ten up to 1e16 are exact doubles, so each comparison is exact.
+  for (let power = 10; power <= magnitude; power *= 10) length++;
+  return length;
+}
+
 function quickInteger(value: ParsedValue): number | null {
   if (value === null || (Number.isSafeInteger(value) && !Object.is(value, -0))) {
-    compactLength += value === null ? 4 : String(value).length;
+    compactLength += value === null ? 4 : integerLength(value);
     return value as number | null;
   }
   throw NOT_QUICK;
