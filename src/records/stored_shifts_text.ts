@@ -529,7 +529,7 @@ function integerLength(value: number): number {
 
 function quickInteger(value: ParsedValue): number | null {
   if (value === null || (Number.isSafeInteger(value) && !Object.is(value, -0))) {
-    compactLength += value === null ? 4 : integerLength(value);
+    compactLength += value === null ? 4 : integerLength(value as number);
     return value as number | null;
   }
   throw NOT_QUICK;
