@@ -62,15 +62,16 @@ export function parseIntegerJson(text: string): ParsedValue | undefined {
  * Checking a JSON.parse value for numbers and nesting that parseJson reads otherwise is quicker
  * than parseJson. So a text with integers only is read by JSON.parse (parseIntegerJson), and its
  * records are taken straight from the parsed objects, as long as every member is one its record
- * has and holds a value that parseJson reads the same and fromJson accepts. At anything else (an
- * unknown member, a wrong type, -0 or an integer beyond the safe range) the quick readers throw
- * NOT_QUICK and the text goes the exact way, which also says what is wrong and where. Members
- * are walked with for-in rather than read by name, as that is what finds an unknown one; and
- * objects with known members only nest no deeper than the records do, so parseJson's depth
- * limit cannot come into it.
+ * has and holds a value that parseJson reads the same and fromJson accepts. At anything else (a
+ * wrong type, -0 or an integer beyond the safe range) the quick readers throw NOT_QUICK, and at
+ * an unknown member the count below falls short; either way the text goes the exact way, which
+ * also says what is wrong and where. Members are read by name, each the same name at one place,
+ * which the engine does quicker than walking them; as the count finds a member the readers
+ * never looked at, objects nest no deeper than the records do, so parseJson's depth limit cannot
+ * come into it.
  */
 export function readShiftsData(text: string): OfflineShiftsData {
-  const value = prototypeAddsNoMembers() ? parseIntegerJson(text) : undefined;
+  const value = prototypeHasNoMember() ? parseIntegerJson(text) : undefined;
   if (value !== undefined) {
     try {
       compactLength = 0;
@@ -84,34 +85,55 @@ export function readShiftsData(text: string): OfflineShiftsData {
 }
 
 /**
- * How long JSON.stringify's text of the value the quick readers have walked would be, counted as
- * they walk it. JSON.parse keeps the last of a member name given twice, silently, where parseJson
- * refuses the text. JSON.stringify writes each part in its shortest form (no blanks, the
- * shortest escapes, an integer lexeme never longer), except a lone surrogate written as itself,
- * which it writes as an escape: a string holding one sends the text the exact way. So the count reaches the text's length only when nothing
- * was dropped, and for a text of this module's own writer (compact, with JSON.stringify's escapes)
- * it always does. An empty object is counted a character short, which only sends its text the
- * exact way.
+ * How long JSON.stringify's text of the members the quick readers have read would be, counted
+ * as they read them. JSON.parse keeps the last of a member name given twice, silently, where
+ * parseJson refuses the text; and a member the readers do not know is never read. JSON.stringify
+ * writes each part in its shortest form (no blanks, the shortest escapes, an integer lexeme
+ * never longer), except a lone surrogate written as itself, which it writes as an escape: a
+ * string holding one sends the text the exact way. So the count reaches the text's length only
+ * when nothing was dropped or left unread, and for a text of this module's own writer (compact,
+ * with JSON.stringify's escapes) it always does. An empty object is counted a character short,
+ * which only sends its text the exact way.
  */
 let compactLength = 0;
 
-/** A member's name, its quotes, its colon, and the comma or brace after it. */
-function countMember(key: string): void {
-  compactLength += key.length + 4;
+/** A member's value, its name counted with its quotes, its colon and the comma or brace after. */
+function counted(name: string, value: ParsedValue | undefined): ParsedValue | undefined {
+  if (value !== undefined) compactLength += name.length + 4;
+  return value;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** Whether for-in over a parsed object sees only its own members (nothing planted in Object). */
-function prototypeAddsNoMembers(): boolean {
-  for (const _ in Object.prototype) return false;
-  return true;
+const MEMBER_TABLES = [
+  STORE_MEMBERS,
+  ROLE_MEMBERS,
+  BREAK_MEMBERS,
+  SHIFT_MEMBERS,
+  SHIFTS_DATA_MEMBERS,
+] as const;
+
+/**
+ * Whether reading a member by name finds only the object's own (nothing of that name planted
+ * in Object, where every parsed object would find it).
+ */
+function prototypeHasNoMember(): boolean {
+  return MEMBER_TABLES.every((members) =>
+    Object.values(members).every((name) => !(name in Object.prototype)),
+  );
 }
 
-type QuickReader<T> = (value: ParsedValue) => T | null;
+/** Reads a member's value; undefined, where the object has no such member, reads as absent. */
+type QuickReader<T> = (value: ParsedValue | undefined) => T | null;
 
-function quickObject(value: ParsedValue): ParsedObject {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+/** An object, or null where the member is null or absent. */
+function quickObject(value: ParsedValue | undefined): ParsedObject | null {
+  if (value === undefined) return null;
+  if (value === null) {
+    compactLength += 4;
+    return null;
+  }
+  if (typeof value === 'object' && !Array.isArray(value)) {
     compactLength += 1;
     return value as ParsedObject;
   }
@@ -130,7 +152,8 @@ function integerLength(value: number): number {
   return length;
 }
 
-function quickInteger(value: ParsedValue): number | null {
+function quickInteger(value: ParsedValue | undefined): number | null {
+  if (value === undefined) return null;
   if (value === null || (Number.isSafeInteger(value) && !Object.is(value, -0))) {
     compactLength += value === null ? 4 : integerLength(value as number);
     return value as number | null;
@@ -139,13 +162,14 @@ function quickInteger(value: ParsedValue): number | null {
 }
 
 /** A time member: an integer within the range of a date (see timeField). */
-function quickTime(value: ParsedValue): number | null {
+function quickTime(value: ParsedValue | undefined): number | null {
   const time = quickInteger(value);
   if (time !== null && !isTimeInRange(time)) throw NOT_QUICK;
   return time;
 }
 
-function quickText(value: ParsedValue): string | null {
+function quickText(value: ParsedValue | undefined): string | null {
+  if (value === undefined) return null;
   if (value === null) {
     compactLength += 4;
     return null;
@@ -163,7 +187,8 @@ function quickText(value: ParsedValue): string | null {
   throw NOT_QUICK;
 }
 
-function quickBoolean(value: ParsedValue): boolean | null {
+function quickBoolean(value: ParsedValue | undefined): boolean | null {
+  if (value === undefined) return null;
   if (value === null || typeof value === 'boolean') {
     compactLength += value === false ? 5 : 4;
     return value;
@@ -171,7 +196,8 @@ function quickBoolean(value: ParsedValue): boolean | null {
   throw NOT_QUICK;
 }
 
-function quickList<T>(value: ParsedValue, element: QuickReader<T>): List<T> | null {
+function quickList<T>(value: ParsedValue | undefined, element: QuickReader<T>): List<T> | null {
+  if (value === undefined) return null;
   if (value === null) {
     compactLength += 4;
     return null;
@@ -181,107 +207,65 @@ function quickList<T>(value: ParsedValue, element: QuickReader<T>): List<T> | nu
   // The brackets and the commas between the elements.
   compactLength += list.length === 0 ? 2 : list.length + 1;
   const elements: List<T> = new Array(list.length);
+  // A null element is counted by the element's reader; it is never undefined in a parsed list.
   for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as ParsedValue);
   return elements;
 }
 
-/** A record of an id and a name (a store, a role), each text or null, and no other member. */
-function quickIdAndName<T>(
-  value: ParsedValue,
-  idKey: string,
-  nameKey: string,
-  make: (id: string | null, name: string | null) => T,
-): T | null {
-  if (value === null) {
-    compactLength += 4;
-    return null;
-  }
-  const object = quickObject(value);
-  let id = null;
-  let name = null;
-  for (const key in object) {
-    countMember(key);
-    const member = object[key] as ParsedValue;
-    if (key === idKey) id = quickText(member);
-    else if (key === nameKey) name = quickText(member);
-    else throw NOT_QUICK;
-  }
-  return make(id, name);
-}
+// Each member is read with its name written at the place it is read, so that each read meets
+// objects of one shape and the engine keeps it quick.
 
-const quickStore: QuickReader<Store> = (value) =>
-  quickIdAndName(
-    value,
-    STORE_MEMBERS.storeId,
-    STORE_MEMBERS.storeName,
-    (storeId, storeName) => new Store({ storeId, storeName }),
-  );
+const quickStore: QuickReader<Store> = (value) => {
+  const o = quickObject(value);
+  if (o === null) return null;
+  const { storeId, storeName } = STORE_MEMBERS;
+  return new Store({
+    storeId: quickText(counted(storeId, o[storeId])),
+    storeName: quickText(counted(storeName, o[storeName])),
+  });
+};
 
-const quickRole: QuickReader<Role> = (value) =>
-  quickIdAndName(
-    value,
-    ROLE_MEMBERS.roleId,
-    ROLE_MEMBERS.roleName,
-    (roleId, roleName) => new Role({ roleId, roleName }),
-  );
+const quickRole: QuickReader<Role> = (value) => {
+  const o = quickObject(value);
+  if (o === null) return null;
+  const { roleId, roleName } = ROLE_MEMBERS;
+  return new Role({
+    roleId: quickText(counted(roleId, o[roleId])),
+    roleName: quickText(counted(roleName, o[roleName])),
+  });
+};
 
 const quickBreak: QuickReader<Break> = (value) => {
-  if (value === null) {
-    compactLength += 4;
-    return null;
-  }
-  const object = quickObject(value);
-  let startTime = null;
-  let endTime = null;
-  let duration = null;
-  let paid = null;
-  for (const key in object) {
-    countMember(key);
-    const member = object[key] as ParsedValue;
-    if (key === BREAK_MEMBERS.startTime) startTime = quickTime(member);
-    else if (key === BREAK_MEMBERS.endTime) endTime = quickTime(member);
-    else if (key === BREAK_MEMBERS.duration) duration = quickInteger(member);
-    else if (key === BREAK_MEMBERS.paid) paid = quickBoolean(member);
-    else throw NOT_QUICK;
-  }
-  return new Break({ startTime, endTime, duration, paid });
+  const o = quickObject(value);
+  if (o === null) return null;
+  const { startTime, endTime, duration, paid } = BREAK_MEMBERS;
+  return new Break({
+    startTime: quickTime(counted(startTime, o[startTime])),
+    endTime: quickTime(counted(endTime, o[endTime])),
+    duration: quickInteger(counted(duration, o[duration])),
+    paid: quickBoolean(counted(paid, o[paid])),
+  });
 };
 
 const quickShift: QuickReader<OfflineShift> = (value) => {
-  if (value === null) {
-    compactLength += 4;
-    return null;
-  }
-  const object = quickObject(value);
-  let storeInfo = null;
-  let roleInfo = null;
-  let startTime = null;
-  let endTime = null;
-  let breaks = null;
-  for (const key in object) {
-    countMember(key);
-    const member = object[key] as ParsedValue;
-    if (key === SHIFT_MEMBERS.storeInfo) storeInfo = quickStore(member);
-    else if (key === SHIFT_MEMBERS.roleInfo) roleInfo = quickRole(member);
-    else if (key === SHIFT_MEMBERS.startTime) startTime = quickTime(member);
-    else if (key === SHIFT_MEMBERS.endTime) endTime = quickTime(member);
-    else if (key === SHIFT_MEMBERS.breaks) breaks = quickList(member, quickBreak);
-    else throw NOT_QUICK;
-  }
-  return new OfflineShift({ storeInfo, roleInfo, startTime, endTime, breaks });
+  const o = quickObject(value);
+  if (o === null) return null;
+  const { storeInfo, roleInfo, startTime, endTime, breaks } = SHIFT_MEMBERS;
+  return new OfflineShift({
+    storeInfo: quickStore(counted(storeInfo, o[storeInfo])),
+    roleInfo: quickRole(counted(roleInfo, o[roleInfo])),
+    startTime: quickTime(counted(startTime, o[startTime])),
+    endTime: quickTime(counted(endTime, o[endTime])),
+    breaks: quickList(counted(breaks, o[breaks]), quickBreak),
+  });
 };
 
 function quickShiftsData(value: ParsedValue): OfflineShiftsData {
-  const object = quickObject(value);
-  let ongoingShift = null;
-  let recordedShifts = null;
-  for (const key in object) {
-    countMember(key);
-    const member = object[key] as ParsedValue;
-    if (key === SHIFTS_DATA_MEMBERS.ongoingShift) ongoingShift = quickShift(member);
-    else if (key === SHIFTS_DATA_MEMBERS.recordedShifts) {
-      recordedShifts = quickList(member, quickShift);
-    } else throw NOT_QUICK;
-  }
-  return new OfflineShiftsData({ ongoingShift, recordedShifts });
+  const o = quickObject(value);
+  if (o === null) throw NOT_QUICK;
+  const { ongoingShift, recordedShifts } = SHIFTS_DATA_MEMBERS;
+  return new OfflineShiftsData({
+    ongoingShift: quickShift(counted(ongoingShift, o[ongoingShift])),
+    recordedShifts: quickList(counted(recordedShifts, o[recordedShifts]), quickShift),
+  });
 }

@@ -158,6 +158,16 @@ describe('readShiftsData', () => {
       text: '{"ongoing_shift":{"breaks":[{"duration":15.0}]}}',
     },
     { name: 'a whole number with an exponent', text: '{"ongoing_shift":{"start_time_ts":1e3}}' },
+    // As long as the integer it means, so the length of the text cannot tell the two apart.
+    { name: 'an exponent as long as its integer', text: '{"ongoing_shift":{"end_time_ts":10e2}}' },
+    {
+      name: 'an unknown member beside the ones read',
+      text: `{"recorded_shifts":[${shift('"breaks":[{"paid":true,"note":1}]')}]}`,
+    },
+    {
+      name: 'an unknown member with a fraction, beside a blank',
+      text: '{"ongoing_shift":{"tip":1.50}, "recorded_shifts":[]}',
+    },
     {
       name: 'a fraction in text only',
       text: `{"recorded_shifts":[${shift('"breaks":[]').replace('Main St', 'St. 1.5e3')}]}`,
