@@ -44,13 +44,15 @@ const CLOSE_BRACE = 0x7d;
  * Each user's entry is a string of up to hundreds of kilobytes, which parseJson reads a character
  * at a time. Here each string is handed whole to the engine's `JSON.parse`, which both checks and
  * unescapes it, so a string it accepts reads exactly as parseJson would read it. Member names
- * are user ids, short, and found by a scan for their closing quote. An entry's end is guessed:
- * within a string every quote is escaped, so in compact text the first `,"` after an entry's
- * opening quote has the entry's closing quote right before it, or (an entry that ends in a
- * comma) holds it; the last entry closes right before the final `}`. The search looks for a
- * comma, not a quote, since the engine stops at every occurrence of a pattern's first character
- * and a user's data quoted in the map holds a quote every few characters. A wrong guess is
- * refused by `JSON.parse`, and the whole text goes the exact way.
+ * are user ids, short, each closed by the first quote before a colon. An entry's end is guessed:
+ * within a string every quote is escaped, so in compact text an entry that ends in `}` (a
+ * user's data is an object) closes at the first `}",` after its opening quote, or right before
+ * the final `}` when it is the last. Failing that, the first `,"` after the opening quote has
+ * the entry's closing quote right before it, or (an entry that ends in a comma) holds it. The
+ * searches begin with a brace or a comma, not a quote, since the engine stops at every
+ * occurrence of a pattern's first character, a user's data quoted in the map holds a quote
+ * every few characters and a comma every few more, and a brace only once a record. A wrong
+ * guess is refused by `JSON.parse`; when both are, the whole text goes the exact way.
  */
 function quickShiftsMap(text: string): OfflineShiftsMap | undefined {
   if (text.charCodeAt(0) !== OPEN_BRACE || text.charCodeAt(text.length - 1) !== CLOSE_BRACE) {
@@ -73,17 +75,22 @@ function quickShiftsMap(text: string): OfflineShiftsMap | undefined {
       entry = null;
       pos += 4;
     } else if (text.charCodeAt(pos) === QUOTE) {
-      const next = text.indexOf(',"', pos + 1);
-      let end: number;
-      if (next === -1) {
-        end = text.length - 2;
-      } else {
-        const before = next - 1;
-        const closedBefore =
-          before > pos && text.charCodeAt(before) === QUOTE && !isEscaped(text, before);
-        end = closedBefore ? before : next + 1;
+      // First the guess for an entry that is an object, as a user's data is.
+      const objectEnd = text.indexOf('}",', pos + 1);
+      let end = objectEnd === -1 ? text.length - 2 : objectEnd + 1;
+      let read = stringAt(text, pos, end);
+      if (read === undefined) {
+        const next = text.indexOf(',"', pos + 1);
+        if (next === -1) {
+          end = text.length - 2;
+        } else {
+          const before = next - 1;
+          const closedBefore =
+            before > pos && text.charCodeAt(before) === QUOTE && !isEscaped(text, before);
+          end = closedBefore ? before : next + 1;
+        }
+        read = stringAt(text, pos, end);
       }
-      const read = stringAt(text, pos, end);
       if (read === undefined) return undefined;
       entry = read;
       pos = end + 1;

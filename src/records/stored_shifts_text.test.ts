@@ -523,7 +523,8 @@ describe('readShiftsMap', () => {
   const entryText = fc.oneof(
     longText,
     fc.string({ unit: 'binary', maxLength: 8 }),
-    fc.constantFrom(',', '",', '\\', '","', ',"x', '{"a":"b","c":null}'),
+    // Texts that end in a brace (as a user's data does) or hold one before a quote or a comma.
+    fc.constantFrom(',', '",', '\\', '","', ',"x', '{"a":"b","c":null}', '}', 'a}', '}",', '{}"'),
   );
   const userId = fc.oneof(
     fc.constantFrom('0', '17', '1002', '__proto__', '', 'a"b', 'a\\'),
@@ -588,12 +589,28 @@ describe('readShiftsMap', () => {
     { name: 'ends in a backslash', text: `${'z'.repeat(70)}\\` },
     { name: 'holds blanks and a line separator', text: `${' \t'.repeat(40)}\u2028` },
     { name: 'is a comma alone', text: ',' },
+    { name: 'ends in a brace', text: `${'v'.repeat(80)}}` },
+    { name: 'holds a brace before an escaped quote and a comma', text: `${'u'.repeat(80)}}",x` },
   ])('reads an entry that $name', ({ text }) => {
     const source = `{"a":${JSON.stringify(text)},"b":"c"}`;
     expect([...readShiftsMap(source)]).toEqual([
       ['a', text],
       ['b', 'c'],
     ]);
+    expectSameMap(source);
+  });
+
+  it('reads an entry that is not an object before ones that are', () => {
+    const data = `{"recorded_shifts":[${'{"breaks":[]},'.repeat(10)}null]}`;
+    const source = stringifyJson(
+      new Map([
+        ['1', 'x'.repeat(80)],
+        ['2', data],
+        ['3', data],
+      ]),
+    );
+    expect([...readShiftsMap(source).keys()]).toEqual(['1', '2', '3']);
+    expect(readShiftsMap(source).get('2')).toBe(data);
     expectSameMap(source);
   });
 
