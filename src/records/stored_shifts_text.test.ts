@@ -211,6 +211,32 @@ describe('readShiftsData', () => {
     ),
   })).value;
 
+  it('reads what the writer writes, and agrees with parseJson once a member is added to it', () => {
+    // Members the records have (so one may now come twice), members they do not, and values
+    // that JSON.parse reads as what the writer would write.
+    const member = fc.constantFrom(
+      '"notes":1,',
+      '"7":[],',
+      '"__proto__":{},',
+      '"paid":true,',
+      '"store":null,',
+      '"duration":-0,',
+      '"start_time":10e2,',
+      '"end_time_ts":1765000000000,',
+      '"recorded_shifts":[],',
+    );
+    fc.assert(
+      fc.property(shiftsDataRecord, fc.nat(), member, (data, at, added) => {
+        const text = shiftsDataText(data);
+        expect(stringifyJson(readShiftsData(text).toJson())).toBe(text);
+        const openings = [...text.matchAll(/\{/g)].map((match) => match.index);
+        const spot = (openings[at % openings.length] as number) + 1;
+        expectSameOutcome(text.slice(0, spot) + added + text.slice(spot));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('agrees with parseJson on texts whose objects may repeat a name', () => {
     fc.assert(fc.property(memberwise, expectSameOutcome), { numRuns: 2000 });
   });
