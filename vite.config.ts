@@ -147,6 +147,10 @@ export default defineConfig({
     // put into the script and added as an inline style at run time, which the policy blocks.
     cssCodeSplit: false,
     rolldownOptions: {
+      // Constants imported from another module (the contract's channel names, keys and codes)
+      // are written where they are used, as if spelled there: one home in the source costs the
+      // bundle no variable of its own.
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
       output: {
         // One classic script (see classicScript): no imports, no chunks, a scope of its own, and
         // strict, as the module it was built from ran.
