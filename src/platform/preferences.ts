@@ -25,6 +25,9 @@ export type WriteFailure =
 
 export type WriteFailureListener = (failure: WriteFailure) => void;
 
+/** Told the keys whose values a refresh changed in memory (added, removed or replaced). */
+export type RefreshChangeListener = (changedKeys: ReadonlySet<string>) => void;
+
 interface LocalWrite {
   readonly value: string;
   /** Orders writes; only the outcome of a key's latest write decides whether it is saved. */
@@ -50,8 +53,7 @@ export class PreferencesStore {
   private reading: Promise<void> | undefined;
   private nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
-  /** Holds on reloads not yet released (see holdReloadsUntil). */
-  private holds = 0;
+  private readonly refreshChangeListeners = new Set<RefreshChangeListener>();
 
   constructor(private readonly backend: PreferencesBackend) {}
 
@@ -68,7 +70,8 @@ export class PreferencesStore {
    * Reads every entry from the platform again, keeping local writes that are pending or failed,
    * that were still unconfirmed when this reload began, or that began after it.
    *
-   * One read is on its way at a time. A reload asked for meanwhile waits for it and then reads
+   * This is the one place that schedules reads of the platform: start-up's load, and every
+   * refresh a reader asks for. One read is on its way at a time. A reload asked for meanwhile waits for it and then reads
    * again (the read on its way may have been taken before whatever the caller wants to see),
    * and every caller until that second read starts shares it: each read carries every stored
    * shift across the bridge, and a screen asks for one on every render. Once loaded, a read
@@ -77,7 +80,7 @@ export class PreferencesStore {
    * each of them.
    */
   reload(): Promise<void> {
-    if (this.reading === undefined && this.holds === 0 && !(this.loaded && this.hasPendingWrites)) {
+    if (this.reading === undefined && !(this.loaded && this.hasPendingWrites)) {
       return this.startReading();
     }
     if (this.nextReading === undefined) {
@@ -90,21 +93,6 @@ export class PreferencesStore {
       this.nextReading = { done, start };
     }
     return this.nextReading.done;
-  }
-
-  /**
-   * Reloads asked for until `released` settles wait for it, and then share one read, as they
-   * share one that waits for a read on its way. Start-up holds them until the home screen's
-   * first frame is drawn: the load has just brought every stored shift, and the reply of a
-   * second read would otherwise be taken in before that frame.
-   */
-  holdReloadsUntil(released: Promise<unknown>): void {
-    this.holds++;
-    const release = () => {
-      this.holds--;
-      this.startWaitingRead();
-    };
-    released.then(release, release);
   }
 
   private startReading(): Promise<void> {
@@ -122,7 +110,7 @@ export class PreferencesStore {
 
   /** Starts the read that reloads wait for, once no read and no write is on its way. */
   private startWaitingRead(): void {
-    if (this.reading !== undefined || this.holds > 0 || this.hasPendingWrites) return;
+    if (this.reading !== undefined || this.hasPendingWrites) return;
     const next = this.nextReading;
     this.nextReading = undefined;
     next?.start();
@@ -147,8 +135,11 @@ export class PreferencesStore {
         next.set(key, value);
       }
     }
+    const wasLoaded = this.loaded;
+    const changed = changedKeys(this.values, next);
     this.values = next;
     this.loaded = true;
+    if (wasLoaded && changed.size > 0) this.tell(this.refreshChangeListeners, changed);
   }
 
   /** The value under `key` as the platform holds it (any kind), `undefined` when missing. */
@@ -211,6 +202,18 @@ export class PreferencesStore {
     };
   }
 
+  /**
+   * Tells `listener`, once a refresh has completed, of the keys whose values it changed in memory;
+   * a refresh that brought what memory held tells nobody, and so does the first load. Returns a
+   * function that removes the listener.
+   */
+  onRefreshChanged(listener: RefreshChangeListener): () => void {
+    this.refreshChangeListeners.add(listener);
+    return () => {
+      this.refreshChangeListeners.delete(listener);
+    };
+  }
+
   private write(key: string, value: string): Promise<boolean> {
     const sequence = ++this.writeSequence;
     this.unsavedWrites.set(key, { value, sequence, status: 'pending' });
@@ -245,12 +248,17 @@ export class PreferencesStore {
     // A newer write of the key carries the newer value; only its own outcome counts.
     if (write?.sequence !== sequence) return;
     write.status = 'failed';
-    for (const listener of [...this.writeFailureListeners]) {
+    this.tell(this.writeFailureListeners, failure);
+  }
+
+  private tell<T>(listeners: ReadonlySet<(news: T) => void>, news: T): void {
+    for (const listener of [...listeners]) {
+      if (!listeners.has(listener)) continue;
       try {
-        listener(failure);
+        listener(news);
       } catch (error) {
-        // A faulty listener must neither hide the failure from the others nor turn the
-        // platform's answer into an error; it is reported as uncaught instead.
+        // A faulty listener must neither keep the news from the others nor turn the platform's
+        // answer into an error; it is reported as uncaught instead.
         queueMicrotask(() => {
           throw error;
         });
@@ -399,6 +407,33 @@ export class WritesStoppedError extends Error {
 
   constructor(readonly key: string) {
     super(`The module has stopped; "${key}" was not written`);
+  }
+}
+
+/** The keys whose values differ between `before` and `after`, either holding none included. */
+function changedKeys(
+  before: ReadonlyMap<string, unknown>,
+  after: ReadonlyMap<string, unknown>,
+): Set<string> {
+  const changed = new Set<string>();
+  for (const [key, value] of after) {
+    if (!before.has(key) || !sameValue(before.get(key), value)) changed.add(key);
+  }
+  for (const key of before.keys()) if (!after.has(key)) changed.add(key);
+  return changed;
+}
+
+/**
+ * Whether two values the platform gave are alike: texts by their characters, anything else (a
+ * list the host keeps, say, which each read brings as a new object) by its JSON form.
+ */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
   }
 }
 

@@ -565,7 +565,7 @@ function quickList<T>(value: ParsedValue, element: QuickReader<T>): List<T> | nu
   const list = value as readonly ParsedValue[];
   // The brackets and the commas between the elements.
   compactLength += list.length === 0 ? 2 : list.length + 1;
-  const elements: List<T> = new Array(list.length);
+  const elements: (T | null)[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as ParsedValue);
   return elements;
 }
