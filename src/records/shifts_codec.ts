@@ -95,7 +95,10 @@ export class ShiftsCodec {
  * `data` as a snapshot: its lists frozen, and each shift that equals one of `last` replaced by
  * that one. `last` itself when nothing differs, and `data` itself when it is a snapshot already.
  */
-function snapshotOf(data: OfflineShiftsData, last: OfflineShiftsData | undefined): OfflineShiftsData {
+function snapshotOf(
+  data: OfflineShiftsData,
+  last: OfflineShiftsData | undefined,
+): OfflineShiftsData {
   const kept = new KeptShifts(last);
   const ongoingShift = kept.take(data.ongoingShift);
   const recordedShifts = keptList(data.recordedShifts, last?.recordedShifts, (s) => kept.take(s));
