@@ -102,11 +102,6 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     return this.preferences.reload().catch(() => {});
   }
 
-  /** Whether the host has yet to answer a write of the shifts (or of another key). */
-  get hasPendingWrites(): boolean {
-    return this.preferences.hasPendingWrites;
-  }
-
   override dispose(): void {
     this.stopHearingRefreshes();
     super.dispose();
