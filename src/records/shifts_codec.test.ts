@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DecodeError, parseJson, stringifyJson } from '../platform/json.ts';
 import { shiftRecord } from '../testing/record_arbitraries.ts';
 import { ShiftsCodec } from './shifts_codec.ts';
-import { shiftsDataText } from './stored_shifts_text.ts';
+import { quickShiftsDataText, shiftsDataText } from './stored_shifts_text.ts';
 import { Break, OfflineShift, OfflineShiftsData, Store } from './wire_records.ts';
 
 const jsonOf = (record: { toJson(): Parameters<typeof stringifyJson>[0] } | null) =>
@@ -129,6 +129,35 @@ describe('ShiftsCodec', () => {
       recorded.push(shift(2));
       expect(snapshot.ongoingShift?.breaks).toEqual([]);
       expect(snapshot.recordedShifts).toHaveLength(1);
+    });
+
+    it.each([
+      {
+        name: 'a hole',
+        recorded: () => {
+          const list = [shift(1), shift(2)];
+          list.length = 3;
+          return list;
+        },
+      },
+      { name: 'a plain object', recorded: () => [shift(1), { startTime: 2 }] },
+      { name: 'a plain object for the list', recorded: () => ({ length: 0 }) },
+    ])('of a list holding $name writes what the exact writer writes', ({ recorded }) => {
+      const data = new OfflineShiftsData({
+        recordedShifts: recorded() as unknown as OfflineShift[],
+      });
+      const outcome = (write: () => string) => {
+        try {
+          return write();
+        } catch (error) {
+          return error instanceof Error ? error.constructor : error;
+        }
+      };
+      const codec = new ShiftsCodec();
+      const viaCodec = outcome(
+        () => codec.map(codec.write(new Map(), '1', data).raw).get('1') ?? '',
+      );
+      expect(viaCodec).toEqual(outcome(() => quickShiftsDataText(data) ?? jsonOf(data)));
     });
 
     it('of data the quick writer refuses is decoded from its text at the next read', () => {

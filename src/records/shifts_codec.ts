@@ -100,8 +100,9 @@ function snapshotOf(
   last: OfflineShiftsData | undefined,
 ): OfflineShiftsData {
   const kept = new KeptShifts(last);
-  const ongoingShift = kept.take(data.ongoingShift);
-  const recordedShifts = keptList(data.recordedShifts, last?.recordedShifts, (s) => kept.take(s));
+  const ongoingShift =
+    data.ongoingShift === last?.ongoingShift ? data.ongoingShift : kept.take(data.ongoingShift);
+  const recordedShifts = keptList(data.recordedShifts, last?.recordedShifts, kept);
   if (last !== undefined && ongoingShift === last.ongoingShift) {
     if (recordedShifts === last.recordedShifts) return last;
   }
@@ -117,28 +118,38 @@ function snapshotOf(
 
 /**
  * The shifts of the last snapshot, by start time, for the shifts of the next one to be found
- * among. A shift taken over once may be taken again: it is read-only.
+ * among; gathered at the first shift that is not the one at its place in the last snapshot. A
+ * shift taken over once may be taken again: it is read-only.
  */
 class KeptShifts {
-  private readonly byStart = new Map<number | null, OfflineShift[]>();
+  private byStart: Map<number | null, OfflineShift[]> | undefined;
 
-  constructor(last: OfflineShiftsData | undefined) {
-    if (last === undefined) return;
-    this.add(last.ongoingShift);
-    for (const shift of last.recordedShifts ?? []) this.add(shift);
+  constructor(private readonly last: OfflineShiftsData | undefined) {}
+
+  private gathered(): Map<number | null, OfflineShift[]> {
+    if (this.byStart !== undefined) return this.byStart;
+    const byStart = new Map<number | null, OfflineShift[]>();
+    const add = (shift: OfflineShift | null) => {
+      if (shift === null) return;
+      const same = byStart.get(shift.startTime);
+      if (same === undefined) byStart.set(shift.startTime, [shift]);
+      else same.push(shift);
+    };
+    if (this.last !== undefined) {
+      add(this.last.ongoingShift);
+      for (const shift of this.last.recordedShifts ?? []) add(shift);
+    }
+    this.byStart = byStart;
+    return byStart;
   }
 
-  private add(shift: OfflineShift | null): void {
-    if (shift === null) return;
-    const same = this.byStart.get(shift.startTime);
-    if (same === undefined) this.byStart.set(shift.startTime, [shift]);
-    else same.push(shift);
-  }
-
-  /** The kept shift equal to `shift`, else `shift` with a frozen break list. */
+  /**
+   * The kept shift equal to `shift`, else `shift` with a frozen break list; anything but a shift
+   * as it is (JavaScript without the type checker can put anything in a list).
+   */
   take(shift: OfflineShift | null): OfflineShift | null {
     if (shift === null || !(shift instanceof OfflineShift)) return shift;
-    const candidates = this.byStart.get(shift.startTime);
+    const candidates = this.gathered().get(shift.startTime);
     if (candidates !== undefined) {
       for (const candidate of candidates) {
         if (candidate === shift || sameShiftFields(candidate, shift)) return candidate;
@@ -149,25 +160,29 @@ class KeptShifts {
 }
 
 /**
- * The list of `next`'s elements as `take` gives them: `last` when that holds the same elements,
- * `next` when `take` changed none and `next` is frozen, else a new frozen list.
+ * The recorded list of a snapshot: `last` when it holds the same shifts, `next` when it is
+ * frozen and every shift in it is kept as it is, else a new frozen list. A list with a hole (or
+ * anything but an array) stays as it is, for the exact writer to write as it always has.
  */
-function keptList<T>(
-  next: List<T> | null,
-  last: List<T> | null | undefined,
-  take: (element: T | null) => T | null,
-): List<T> | null {
+function keptList(
+  next: List<OfflineShift> | null,
+  last: List<OfflineShift> | null | undefined,
+  kept: KeptShifts,
+): List<OfflineShift> | null {
   if (next === null || !Array.isArray(next)) return next;
-  const taken: (T | null)[] = new Array(next.length);
+  const taken: (OfflineShift | null)[] = new Array(next.length);
   let asNext = true;
   let asLast = last !== undefined && last !== null && last.length === next.length;
   for (let i = 0; i < next.length; i++) {
-    const element = take(next[i] ?? null);
+    const shift = next[i];
+    if (shift === undefined) return next;
+    // Most often a write keeps most shifts where they were, as the same objects.
+    const element = shift === last?.[i] ? shift : kept.take(shift);
     taken[i] = element;
-    if (element !== next[i]) asNext = false;
+    if (element !== shift) asNext = false;
     if (asLast && element !== last?.[i]) asLast = false;
   }
-  if (asLast) return last as List<T>;
+  if (asLast) return last as List<OfflineShift>;
   if (asNext && Object.isFrozen(next)) return next;
   return Object.freeze(taken);
 }
