@@ -58,7 +58,7 @@ export class ShiftsCodec {
   data(userId: string, entry: string): OfflineShiftsData {
     const last = this.snapshots.get(userId);
     if (last !== undefined && last.entry === entry) return last.data;
-    const data = snapshotOf(readShiftsData(entry), last?.data);
+    const data = snapshotOf(readShiftsData(entry), last?.data, 'decoded');
     this.snapshots.set(userId, { entry, data });
     return data;
   }
@@ -74,7 +74,7 @@ export class ShiftsCodec {
     data: OfflineShiftsData,
   ): { readonly raw: string; readonly snapshot: OfflineShiftsData } {
     const last = this.snapshots.get(userId)?.data;
-    const snapshot = snapshotOf(data, last);
+    const snapshot = snapshotOf(data, last, 'given');
     const quickText = quickShiftsDataText(snapshot);
     const entry = quickText ?? stringifyJson(snapshot.toJson());
     const next: OfflineShiftsMap = new Map(map);
@@ -92,17 +92,24 @@ export class ShiftsCodec {
 }
 
 /**
+ * Where the data of a snapshot comes from: decoded here, its lists this codec's own to freeze as
+ * they are; or given by a writer, whose lists are theirs (copied before they are frozen).
+ */
+type Origin = 'decoded' | 'given';
+
+/**
  * `data` as a snapshot: its lists frozen, and each shift that equals one of `last` replaced by
  * that one. `last` itself when nothing differs, and `data` itself when it is a snapshot already.
  */
 function snapshotOf(
   data: OfflineShiftsData,
   last: OfflineShiftsData | undefined,
+  origin: Origin,
 ): OfflineShiftsData {
-  const kept = new KeptShifts(last);
+  const kept = new KeptShifts(last, origin);
   const ongoingShift =
     data.ongoingShift === last?.ongoingShift ? data.ongoingShift : kept.take(data.ongoingShift);
-  const recordedShifts = keptList(data.recordedShifts, last?.recordedShifts, kept);
+  const recordedShifts = keptList(data.recordedShifts, last?.recordedShifts, kept, origin);
   if (last !== undefined && ongoingShift === last.ongoingShift) {
     if (recordedShifts === last.recordedShifts) return last;
   }
@@ -124,7 +131,10 @@ function snapshotOf(
 class KeptShifts {
   private byStart: Map<number | null, OfflineShift[]> | undefined;
 
-  constructor(private readonly last: OfflineShiftsData | undefined) {}
+  constructor(
+    private readonly last: OfflineShiftsData | undefined,
+    private readonly origin: Origin,
+  ) {}
 
   private gathered(): Map<number | null, OfflineShift[]> {
     if (this.byStart !== undefined) return this.byStart;
@@ -149,13 +159,13 @@ class KeptShifts {
    */
   take(shift: OfflineShift | null): OfflineShift | null {
     if (shift === null || !(shift instanceof OfflineShift)) return shift;
-    const candidates = this.gathered().get(shift.startTime);
+    const candidates = this.last === undefined ? undefined : this.gathered().get(shift.startTime);
     if (candidates !== undefined) {
       for (const candidate of candidates) {
         if (candidate === shift || sameShiftFields(candidate, shift)) return candidate;
       }
     }
-    return withFrozenBreaks(shift);
+    return withFrozenBreaks(shift, this.origin);
   }
 }
 
@@ -168,9 +178,12 @@ function keptList(
   next: List<OfflineShift> | null,
   last: List<OfflineShift> | null | undefined,
   kept: KeptShifts,
+  origin: Origin,
 ): List<OfflineShift> | null {
   if (next === null || !Array.isArray(next)) return next;
-  const taken: (OfflineShift | null)[] = new Array(next.length);
+  // A decoded list is this codec's own: it is filled in where it stands.
+  const taken: (OfflineShift | null)[] =
+    origin === 'decoded' ? (next as (OfflineShift | null)[]) : new Array(next.length);
   let asNext = true;
   let asLast = last !== undefined && last !== null && last.length === next.length;
   for (let i = 0; i < next.length; i++) {
@@ -187,9 +200,13 @@ function keptList(
   return Object.freeze(taken);
 }
 
-function withFrozenBreaks(shift: OfflineShift): OfflineShift {
+function withFrozenBreaks(shift: OfflineShift, origin: Origin): OfflineShift {
   const breaks = shift.breaks;
   if (breaks === null || !Array.isArray(breaks) || Object.isFrozen(breaks)) return shift;
+  if (origin === 'decoded') {
+    Object.freeze(breaks);
+    return shift;
+  }
   return new OfflineShift({
     storeInfo: shift.storeInfo,
     roleInfo: shift.roleInfo,
