@@ -71,13 +71,13 @@ export class PreferencesStore {
    * that were still unconfirmed when this reload began, or that began after it.
    *
    * This is the one place that schedules reads of the platform: start-up's load, and every
-   * refresh a reader asks for. One read is on its way at a time. A reload asked for meanwhile waits for it and then reads
-   * again (the read on its way may have been taken before whatever the caller wants to see),
-   * and every caller until that second read starts shares it: each read carries every stored
-   * shift across the bridge, and a screen asks for one on every render. Once loaded, a read
-   * also waits while a write is on its way: what it brought for that key would be dropped for
-   * the value in memory, and a sync's writes would have a read of every stored shift follow
-   * each of them.
+   * refresh a reader asks for. One read is on its way at a time. A reload asked for meanwhile
+   * waits for it and then reads again (the read on its way may have been taken before whatever
+   * the caller wants to see), and every caller until that second read starts shares it: each
+   * read carries every stored shift across the bridge, and a screen asks for one on every
+   * render. Once loaded, a read also waits while a write is on its way: what it brought for that
+   * key would be dropped for the value in memory, and a sync's writes would have a read of every
+   * stored shift follow each of them. Listeners hear of what a read changed (onRefreshChanged).
    */
   reload(): Promise<void> {
     if (this.reading === undefined && !(this.loaded && this.hasPendingWrites)) {
