@@ -548,6 +548,46 @@ describe('PreferencesStore reload', () => {
     });
   });
 
+  describe('the first refresh after the load, on a page that draws frames', () => {
+    let frames: (() => void)[] = [];
+    beforeEach(() => {
+      frames = [];
+      vi.useFakeTimers();
+      vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    });
+
+    it('starts once the next frame is drawn, shared by every refresh asked for until then', async () => {
+      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      const first = store.reload();
+      const second = store.reload();
+      await settle();
+      expect(backend.reads).toHaveLength(1);
+      for (const frame of frames) frame();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(backend.reads).toHaveLength(2);
+      backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+      await Promise.all([first, second]);
+      expect(store.getString('user_id')).toBe('2');
+      // Only the first waits: the next refresh reads at once.
+      void store.reload();
+      expect(backend.reads).toHaveLength(3);
+      expect(frames).toHaveLength(1);
+    });
+
+    it('starts after a second should no frame come', async () => {
+      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      void store.reload();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(backend.reads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.reads).toHaveLength(2);
+    });
+  });
+
   it('reads again after a read that failed, for the reloads that waited for it', async () => {
     const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
     const first = store.reload();

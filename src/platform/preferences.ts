@@ -54,6 +54,10 @@ export class PreferencesStore {
   private nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
   private readonly refreshChangeListeners = new Set<RefreshChangeListener>();
+  /** Whether the load has completed and no refresh has been asked for since (see reload). */
+  private justLoaded = false;
+  /** Set while the first refresh after the load waits for the next frame. */
+  private firstFrame: Promise<void> | undefined;
 
   constructor(private readonly backend: PreferencesBackend) {}
 
@@ -63,7 +67,14 @@ export class PreferencesStore {
 
   /** Reads every entry from the platform; the store can be read once this has completed. */
   load(): Promise<void> {
-    return this.reload();
+    const loading = this.reload();
+    loading.then(
+      () => {
+        this.justLoaded = true;
+      },
+      () => {},
+    );
+    return loading;
   }
 
   /**
@@ -78,9 +89,28 @@ export class PreferencesStore {
    * render. Once loaded, a read also waits while a write is on its way: what it brought for that
    * key would be dropped for the value in memory, and a sync's writes would have a read of every
    * stored shift follow each of them. Listeners hear of what a read changed (onRefreshChanged).
+   *
+   * The first refresh asked for after the load (the home screen's first read, at start-up)
+   * starts once the next frame has been drawn: the load has just brought every value, and the
+   * reply of a second read would otherwise be parsed before that frame.
    */
   reload(): Promise<void> {
-    if (this.reading === undefined && !(this.loaded && this.hasPendingWrites)) {
+    if (this.justLoaded) {
+      this.justLoaded = false;
+      const drawn = afterNextFrame();
+      if (drawn !== undefined) {
+        const frame = drawn.then(() => {
+          this.firstFrame = undefined;
+          this.startWaitingRead();
+        });
+        this.firstFrame = frame;
+      }
+    }
+    if (
+      this.reading === undefined &&
+      this.firstFrame === undefined &&
+      !(this.loaded && this.hasPendingWrites)
+    ) {
       return this.startReading();
     }
     if (this.nextReading === undefined) {
@@ -110,7 +140,9 @@ export class PreferencesStore {
 
   /** Starts the read that reloads wait for, once no read and no write is on its way. */
   private startWaitingRead(): void {
-    if (this.reading !== undefined || this.hasPendingWrites) return;
+    if (this.reading !== undefined || this.firstFrame !== undefined || this.hasPendingWrites) {
+      return;
+    }
     const next = this.nextReading;
     this.nextReading = undefined;
     next?.start();
@@ -408,6 +440,27 @@ export class WritesStoppedError extends Error {
   constructor(readonly key: string) {
     super(`The module has stopped; "${key}" was not written`);
   }
+}
+
+/** How long the first refresh waits at most for a frame, should none come (a hidden page). */
+const FIRST_FRAME_WAIT_MS = 1_000;
+
+/**
+ * Resolves in the first task after the next frame has been drawn, or after FIRST_FRAME_WAIT_MS;
+ * undefined where nothing draws frames (no window).
+ */
+function afterNextFrame(): Promise<void> | undefined {
+  const frames = globalThis.requestAnimationFrame;
+  if (typeof frames !== 'function') return undefined;
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    frames(() => {
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0);
+    });
+  });
 }
 
 /** The keys whose values differ between `before` and `after`, either holding none included. */
