@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { ChangeNotifier, type Listener } from '../platform/change_notifier.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { ShiftsCodec } from '../records/shifts_codec.ts';
 import type { OfflineShiftsMap } from '../records/stored_shifts_text.ts';
@@ -21,14 +21,20 @@ const USER_ID_KEY = storeKey(STORAGE_KEYS.shared.userId);
  */
 export class OfflineShiftsUpdater extends ChangeNotifier {
   private readonly codec = new ShiftsCodec();
-  private readonly stopHearingRefreshes: () => void;
+  /** Set once the store has a listener to tell of refreshes (see addListener). */
+  private stopHearingRefreshes: (() => void) | undefined;
 
   constructor(
     readonly preferences: PreferencesStore,
     readonly hostCallBackModel: HostCallBackModel,
   ) {
     super();
-    this.stopHearingRefreshes = preferences.onRefreshChanged((keys) => {
+  }
+
+  /** Also starts hearing the preferences store's refreshes, for this and every later listener. */
+  override addListener(listener: Listener): void {
+    super.addListener(listener);
+    this.stopHearingRefreshes ??= this.preferences.onRefreshChanged((keys) => {
       if (this.isDisposed) return;
       if (keys.has(OFFLINE_SHIFTS_KEY) || keys.has(USER_ID_KEY)) this.notifyListeners();
     });
@@ -103,7 +109,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopHearingRefreshes();
+    this.stopHearingRefreshes?.();
     super.dispose();
   }
 }
