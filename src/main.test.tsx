@@ -1,20 +1,15 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import {
-  baseUrlOverride,
-  EmployeeApp,
-  generateRoute,
-  main,
-  STARTUP_SHELL_ID,
-  sendsThroughHost,
-  startWhenParsed,
-} from './main.tsx';
+import { baseUrlOverride, sendsThroughHost } from './native_settings.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import { PreferencesStore } from './platform/preferences.ts';
+import { EmployeeApp } from './root_view.tsx';
+import { generateRoute } from './routes.tsx';
+import { main, STARTUP_SHELL_ID, startWhenParsed } from './start_up.tsx';
 import { FakeHost, NO_REPLY } from './testing/fake_host.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
