@@ -32,6 +32,17 @@ export interface SyncControllerDependencies extends SyncDependencies {
   readonly clock: Clock;
   /** Where each user's last summary is kept; without it, the summaries are told, not kept. */
   readonly summaries?: LastSyncSummaries | undefined;
+  /**
+   * Where the error of a listener that threw goes; by default it is thrown again on its own, to
+   * reach the page's report of uncaught errors.
+   */
+  readonly reportListenerError?: ((error: unknown) => void) | undefined;
+}
+
+function throwOnItsOwn(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
 }
 
 /** One store's request of the sync that runs: its outcome is null until it has finished. */
@@ -298,9 +309,7 @@ export class SyncController {
       try {
         listener(change, next);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        (this.deps.reportListenerError ?? throwOnItsOwn)(error);
       }
     }
   }
