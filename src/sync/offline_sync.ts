@@ -183,8 +183,8 @@ export class SyncController {
 
   /**
    * Sends `shifts` at once, one request per store, without asking: what "Confirm" does. Resolves
-   * when every store has answered or failed, with what the sync left (undefined when nothing
-   * could be sent, or a sync was running already). `owner` is whose shifts they are, the current
+   * when every store has answered or failed, with what the sync left: undefined when no shift
+   * could be sent or a sync was running already. `owner` is whose shifts they are, the current
    * user's unless given.
    */
   send(
@@ -259,10 +259,16 @@ export class SyncController {
     });
   }
 
-  /** Stops telling anyone; a sync on its way still ends, and no new one starts. */
+  /**
+   * Stops telling anyone; a sync on its way still ends, and no new one starts: a confirmation
+   * still waiting is dropped, so its dialog's answer does nothing.
+   */
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.pending = undefined;
+    if (this.current.phase === 'confirming')
+      this.current = { phase: 'idle', last: this.current.last };
   }
 
   private storeFinished(storeId: string, result: StoreRequestResult): void {

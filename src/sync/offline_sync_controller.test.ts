@@ -295,6 +295,18 @@ describe('the sync controller', () => {
     expect(t.recordedNow()).toEqual(recorded);
   });
 
+  it('after dispose, an answer to the confirmation still open does nothing', async () => {
+    const recorded = [shift(mainSt, START)];
+    const t = await setUp(recorded);
+    t.controller.syncAll(recorded);
+    t.controller.dispose();
+    t.controller.confirm();
+    t.controller.cancel();
+    expect(t.controller.state.phase).toBe('idle');
+    expect(t.changes.map((change) => change.type)).toEqual(['confirming']);
+    expect((await serverState()).recorded).toEqual([]);
+  });
+
   it('ends a sync on its way after dispose, telling nobody, and starts no other', async () => {
     const recorded = [shift(mainSt, START)];
     const t = await setUp(recorded);
