@@ -57,16 +57,12 @@ export function createModule(deps: ModuleDependencies): OfflineModeModule {
     made.push(value);
     return value;
   };
-  let session = deps.session;
-  if (session === undefined) {
-    const sessionProvider = own(new SessionProvider(preferences));
-    session = own(new Session(hostCallBackModel, sessionProvider));
-  }
-  const shared = session;
+  const session =
+    deps.session ?? own(new Session(hostCallBackModel, own(new SessionProvider(preferences))));
   const httpClient = new HttpClient({
     ...deps.http,
     interceptors: [
-      new OrvelHeaderInterceptor(() => shared.requestToken()),
+      new OrvelHeaderInterceptor(() => session.requestToken()),
       ...(deps.idempotencyKeys === true ? [new IdempotencyKeyInterceptor()] : []),
     ],
   });
