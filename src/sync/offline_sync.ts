@@ -170,7 +170,6 @@ export class SyncController {
   confirm(): void {
     const pending = this.pending;
     if (this.current.phase !== 'confirming' || pending === undefined) return;
-    this.pending = undefined;
     void this.send(pending.shifts, pending.owner);
   }
 
@@ -193,6 +192,8 @@ export class SyncController {
   ): Promise<FinishedSync | undefined> {
     this.live('send');
     if (this.current.phase === 'running') return Promise.resolve(undefined);
+    // A confirmation still waiting is settled by this: its dialog's answer does nothing more.
+    this.pending = undefined;
     const { last } = this.current;
     try {
       // Every store's request would fail the same way; one notice says it once.
