@@ -1,5 +1,5 @@
 /** What start-up reads from the host's native preferences. */
-import { STORAGE_KEYS } from './common/host_contract.ts';
+import { STORAGE_KEYS } from './contract/storage_keys.ts';
 
 /** The base URL override of the native preferences; anything but text counts as missing. */
 export function baseUrlOverride(

@@ -1,10 +1,11 @@
 import { screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NO_REPLY } from './contract/host_kit.ts';
 import { HostError } from './platform/errors.ts';
 import { stringifyJson } from './platform/json.ts';
 import { OfflineShift, OfflineShiftsData } from './records/wire_records.ts';
 import { main, STARTUP_SHELL_ID, startWhenParsed } from './start_up.tsx';
-import { FakeHost, NO_REPLY } from './testing/fake_host.ts';
+import { FakeHost } from './testing/fake_host.ts';
 import { settle } from './testing/settle.ts';
 
 const SYNC = 'com.example.host.employee/sync';
