@@ -12,7 +12,7 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OfflineSyncRequest, ShiftDetail } from '../records/wire_records.ts';
+import { OfflineSyncRequest, ShiftDetail } from '../records/sync_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.

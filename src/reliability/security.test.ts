@@ -239,7 +239,7 @@ describe('a token the platform cannot put in a header', () => {
       baseUrl: 'https://api.example.com',
       http: { fetch },
     });
-    const { OfflineSyncRequest } = await import('../records/wire_records.ts');
+    const { OfflineSyncRequest } = await import('../records/sync_records.ts');
     const failure = await client
       .offlineSync(new OfflineSyncRequest({ storeId: '20', shifts: [] }))
       .catch((e: unknown) => e);
