@@ -11,7 +11,8 @@ import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import { OfflineSyncRequest, ShiftDetail } from '../records/sync_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 
