@@ -8,9 +8,9 @@ import {
 } from '../platform/json.ts';
 
 /**
- * What the records of wire_records.ts and sync_records.ts are made of: the tables of their member
- * names, the checks their constructors make, the field readers of their `fromJson` and the list
- * writers of their `toJson`.
+ * What the records of wire_records.ts and sync_records.ts are made of: the type of their
+ * member-name tables, the checks their constructors make, the field readers of their `fromJson`
+ * and the list writers of their `toJson`.
  */
 
 /**
