@@ -10,13 +10,11 @@ import { HttpError } from '../platform/http_client.ts';
 import { shiftIdentity } from '../records/same_shift.ts';
 import { writeSyncRequestAhead } from '../records/stored_shifts_text.ts';
 import {
-  Break,
-  type List,
-  type OfflineShift,
   OfflineSyncRequest,
   type OfflineSyncResponse,
   ShiftDetail,
-} from '../records/wire_records.ts';
+} from '../records/sync_records.ts';
+import { Break, type List, type OfflineShift } from '../records/wire_records.ts';
 import {
   clipServerText,
   describeFailure,
