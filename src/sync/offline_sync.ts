@@ -7,7 +7,8 @@
 import type { LastSyncSummaries, StoreSyncOutcome, SyncSummary } from '../common/sync_summary.ts';
 import { type Clock, nowMillis } from '../platform/clock.ts';
 import { checkBaseUrl } from '../platform/http_client.ts';
-import type { OfflineShift, OfflineSyncRequest } from '../records/wire_records.ts';
+import type { OfflineSyncRequest } from '../records/sync_records.ts';
+import type { OfflineShift } from '../records/wire_records.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import {
   describeFailure,
