@@ -18,7 +18,7 @@ import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_re
 import { SyncController } from '../sync/offline_sync.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
-import { settle } from '../testing/settle.ts';
+import { settleEventLoop as settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { presentSync } from './sync_presenter.ts';
 
