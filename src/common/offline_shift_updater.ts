@@ -101,21 +101,6 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   }
 
   /**
-   * Writes the texts of the stored shifts of `userId` (the current user when undefined) ahead,
-   * as held now, without asking for a read: a sync's first removal then reuses them (see
-   * ShiftsCodec.writeAhead). Does nothing when they cannot be read.
-   */
-  writeAhead(userId?: string): void {
-    let data: OfflineShiftsData | undefined;
-    try {
-      data = this.heldShiftsData(userId);
-    } catch {
-      return;
-    }
-    if (data !== undefined) this.codec.writeAhead(data);
-  }
-
-  /**
    * Brings in what the host holds now, after any read already on its way; settles, never
    * rejecting, once it has (or could not: memory then stays as it was).
    */

@@ -64,15 +64,6 @@ export class ShiftsCodec {
   }
 
   /**
-   * Writes the text of each shift of `data` (a snapshot this codec handed out) ahead, and keeps
-   * it: a later write of a list that still holds those shifts, such as a sync's removal of some
-   * of them, then joins their texts instead of writing each afresh.
-   */
-  writeAhead(data: OfflineShiftsData): void {
-    quickShiftsDataText(data);
-  }
-
-  /**
    * The text of `map` with `userId`'s entry replaced by the text of `data`, and the snapshot of
    * `data` that the text reads back to. The codec takes both as stored from then on: the next
    * read of that text need not decode it.

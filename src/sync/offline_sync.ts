@@ -190,17 +190,13 @@ export class SyncController {
     return 'confirming';
   }
 
-  /**
-   * Writes the requests of a confirmation still waiting, and the texts of the owner's stored
-   * shifts that the removal of accepted ones writes again: the tap on "Confirm" then only sends.
-   */
+  /** Writes the requests of a confirmation still waiting: the tap on "Confirm" then only sends. */
   private prepare(pending: PendingConfirmation): void {
     if (this.pending !== pending || pending.prepared !== undefined || this.disposed) return;
     pending.prepared = prepareOfflineSyncRequests(
       groupOfflineShiftsByStore(pending.shifts),
       pending.owner,
     );
-    this.deps.offlineShiftsUpdater.writeAhead(pending.owner.entryKey);
   }
 
   /** "Confirm": the requests leave, in the order in which each store first occurs. */
