@@ -1,15 +1,16 @@
 /**
  * `npm run bench`: builds the module, measures it in Node and in headless Chromium, prints one
  * table of figure, target and verdict, and writes the same to bench/results/latest.json.
- * `--no-build` measures the dist/ already there; `--node-only` skips the browser;
+ * The module is built into build-bench/module (never dist/, which `npm start` serves);
+ * `--no-build` measures the build already there; `--node-only` skips the browser;
  * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change).
- * `--compare-with DIR` sets another build of the module (a dist/ folder) beside this one in the
+ * `--compare-with DIR` sets another build of the module (a dist/ or build-bench/module folder) beside this one in the
  * same start-up rounds, and adds its rows.
  */
-import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
+import { BENCH_MODULE, buildModuleInto } from '../scripts/build_folders.ts';
 import { CPU_THROTTLING_RATE, launchChromium } from './browser/chromium.ts';
 import {
   fanOutRows,
@@ -29,7 +30,7 @@ import { bundleRow, storeRows, storeScaleRows } from './node_figures.ts';
 import { formatTable, notMeasured, type Row, writeResults } from './report.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const distDir = resolve(root, 'dist');
+const distDir = BENCH_MODULE;
 const resultsPath = resolve(root, 'bench/results/latest.json');
 
 const { values: options } = parseArgs({
@@ -42,12 +43,7 @@ const { values: options } = parseArgs({
 });
 
 function build(): void {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error('vite build failed');
+  if (buildModuleInto(distDir) !== 0) throw new Error('vite build failed');
 }
 
 function progress(text: string): void {
@@ -125,7 +121,7 @@ async function browserRows(): Promise<Row[]> {
 async function main(): Promise<void> {
   const started = Date.now();
   if (!options['no-build']) {
-    progress('building dist/');
+    progress('building build-bench/module/');
     build();
   }
   const rows: Row[] = [];

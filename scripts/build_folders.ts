@@ -32,6 +32,9 @@ export const TEST_BUILD: BuildFolders = {
   conformance: `${root}build-e2e/conformance`,
 };
 
+/** What `npm run bench` measures: its own build, so a bench run never replaces what `npm start` serves. */
+export const BENCH_MODULE = `${root}build-bench/module`;
+
 export const MODULE_CONFIG = `${root}vite.config.ts`;
 export const SIMULATOR_CONFIG = `${root}dev/host/vite.config.ts`;
 export const CONFORMANCE_CONFIG = `${root}dev/conformance/vite.config.ts`;
@@ -54,6 +57,11 @@ function viteBuild(config: string, outDir: string): number {
     { cwd: root, stdio: 'inherit' },
   );
   return result.status ?? 1;
+}
+
+/** Builds the module alone into `outDir`; the exit status of the build. */
+export function buildModuleInto(outDir: string): number {
+  return viteBuild(MODULE_CONFIG, outDir);
 }
 
 /** Builds the host conformance probe into `outDir`; the exit status of the build. */

@@ -1,9 +1,9 @@
 /**
  * `npx tsx bench/browser/start_up_trace.ts [shifts] [loads]`: traces the module's start-up as
  * the start-up rows open it (same host, same throttle) and prints, per load, the page's main
- * thread work from navigation start to the home screen's first paint. Needs a built dist/.
+ * thread work from navigation start to the home screen's first paint. Needs the bench's build (build-bench/module/, from `npm run bench`).
  */
-import { resolve } from 'node:path';
+import { BENCH_MODULE } from '../../scripts/build_folders.ts';
 import { OfflineShiftsData } from '../../src/records/wire_records.ts';
 import { recordedShifts } from '../fixtures.ts';
 import { launchChromium, throttledPage } from './chromium.ts';
@@ -47,7 +47,7 @@ const SHOWN = new Set([
 const shifts = Number(process.argv[2] ?? 200);
 const loads = Number(process.argv[3] ?? 3);
 const browser = await launchChromium();
-const site = await startSite(resolve(import.meta.dirname, '../../dist'));
+const site = await startSite(BENCH_MODULE);
 try {
   const seed = startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(shifts) }));
   for (let load = 0; load < loads; load++) {
