@@ -8,10 +8,10 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OfflineShift, Role, Store } from '../records/wire_records.ts';
 import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { shift as shiftOf, storeOf } from '../testing/shifts.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server
@@ -80,13 +80,7 @@ afterAll(async () => {
 });
 
 const shift = (storeId: string, start: number) =>
-  new OfflineShift({
-    storeInfo: new Store({ storeId, storeName: `Store ${storeId}` }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 8 * 3_600_000,
-    breaks: [],
-  });
+  shiftOf({ store: storeOf(storeId), start, end: start + 8 * 3_600_000 });
 
 const RECORDED = [shift('20', START), shift('20', START + 86_400_000)];
 

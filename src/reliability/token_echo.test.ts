@@ -10,10 +10,10 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OfflineShift, Role, Store } from '../records/wire_records.ts';
 import { makeOfflineSyncRequest, SyncRun } from '../sync/sync_request.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { shift } from '../testing/shifts.ts';
 
 /**
  * A server that quotes the token back: in its error text, after the session has moved on to
@@ -25,15 +25,7 @@ const SYNC = 'com.example.host.employee/sync';
 const USER = '1002';
 const SESSION_KEY = 'offline_mode.session_token';
 const START = Date.UTC(2025, 11, 1, 9, 0);
-const SHIFTS = [
-  new OfflineShift({
-    storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: START,
-    endTime: START + 8 * 3_600_000,
-    breaks: [],
-  }),
-];
+const SHIFTS = [shift({ start: START, end: START + 8 * 3_600_000 })];
 
 /** How the server answers: a status, a content type and a body made from the token it saw. */
 interface Echo {
