@@ -4,26 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import { createModule } from '../module.ts';
-import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
-import { HostError } from '../platform/errors.ts';
-import { HttpError } from '../platform/http_client.ts';
 import { parseJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import {
-  type OfflineShift,
-  OfflineShiftsData,
-  type OfflineSyncRequest,
-  OfflineSyncResponse,
-  ResponseError,
-  Role,
-  Store,
-} from '../records/wire_records.ts';
+import { type OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import {
   deleteRecordedShift,
@@ -35,8 +24,13 @@ import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import type { SyncDependencies } from '../sync/sync_request.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import {
+  HeldPreferencesBackend,
+  HeldRestClient,
+  type SyncOutcome,
+  type WriteOutcome,
+} from '../testing/held.ts';
 import { settleEventLoop as settle } from '../testing/settle.ts';
-import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
  * Random days on one device, checked against a plain model after every step: shifts started,
@@ -187,116 +181,6 @@ function clockBehind(shift: ModelShift, now: number): boolean {
 
 // --- The system under test ---------------------------------------------------------------------
 
-interface HeldRead {
-  snapshot: Map<string, unknown>;
-  resolve(entries: ReadonlyMap<string, unknown>): void;
-}
-
-interface HeldWrite {
-  key: string;
-  value: string;
-  resolve(stored: boolean): void;
-  reject(error: unknown): void;
-}
-
-type WriteOutcome = 'stored' | 'refused' | 'error' | 'timeout';
-
-/**
- * The host's preferences: a memory backend whose answers the test gives. A read sees the
- * platform as it is when the host gets it; a write reaches the platform only when the host
- * completes it, writes complete in the order they came, and answers to reads and writes arrive
- * in any order among each other.
- */
-class HeldPlatform extends TestPreferencesBackend {
-  readonly heldReads: HeldRead[] = [];
-  readonly heldWrites: HeldWrite[] = [];
-
-  override getAll(): Promise<ReadonlyMap<string, unknown>> {
-    return new Promise((resolve) => {
-      this.heldReads.push({ snapshot: new Map(this.values), resolve });
-    });
-  }
-
-  override setString(key: string, value: string): Promise<boolean> {
-    this.writes.push({ key, value });
-    return new Promise((resolve, reject) => {
-      this.heldWrites.push({ key, value, resolve, reject });
-    });
-  }
-
-  answerRead(index: number): void {
-    const [read] = this.heldReads.splice(index % this.heldReads.length, 1);
-    read?.resolve(read.snapshot);
-  }
-
-  /** Completes the oldest write; `answer` false leaves the module without a reply (page gone). */
-  completeWrite(outcome: WriteOutcome, answer = true): void {
-    const write = this.heldWrites.shift();
-    if (write === undefined) return;
-    // A write the module gave up waiting for may still reach the platform.
-    if (outcome === 'stored' || outcome === 'timeout') this.values.set(write.key, write.value);
-    if (!answer) return;
-    if (outcome === 'stored') write.resolve(true);
-    else if (outcome === 'refused') write.resolve(false);
-    else if (outcome === 'error') write.reject(new HostError('io', 'disk full'));
-    else write.reject(new HostError('timeout', 'No reply to setString within 10000 ms'));
-  }
-
-  /** The page is gone: nobody is left to hear the answers. */
-  forgetModule(): void {
-    this.heldReads.length = 0;
-  }
-}
-
-type SyncOutcome = 'accept' | 'refuse' | 'refuse-empty' | 'http-error' | 'no-response';
-
-interface HeldSync {
-  request: OfflineSyncRequest;
-  resolve(response: OfflineSyncResponse): void;
-  reject(error: unknown): void;
-}
-
-/** The server: each store's request waits until the test answers it, in any order. */
-class HeldRestClient implements OrvelRestClient {
-  readonly baseUrl = 'https://api.example.com';
-  readonly held: HeldSync[] = [];
-
-  offlineSync(request: OfflineSyncRequest): Promise<OfflineSyncResponse> {
-    return new Promise((resolve, reject) => this.held.push({ request, resolve, reject }));
-  }
-
-  answer(index: number, outcome: SyncOutcome): HeldSync {
-    const [call] = this.held.splice(index % this.held.length, 1);
-    if (call === undefined) throw new Error('no request waits');
-    switch (outcome) {
-      case 'accept':
-        call.resolve(new OfflineSyncResponse({ data: new Map([['accepted', 1]]) }));
-        break;
-      case 'refuse':
-        call.resolve(
-          new OfflineSyncResponse({
-            error: new ResponseError({ message: 'Store closed', code: 3 }),
-          }),
-        );
-        break;
-      case 'refuse-empty':
-        call.resolve(new OfflineSyncResponse({ error: new ResponseError({ message: '' }) }));
-        break;
-      case 'http-error':
-        call.reject(
-          new HttpError('bad_status', 'POST answered with status 500', {
-            response: { status: 500, headers: {}, data: 'Internal error' },
-          }),
-        );
-        break;
-      case 'no-response':
-        call.reject(new HttpError('no_response', 'POST got no answer'));
-        break;
-    }
-    return call;
-  }
-}
-
 /** One opening of the module's page: everything it holds in memory. */
 class ModuleInstance {
   readonly host = new FakeHost();
@@ -311,7 +195,7 @@ class ModuleInstance {
   syncing = false;
 
   constructor(
-    platform: HeldPlatform,
+    platform: HeldPreferencesBackend,
     readonly restClient: HeldRestClient,
   ) {
     this.host.handle(SYNC_CHANNEL, () => null);
@@ -422,10 +306,10 @@ function earlierShiftsText(): string {
 }
 
 class Device {
-  readonly platform = new HeldPlatform({
-    'offline_mode.user_id': STORED_USER,
-    [SHIFTS_KEY]: earlierShiftsText(),
-  });
+  readonly platform = new HeldPreferencesBackend(
+    { 'offline_mode.user_id': STORED_USER, [SHIFTS_KEY]: earlierShiftsText() },
+    { holdReads: true },
+  );
   readonly restClient = new HeldRestClient();
   /** `now` in milliseconds, and the microseconds past it that the clock also reads. */
   readonly clock: Clock & { now: number; micros: number } = {
@@ -439,7 +323,7 @@ class Device {
 
   async open(): Promise<void> {
     // The old page's requests die with it; the server never answers them.
-    this.restClient.held.length = 0;
+    this.restClient.calls.length = 0;
     this.platform.forgetModule();
     this.module = new ModuleInstance(this.platform, this.restClient);
     const loaded = this.module.preferences.load();
@@ -474,7 +358,7 @@ function toModelData(entry: string): ModelData {
 }
 
 /** The outer map of a stored text as the host reads it; it must always be whole. */
-function platformEntries(platform: HeldPlatform): Map<string, string> {
+function platformEntries(platform: HeldPreferencesBackend): Map<string, string> {
   const text = platform.values.get(SHIFTS_KEY);
   if (text === undefined) return new Map();
   if (typeof text !== 'string') throw new Error('the stored shifts are not text');
@@ -855,10 +739,10 @@ class AnswerSyncDialog extends Step {
   }
   async act(m: Model, r: Real): Promise<void> {
     m.syncDialogOpen = false;
-    const before = r.restClient.held.length;
+    const before = r.restClient.calls.length;
     r.module.answerDialog(this.confirm ? 'Confirm' : 'Cancel');
     if (!this.confirm) {
-      expect(r.restClient.held.length).toBe(before);
+      expect(r.restClient.calls.length).toBe(before);
       return;
     }
     // What goes out is the list of the user who pressed "Sync All", under that user's id, even
@@ -868,7 +752,7 @@ class AnswerSyncDialog extends Step {
     for (const shift of dataOf(m, user).recorded) {
       groups.set(shift.store, [...(groups.get(shift.store) ?? []), shift]);
     }
-    const sent = r.restClient.held.slice(before);
+    const sent = r.restClient.calls.slice(before);
     // A shift as the server sees it: whole seconds, the milliseconds dropped.
     const seconds = (ms: number | null) => (ms === null ? null : Math.trunc(ms / 1000));
     const onWire = (s: ModelShift) =>
