@@ -33,6 +33,7 @@ import {
   START,
   STORED_USER,
   SYNC_CHANNEL,
+  USER_ID_KEY,
 } from './model.ts';
 
 // --- The system under test ---------------------------------------------------------------------
@@ -132,7 +133,7 @@ export function earlierShiftsText(): string {
 
 export class Device {
   readonly platform = new HeldPreferencesBackend(
-    { 'offline_mode.user_id': STORED_USER, [SHIFTS_KEY]: earlierShiftsText() },
+    { [USER_ID_KEY]: STORED_USER, [SHIFTS_KEY]: earlierShiftsText() },
     { holdReads: true },
   );
   readonly restClient = new HeldRestClient();

@@ -1,7 +1,11 @@
 /** The plain model of the shift model test: what a day on the device must come to. */
-export const SYNC_CHANNEL = 'com.example.host.employee/sync';
-export const SHIFTS_KEY = 'offline_mode.offline_shifts';
-export const TOKEN_KEY = 'offline_mode.session_token';
+import { STORAGE_KEYS, syncChannelName } from '../../common/host_contract.ts';
+import { DEFAULT_HOST_ID } from '../../platform/bridge/channels.ts';
+
+export const SYNC_CHANNEL = syncChannelName(DEFAULT_HOST_ID);
+export const SHIFTS_KEY = STORAGE_KEYS.shared.offlineShifts;
+export const TOKEN_KEY = STORAGE_KEYS.shared.sessionToken;
+export const USER_ID_KEY = STORAGE_KEYS.shared.userId;
 /** The bar of a store whose shifts are off the device. */
 export const SUCCESS_MESSAGE = 'Successfully synced!';
 export const STORED_USER = 'u0';
