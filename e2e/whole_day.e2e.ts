@@ -249,15 +249,30 @@ class DayRecorder {
   }
 
   /**
-   * Closes a step once the module has written `writes` more texts to the shifts key and every
-   * call has its reply.
+   * Closes a step once the module has made every call in `awaited` (each named by its method,
+   * and a write also by its key; the step's last calls, which the page shows no sign of) and
+   * every call has its reply. Bounded: a call that never comes leaves the step as it is, and
+   * the comparison with the fixture then shows what is missing.
    */
-  async step(step: string, writes = 0): Promise<void> {
-    const before = countWrites(this.wire.slice(0, this.lastEnd));
-    await expect
-      .poll(() => countWrites(this.wire) - before, { message: `${step}: writes` })
-      .toBe(writes);
-    await expect.poll(() => this.allAnswered(), { message: `${step}: calls answered` }).toBe(true);
+  async step(step: string, awaited: readonly string[]): Promise<void> {
+    const since = this.lastEnd;
+    const made = () =>
+      this.wire
+        .slice(since)
+        .filter((m) => m.from === 'module')
+        .map(callName);
+    const done = () => {
+      const left = [...made()];
+      const all = awaited.every((name) => {
+        const at = left.indexOf(name);
+        if (at >= 0) left.splice(at, 1);
+        return at >= 0;
+      });
+      return all && this.allAnswered();
+    };
+    for (let waited = 0; waited < 200 && !done(); waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     this.steps.push({ step, wireEnd: this.wire.length, httpEnd: this.http.length });
   }
 
@@ -345,9 +360,18 @@ function isShiftsWrite(message: Envelope): boolean {
   );
 }
 
-function countWrites(wire: WireMessage[]): number {
-  return wire.filter(({ from, message }) => from === 'module' && isShiftsWrite(message)).length;
+/**
+ * A call as `step` names the calls it waits for: the last part of its channel and its method,
+ * and for a write also its key ("preferences setString offline_mode.offline_shifts").
+ */
+function callName({ message }: WireMessage): string {
+  const channel = String(message.channel).split('/').at(-1);
+  const key = (message.args as { key?: unknown } | null)?.key;
+  return `${channel} ${String(message.method)}${typeof key === 'string' ? ` ${key}` : ''}`;
 }
+
+const WRITE = `preferences setString ${SHIFTS_KEY}`;
+const NATIVE_READ = 'native_preferences getAll';
 
 // --- The day ----------------------------------------------------------------------------------
 
@@ -392,33 +416,38 @@ test('a whole day stores and sends exactly what it always has', async ({ page })
   await expect
     .poll(() => host.received.some((e) => e.channel === host.syncChannel && 'replyTo' in e))
     .toBe(true);
-  await recorder.step('open the module');
+  await recorder.step('open the module', [
+    'lifecycle hello',
+    'sync requestSync',
+    NATIVE_READ,
+    'lifecycle ready',
+  ]);
 
   await selection.openFromHome();
   await selection.chooseStore('Main St');
   await selection.chooseRole('Barista');
-  await recorder.step('choose a store and a role');
+  await recorder.step('choose a store and a role', [NATIVE_READ]);
 
   await page.clock.setFixedTime(june2(9, 5, 12));
   await selection.startShift('Confirm');
   await expect(home.ongoingTimes()).toHaveText('9:05 AM - (Ongoing)');
-  await recorder.step('start the shift', 1);
+  await recorder.step('start the shift', [WRITE]);
 
   await page.clock.setFixedTime(june2(10, 15, 5));
   await home.startBreak();
   await expect(home.ongoingBreaks()).toHaveText(['10:15 AM - (Ongoing)']);
-  await recorder.step('take a break', 1);
+  await recorder.step('take a break', [WRITE]);
 
   await page.clock.setFixedTime(june2(10, 30, 45));
   await home.endBreak();
   await expect(home.ongoingBreaks()).toHaveText(['10:15 AM - 10:30 AM']);
-  await recorder.step('end the break', 1);
+  await recorder.step('end the break', [WRITE]);
 
   await page.clock.setFixedTime(june2(12, 20, 59));
   await home.endShift();
   await expect(home.recording).toContainText('No ongoing shift.');
   await expect(home.recordedCards).toHaveCount(2);
-  await recorder.step('end the shift', 1);
+  await recorder.step('end the shift', [WRITE]);
 
   await page.clock.setFixedTime(june2(13, 2, 30));
   await selection.openFromHome();
@@ -429,11 +458,11 @@ test('a whole day stores and sends exactly what it always has', async ({ page })
   await page.clock.setFixedTime(june2(17, 45, 10));
   await home.endShift();
   await expect(home.recordedCards).toHaveCount(3);
-  await recorder.step('a second shift at another store', 2);
+  await recorder.step('a second shift at another store', [NATIVE_READ, WRITE, WRITE]);
 
   await home.deleteRecorded(0);
   await expect(home.recordedCards).toHaveCount(2);
-  await recorder.step("delete yesterday's shift", 1);
+  await recorder.step("delete yesterday's shift", [WRITE]);
 
   await page.clock.setFixedTime(june2(18, 0, 0));
   await home.recordBars();
@@ -449,7 +478,11 @@ test('a whole day stores and sends exactly what it always has', async ({ page })
   await expect(home.busyIndicator).toHaveCount(0);
   await expect(home.recordedCards).toHaveCount(1);
   await expect(home.recordedCards.first()).toContainText('1:02 PM - 5:45 PM');
-  await recorder.step('Sync All: Main St accepted, Harbour Rd refused', 1);
+  await recorder.step('Sync All: Main St accepted, Harbour Rd refused', [
+    'sync syncAllShiftsDone',
+    WRITE,
+    'preferences setString offline_mode.last_sync_summary',
+  ]);
 
   const actual = await recorder.record();
   if (RECORDING) {
