@@ -15,101 +15,18 @@
  *   a server answer that reads as accepted here and as an error where it was written.
  */
 
-export type JsonValue = null | boolean | number | string | JsonNumber | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
+import {
+  DEFAULT_MAX_DEPTH,
+  JsonNumber,
+  type JsonObject,
+  JsonSyntaxError,
+  type JsonValue,
+} from './json_values.ts';
 
-/** Nesting deeper than this is refused rather than risking the call stack. */
-export const DEFAULT_MAX_DEPTH = 512;
-
-const NUMBER_LEXEME = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-
-/** A JSON number that is not a safe integer lexeme, kept with the text it was written as. */
-export class JsonNumber {
-  readonly source: string;
-  readonly value: number;
-
-  constructor(source: string) {
-    if (!NUMBER_LEXEME.test(source)) {
-      throw new TypeError(`Not a JSON number: ${JSON.stringify(source)}`);
-    }
-    this.source = source;
-    this.value = Number(source);
-  }
-
-  /** A floating-point number whose text always shows it as one: 0 is written `0.0`. */
-  static double(value: number): JsonNumber {
-    if (!Number.isFinite(value)) {
-      throw new RangeError(`JSON has no form for ${value}`);
-    }
-    if (Object.is(value, -0)) return new JsonNumber('-0.0');
-    const text = String(value);
-    // String() switches to exponent form from 1e21 on; such a text already reads as a double.
-    return new JsonNumber(Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text);
-  }
-
-  toString(): string {
-    return this.source;
-  }
-}
-
-/** The text is not JSON. `offset` is the index of the offending character (code unit). */
-export class JsonSyntaxError extends SyntaxError {
-  readonly code = 'json_syntax';
-  readonly offset: number;
-
-  constructor(message: string, offset: number) {
-    super(`${message} at offset ${offset}`);
-    this.name = 'JsonSyntaxError';
-    this.offset = offset;
-  }
-}
-
-/** A JSON value does not have the shape a decoder expects; `path` says where, e.g. `$.a[2].b`. */
-export class DecodeError extends TypeError {
-  readonly code = 'decode';
-  readonly path: string;
-  /** The message without its path. */
-  readonly reason: string;
-
-  constructor(message: string, path = '$') {
-    super(`${path}: ${message}`);
-    this.name = 'DecodeError';
-    this.path = path;
-    this.reason = message;
-  }
-}
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
-}
-
-/** The JSON type of a value as a decoder names it in its errors. */
-export function jsonTypeOf(
-  value: JsonValue,
-): 'null' | 'boolean' | 'integer' | 'number' | 'string' | 'array' | 'object' {
-  if (value === null) return 'null';
-  if (typeof value === 'boolean') return 'boolean';
-  if (typeof value === 'number') return 'integer';
-  if (typeof value === 'string') return 'string';
-  if (value instanceof JsonNumber) return 'number';
-  if (Array.isArray(value)) return 'array';
-  return 'object';
-}
-
-const IDENTIFIER_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-
-/** The path of a member or element below `path`: `$.key`, `$["odd key"]`, `$[3]`. */
-export function jsonPath(path: string, member: string | number): string {
-  if (typeof member === 'number') return `${path}[${member}]`;
-  return IDENTIFIER_KEY.test(member) ? `${path}.${member}` : `${path}[${JSON.stringify(member)}]`;
-}
+export * from './json_values.ts';
 
 export interface ParseJsonOptions {
   maxDepth?: number;
-}
-
-export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
-  return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).readDocument();
 }
 
 const TAB = 0x09;
@@ -157,6 +74,10 @@ function isSimpleEscape(code: number): boolean {
     code === 0x72 ||
     code === 0x74
   );
+}
+
+export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
+  return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).readDocument();
 }
 
 class Reader {
@@ -388,8 +309,17 @@ class Reader {
   }
 }
 
-/** From this many characters on, the engine's scan for what to escape is the quicker one. */
-const ENGINE_QUOTE_LENGTH = 65;
+/**
+ * What `JSON.stringify` may write as an escape: quotes, backslashes, control characters and
+ * surrogates (a lone one is escaped; a pair is not, but is rare enough to leave to the engine).
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const MAY_ESCAPE = /["\\\u0000-\u001f\uD800-\uDFFF]/;
+
+/** Whether `JSON.stringify(text)` is the text between quotes, as it stands. */
+export function quotesAsIs(text: string): boolean {
+  return !MAY_ESCAPE.test(text);
+}
 
 /**
  * Compact JSON text of a value, object members in `Map` order, strings escaped as
@@ -403,7 +333,7 @@ function write(value: JsonValue, depth: number): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
-      return quote(value);
+      return quotesAsIs(value) ? `"${value}"` : JSON.stringify(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
@@ -415,40 +345,16 @@ function write(value: JsonValue, depth: number): string {
     throw new TypeError(`Value nested deeper than ${DEFAULT_MAX_DEPTH} levels (or cyclic)`);
   }
   if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
-      out += write(value[i] as JsonValue, depth + 1);
-    }
-    return `${out}]`;
+    // Array.from visits holes too (as undefined, which is refused), where map skips them.
+    return `[${Array.from(value, (element) => write(element, depth + 1)).join(',')}]`;
   }
   if (value instanceof Map) {
-    let out = '{';
-    let first = true;
+    const members: string[] = [];
     for (const [key, member] of value) {
       if (typeof key !== 'string') throw new TypeError(`JSON member names are text, got ${key}`);
-      if (!first) out += ',';
-      first = false;
-      out += `${quote(key)}:${write(member, depth + 1)}`;
+      members.push(`${write(key, depth)}:${write(member, depth + 1)}`);
     }
-    return `${out}}`;
+    return `{${members.join(',')}}`;
   }
   throw new TypeError(`Not a JSON value: ${Object.prototype.toString.call(value)}`);
-}
-
-/** JSON.stringify's quoting, skipped for the common short text that needs no escape at all. */
-function quote(text: string): string {
-  if (text.length >= ENGINE_QUOTE_LENGTH) return JSON.stringify(text);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (
-      code < SPACE ||
-      code === QUOTE ||
-      code === BACKSLASH ||
-      (code >= 0xd800 && code <= 0xdfff)
-    ) {
-      return JSON.stringify(text);
-    }
-  }
-  return `"${text}"`;
 }

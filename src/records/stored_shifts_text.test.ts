@@ -158,6 +158,16 @@ describe('readShiftsData', () => {
       text: '{"ongoing_shift":{"breaks":[{"duration":15.0}]}}',
     },
     { name: 'a whole number with an exponent', text: '{"ongoing_shift":{"start_time_ts":1e3}}' },
+    // As long as the integer it means, so the length of the text cannot tell the two apart.
+    { name: 'an exponent as long as its integer', text: '{"ongoing_shift":{"end_time_ts":10e2}}' },
+    {
+      name: 'an unknown member beside the ones read',
+      text: `{"recorded_shifts":[${shift('"breaks":[{"paid":true,"note":1}]')}]}`,
+    },
+    {
+      name: 'an unknown member with a fraction, beside a blank',
+      text: '{"ongoing_shift":{"tip":1.50}, "recorded_shifts":[]}',
+    },
     {
       name: 'a fraction in text only',
       text: `{"recorded_shifts":[${shift('"breaks":[]').replace('Main St', 'St. 1.5e3')}]}`,
@@ -200,6 +210,32 @@ describe('readShiftsData', () => {
         .map((members) => `{${members.map(([n, v]) => `${JSON.stringify(n)}:${v}`).join(',')}}`),
     ),
   })).value;
+
+  it('reads what the writer writes, and agrees with parseJson once a member is added to it', () => {
+    // Members the records have (so one may now come twice), members they do not, and values
+    // that JSON.parse reads as what the writer would write.
+    const member = fc.constantFrom(
+      '"notes":1,',
+      '"7":[],',
+      '"__proto__":{},',
+      '"paid":true,',
+      '"store":null,',
+      '"duration":-0,',
+      '"start_time":10e2,',
+      '"end_time_ts":1765000000000,',
+      '"recorded_shifts":[],',
+    );
+    fc.assert(
+      fc.property(shiftsDataRecord, fc.nat(), member, (data, at, added) => {
+        const text = shiftsDataText(data);
+        expect(stringifyJson(readShiftsData(text).toJson())).toBe(text);
+        const openings = [...text.matchAll(/\{/g)].map((match) => match.index);
+        const spot = (openings[at % openings.length] as number) + 1;
+        expectSameOutcome(text.slice(0, spot) + added + text.slice(spot));
+      }),
+      { numRuns: 500 },
+    );
+  });
 
   it('agrees with parseJson on texts whose objects may repeat a name', () => {
     fc.assert(fc.property(memberwise, expectSameOutcome), { numRuns: 2000 });
@@ -513,7 +549,8 @@ describe('readShiftsMap', () => {
   const entryText = fc.oneof(
     longText,
     fc.string({ unit: 'binary', maxLength: 8 }),
-    fc.constantFrom(',', '",', '\\', '","', ',"x', '{"a":"b","c":null}'),
+    // Texts that end in a brace (as a user's data does) or hold one before a quote or a comma.
+    fc.constantFrom(',', '",', '\\', '","', ',"x', '{"a":"b","c":null}', '}', 'a}', '}",', '{}"'),
   );
   const userId = fc.oneof(
     fc.constantFrom('0', '17', '1002', '__proto__', '', 'a"b', 'a\\'),
@@ -578,12 +615,28 @@ describe('readShiftsMap', () => {
     { name: 'ends in a backslash', text: `${'z'.repeat(70)}\\` },
     { name: 'holds blanks and a line separator', text: `${' \t'.repeat(40)}\u2028` },
     { name: 'is a comma alone', text: ',' },
+    { name: 'ends in a brace', text: `${'v'.repeat(80)}}` },
+    { name: 'holds a brace before an escaped quote and a comma', text: `${'u'.repeat(80)}}",x` },
   ])('reads an entry that $name', ({ text }) => {
     const source = `{"a":${JSON.stringify(text)},"b":"c"}`;
     expect([...readShiftsMap(source)]).toEqual([
       ['a', text],
       ['b', 'c'],
     ]);
+    expectSameMap(source);
+  });
+
+  it('reads an entry that is not an object before ones that are', () => {
+    const data = `{"recorded_shifts":[${'{"breaks":[]},'.repeat(10)}null]}`;
+    const source = stringifyJson(
+      new Map([
+        ['1', 'x'.repeat(80)],
+        ['2', data],
+        ['3', data],
+      ]),
+    );
+    expect([...readShiftsMap(source).keys()]).toEqual(['1', '2', '3']);
+    expect(readShiftsMap(source).get('2')).toBe(data);
     expectSameMap(source);
   });
 
