@@ -1,5 +1,6 @@
 /** The tests' one way to build shift records. */
 import { Break, OfflineShift, Role, Store } from '../records/wire_records.ts';
+import type { List } from '../records/wire_records_fields.ts';
 
 export const MAIN_ST = new Store({ storeId: '20', storeName: 'Main St' });
 export const BARISTA = new Role({ roleId: '7', roleName: 'Barista' });
@@ -22,7 +23,7 @@ export interface ShiftFields {
   /** An hour after the start unless told; null while the shift runs. */
   end?: number | null;
   /** None unless told; null for a shift stored without a list. */
-  breaks?: (Break | null)[] | null;
+  breaks?: List<Break> | null;
 }
 
 /** A shift at Main St as a barista, an hour long and without breaks unless `fields` say. */
