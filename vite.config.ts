@@ -4,7 +4,7 @@ import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { SERVED_BUILD } from './scripts/build_folders.ts';
-import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/contract/channels.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -147,6 +147,10 @@ export default defineConfig({
     // put into the script and added as an inline style at run time, which the policy blocks.
     cssCodeSplit: false,
     rolldownOptions: {
+      // Constants imported from another module (the contract's channel names, keys and codes)
+      // are written where they are used, as if spelled there: one home in the source costs the
+      // bundle no variable of its own.
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
       output: {
         // One classic script (see classicScript): no imports, no chunks, a scope of its own, and
         // strict, as the module it was built from ran.

@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
+import { NO_REPLY } from './contract/host_kit.ts';
 import {
   baseUrlOverride,
   EmployeeApp,
@@ -17,7 +18,7 @@ import { HostNavigation, navigationChannel } from './platform/host_navigation.ts
 import { stringifyJson } from './platform/json.ts';
 import { PreferencesStore } from './platform/preferences.ts';
 import { OfflineShift, OfflineShiftsData } from './records/wire_records.ts';
-import { FakeHost, NO_REPLY } from './testing/fake_host.ts';
+import { FakeHost } from './testing/fake_host.ts';
 import { settle } from './testing/settle.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 

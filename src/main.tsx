@@ -15,19 +15,19 @@ import {
   timerSourceKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import {
-  LIFECYCLE_CHANNEL,
-  type LifecycleMethods,
-  STORAGE_KEYS,
-  syncChannelName,
-} from './common/host_contract.ts';
 import { ModuleLifecycle } from './common/module_lifecycle.ts';
 import { Session } from './common/session.ts';
 import { SessionProvider } from './common/session_provider.ts';
 import { redactTokens } from './common/token_redaction.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
+import {
+  hostIdFromSearch,
+  LIFECYCLE_CHANNEL,
+  type LifecycleMethods,
+  syncChannelName,
+} from './contract/channels.ts';
+import { STORAGE_KEYS } from './contract/storage_keys.ts';
 import { createModule } from './module.ts';
-import { hostIdFromSearch } from './platform/bridge/channels.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { configuredHostOrigins, detectTransport } from './platform/bridge/transport.ts';

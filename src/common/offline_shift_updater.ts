@@ -1,10 +1,10 @@
+import { STORAGE_KEYS, storeKey } from '../contract/storage_keys.ts';
 import { ChangeNotifier, type Listener } from '../platform/change_notifier.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { ShiftsCodec } from '../records/shifts_codec.ts';
 import type { OfflineShiftsMap } from '../records/stored_shifts_text.ts';
 import type { OfflineShiftsData } from '../records/wire_records.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 import { currentUserId } from './session.ts';
 
 const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { type Deferred, ManualBackend } from '../testing/held.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';

@@ -1,12 +1,8 @@
-import {
-  PREFERENCES_CHANNEL,
-  PREFERENCES_PREFIX,
-  type PreferencesMethods,
-} from './bridge/channels.ts';
+import { PREFERENCES_CHANNEL, type PreferencesMethods } from '../contract/channels.ts';
+import { decodePreferences, decodeWritten, describeKind } from '../contract/results.ts';
+import { PREFERENCES_PREFIX } from '../contract/storage_keys.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { HostChannel } from './bridge/host_channel.ts';
-import { describeKind } from './errors.ts';
-import { DecodeError } from './json.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
 
 /**
  * Where the preferences live. Keys here are the platform's: prefixed. `getAll` may return other
@@ -309,18 +305,12 @@ export class HostPreferencesBackend implements PreferencesBackend {
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     const reply = await this.channel.invoke('getAll', null);
-    if (!isPlainObject(reply)) {
-      throw new DecodeError(`the host's preferences are ${describeKind(reply)}, not an object`);
-    }
-    return new Map(Object.entries(reply));
+    return new Map(Object.entries(decodePreferences(reply, undecodable)));
   }
 
   async setString(key: string, value: string): Promise<boolean> {
     const reply = await this.channel.invoke('setString', { key, value });
-    if (typeof reply !== 'boolean') {
-      throw new DecodeError(`the host answered a preference write with ${describeKind(reply)}`);
-    }
-    return reply;
+    return decodeWritten(reply, undecodable);
   }
 }
 
@@ -494,8 +484,4 @@ function checkKey(key: string): void {
   if (typeof key !== 'string' || key === '') {
     throw new TypeError('A preference key must be non-empty text');
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,6 @@
 /** The plain model of the shift model test: what a day on the device must come to. */
-import { STORAGE_KEYS, syncChannelName } from '../../common/host_contract.ts';
-import { DEFAULT_HOST_ID } from '../../platform/bridge/channels.ts';
+import { DEFAULT_HOST_ID, syncChannelName } from '../../contract/channels.ts';
+import { STORAGE_KEYS } from '../../contract/storage_keys.ts';
 
 export const SYNC_CHANNEL = syncChannelName(DEFAULT_HOST_ID);
 export const SHIFTS_KEY = STORAGE_KEYS.shared.offlineShifts;
