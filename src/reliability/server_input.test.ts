@@ -10,9 +10,9 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 import { shift as shiftOf, storeOf } from '../testing/shifts.ts';
 
 /**
@@ -150,7 +150,7 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
   const warned = vi.spyOn(console, 'warn');
   const erred = vi.spyOn(console, 'error');
   try {
-    await makeOfflineSyncRequest(deps, view, '20', RECORDED);
+    await presentedSync(deps, view).send(RECORDED);
   } finally {
     vi.restoreAllMocks();
   }

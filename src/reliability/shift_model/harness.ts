@@ -16,9 +16,11 @@ import { MessageBarQueue } from '../../platform/message_bar.tsx';
 import { PreferencesStore } from '../../platform/preferences.ts';
 import type { ViewContext } from '../../platform/view_context.tsx';
 import { type OfflineShift, OfflineShiftsData } from '../../records/wire_records.ts';
+import type { SyncController } from '../../sync/offline_sync.ts';
 import type { SyncDependencies } from '../../sync/sync_request.ts';
 import { FakeHost } from '../../testing/fake_host.ts';
 import { fakeNavigator } from '../../testing/fake_navigator.ts';
+import { presentedSync } from '../../testing/presented_sync.ts';
 import { HeldPreferencesBackend, HeldRestClient } from '../../testing/held.ts';
 import { settleEventLoop as settle } from '../../testing/settle.ts';
 import {
@@ -49,6 +51,7 @@ export class ModuleInstance {
   readonly bars: string[] = [];
   readonly failedWrites: string[] = [];
   readonly context: ViewContext;
+  readonly sync: SyncController;
   syncing = false;
 
   constructor(
@@ -82,6 +85,7 @@ export class ModuleInstance {
       show(bar);
     };
     this.context = { navigator: this.navigator, messageBars, isMounted: () => true };
+    this.sync = presentedSync(this.deps, this.view);
   }
 
   get view() {

@@ -8,7 +8,6 @@ import {
   endShift,
   startBreak,
 } from '../../screen/offline_tracking_controller.ts';
-import { handleSyncAllPressed } from '../../sync/offline_sync.ts';
 import type { SyncOutcome } from '../../testing/held.ts';
 import { type Real, toModelShift } from './harness.ts';
 import {
@@ -241,7 +240,7 @@ export class PressSyncAll extends Step {
   }
   async act(m: Model, r: Real): Promise<void> {
     const shown = r.module.updater.getFormattedOfflineShiftsData()?.recordedShifts ?? [];
-    handleSyncAllPressed(r.module.deps, r.module.view, shown);
+    r.module.sync.syncAll(shown);
     m.syncDialogOpen = dataOf(m, currentUser(m)).recorded.length > 0;
     m.syncOwner = currentUser(m);
     expect(r.module.navigator.routes.length).toBe(m.syncDialogOpen ? 1 : 0);
