@@ -20,8 +20,8 @@ import type { SyncController } from '../../sync/offline_sync.ts';
 import type { SyncDependencies } from '../../sync/sync_request.ts';
 import { FakeHost } from '../../testing/fake_host.ts';
 import { fakeNavigator } from '../../testing/fake_navigator.ts';
-import { presentedSync } from '../../testing/presented_sync.ts';
 import { HeldPreferencesBackend, HeldRestClient } from '../../testing/held.ts';
+import { presentedSync } from '../../testing/presented_sync.ts';
 import { settleEventLoop as settle } from '../../testing/settle.ts';
 import {
   EARLIER,
