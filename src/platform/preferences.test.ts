@@ -7,18 +7,17 @@ import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError } from './errors.ts';
 import { DecodeError } from './json.ts';
+import { PreferencesStore, type WriteFailure } from './preferences.ts';
 import {
   GatedPreferencesBackend,
   HostPreferencesBackend,
   LocalStoragePreferencesBackend,
   MemoryPreferencesBackend,
-  PreferencesStore,
   preferencesBackendFor,
   preferencesChannel,
   type StorageLike,
-  type WriteFailure,
   WritesStoppedError,
-} from './preferences.ts';
+} from './preferences_backends.ts';
 
 /** A loaded store over a manual backend that starts with `entries`. */
 async function manualStore(entries: Record<string, unknown> = {}) {

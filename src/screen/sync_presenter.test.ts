@@ -8,12 +8,8 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
-import {
-  type OfflineShift,
-  OfflineShiftsData,
-  OfflineSyncResponse,
-  ResponseError,
-} from '../records/wire_records.ts';
+import { OfflineSyncResponse, ResponseError } from '../records/sync_records.ts';
+import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
 import { SyncController } from '../sync/offline_sync.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';

@@ -14,15 +14,8 @@ import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platfo
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import {
-  Break,
-  OfflineShift,
-  OfflineShiftsData,
-  OfflineSyncResponse,
-  ResponseError,
-  Role,
-  Store,
-} from '../records/wire_records.ts';
+import { OfflineSyncResponse, ResponseError } from '../records/sync_records.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';

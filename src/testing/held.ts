@@ -11,7 +11,7 @@ import {
   type OfflineSyncRequest,
   OfflineSyncResponse,
   ResponseError,
-} from '../records/wire_records.ts';
+} from '../records/sync_records.ts';
 import { TestPreferencesBackend } from './test_preferences_backend.ts';
 
 // --- Promises the test settles -----------------------------------------------------------------
