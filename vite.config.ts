@@ -6,7 +6,7 @@ import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { SERVED_BUILD } from './scripts/build_folders.ts';
-import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/common/host_contract.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from './src/contract/channels.ts';
 
 /**
  * The policy the built page carries, given the hashes of the page's inline style sheets (the
@@ -222,6 +222,10 @@ export default defineConfig({
     minify: 'terser',
     terserOptions: { compress: { passes: 3, inline: 1 }, mangle: false, safari10: false },
     rolldownOptions: {
+      // Constants imported from another module (the contract's channel names, keys and codes)
+      // are written where they are used, as if spelled there: one home in the source costs the
+      // bundle no variable of its own.
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
       output: {
         minify: true,
         // One classic script (see classicScript): no imports, no chunks, a scope of its own, and

@@ -1,4 +1,4 @@
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { stringifyJson } from '../src/platform/json.ts';
 import {
   Break,

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
-import { HTTP_CHANNEL } from '../src/platform/bridge/channels.ts';
+import { HTTP_CHANNEL } from '../src/contract/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 const TOKEN = 'host-path-token-7f3a';

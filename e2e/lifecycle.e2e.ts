@@ -4,9 +4,9 @@ import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
-  STORAGE_KEYS,
-} from '../src/common/host_contract.ts';
-import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
+  PREFERENCES_CHANNEL,
+} from '../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost as Host, type ScriptedHost } from './support/scripted_host.ts';
 import { newYorkJune, storedShift } from './support/stored_shifts.ts';

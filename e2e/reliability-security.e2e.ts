@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { buildSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { TEST_BUILD } from '../scripts/build_folders.ts';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
+import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { type ReceivedCall, ScriptedHost } from './support/scripted_host.ts';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { NATIVE_PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
+import { NATIVE_PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 

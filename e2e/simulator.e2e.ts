@@ -1,11 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { STORAGE_KEYS, syncChannelName } from '../src/common/host_contract.ts';
 import {
   DEFAULT_HOST_ID,
   HTTP_CHANNEL,
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
-} from '../src/platform/bridge/channels.ts';
+  syncChannelName,
+} from '../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 const SYNC = syncChannelName(DEFAULT_HOST_ID);

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { BUNDLE_VERSION, LIFECYCLE_CHANNEL } from '../src/common/host_contract.ts';
+import { BUNDLE_VERSION, LIFECYCLE_CHANNEL } from '../src/contract/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { SHARED_PHONE_WARNING } from '../dev/host/tab_presence.ts';
 import type { RunningSyncServer } from '../dev/sync-server/server.ts';
-import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
+import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 import { acceptedTokenCount, pointPageAt, startOwnSyncServer } from './support/own_sync_server.ts';
 

@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import type { AnswerMode } from '../dev/sync-server/schemas.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { parseJson, stringifyJson } from '../src/platform/json.ts';
 import {
   Break,

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
-import { PREFERENCES_CHANNEL } from '../src/platform/bridge/channels.ts';
+import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 

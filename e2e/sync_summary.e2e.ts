@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../src/records/wire_records.ts';
 import { UNSCHEDULED_INFO_KEY } from '../src/screen/location_role_selection.ts';
 import { SelectionPage } from './pages/selection-page.ts';

@@ -11,7 +11,7 @@
 import { parseArgs } from 'node:util';
 import type { ConformanceVerdict } from '../dev/sync-server/conformance_protocol.ts';
 import { startSyncServer } from '../dev/sync-server/server.ts';
-import { STORAGE_KEYS } from '../src/common/host_contract.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { buildProbeInto, SERVED_BUILD } from './build_folders.ts';
 
 const { values } = parseArgs({

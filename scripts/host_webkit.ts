@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSyncServer } from '../dev/sync-server/server.ts';
+import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
 import { UNSCHEDULED_INFO_KEY } from '../src/screen/location_role_selection.ts';
 import { missingWebKit, WEBKIT_INSTALL_HINT } from './find_webkit.ts';
 
@@ -64,11 +65,11 @@ writeFileSync(
   config,
   JSON.stringify(
     {
-      sharedPreferences: { 'offline_mode.user_id': USER_ID },
+      sharedPreferences: { [STORAGE_KEYS.shared.userId]: USER_ID },
       nativePreferences: {
-        BaseUrlClientOverride: sync.url,
+        [STORAGE_KEYS.native.baseUrlOverride]: sync.url,
         [UNSCHEDULED_INFO_KEY]: [store('20', 'Main St'), store('30', 'Harbour')],
-        'offline_mode.http_via_host': values['via-host'],
+        [STORAGE_KEYS.native.httpViaHost]: values['via-host'],
       },
       session: { userId: USER_ID, userToken: TOKEN, adminMode: 'false' },
     },

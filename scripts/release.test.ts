@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUNDLE_VERSION, CONTRACT_VERSION } from '../src/common/host_contract.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from '../src/contract/channels.ts';
 import { buildRelease, MANIFEST_NAME, type ReleaseManifest, sha256Hex } from './release.ts';
 
 const root = resolve(import.meta.dirname, '..');

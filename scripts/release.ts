@@ -13,7 +13,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Zippable, zipSync } from 'fflate';
-import { BUNDLE_VERSION, CONTRACT_VERSION } from '../src/common/host_contract.ts';
+import { BUNDLE_VERSION, CONTRACT_VERSION } from '../src/contract/channels.ts';
 import { SERVED_BUILD } from './build_folders.ts';
 
 export interface ManifestFile {

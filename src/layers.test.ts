@@ -5,13 +5,25 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 /**
- * The module's layers, bottom up: platform ← records ← network, common ← sync ← screen ←
- * start-up. A file may import its own layer and those below it, never one above. Common sits
- * above network because it names the REST client among the shared objects; network imports
- * nothing of common. Tests and test support (`src/testing/`, `src/reliability/`) may reach
- * anything, but no import of any file may close a cycle, type-only ones included.
+ * The module's layers, bottom up: contract ← platform ← records ← network, common ← sync ←
+ * screen ← start-up. A file may import its own layer and those below it, never one above. The
+ * host contract is the floor: the platform's bridge speaks its envelopes and reads its results,
+ * and it imports nothing of the module, so the hosts, tests and benchmarks that import it get
+ * only the contract. Common sits above network because it names the REST client among the
+ * shared objects; network imports nothing of common. Tests and test support (`src/testing/`,
+ * `src/reliability/`) may reach anything, but no import of any file may close a cycle,
+ * type-only ones included.
  */
-const LAYERS = ['platform', 'records', 'network', 'common', 'sync', 'screen', 'start-up'] as const;
+const LAYERS = [
+  'contract',
+  'platform',
+  'records',
+  'network',
+  'common',
+  'sync',
+  'screen',
+  'start-up',
+] as const;
 type Layer = (typeof LAYERS)[number];
 
 /**
@@ -130,6 +142,7 @@ describe('the import graph of src/', () => {
     expect(graph.get('common/dependency_extension.ts')).toContain(
       'network/orvel_network_client.ts',
     );
+    expect(graph.get('platform/bridge/host_bridge.ts')).toContain('contract/envelope.ts');
     expect(
       cycles(
         new Map([

@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
+import { NO_REPLY } from './contract/host_kit.ts';
 import {
   baseUrlOverride,
   EmployeeApp,
@@ -14,8 +15,11 @@ import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
+import { stringifyJson } from './platform/json.ts';
 import { PreferencesStore } from './platform/preferences.ts';
-import { FakeHost, NO_REPLY } from './testing/fake_host.ts';
+import { OfflineShift, OfflineShiftsData } from './records/wire_records.ts';
+import { FakeHost } from './testing/fake_host.ts';
+import { settle } from './testing/settle.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
 const SYNC = 'com.example.host.employee/sync';
@@ -89,18 +93,34 @@ describe('main', () => {
     expect(host.protocolErrors).toEqual([]);
   });
 
-  it('reads the stored text once until the home screen has been drawn, then reloads it', async () => {
+  it('draws what a refresh brought when it changed the stored shifts, and nothing for one that did not', async () => {
     const host = installHost();
-    host.handle('offline_mode/preferences', () => ({ 'offline_mode.user_id': '17' }));
+    const ongoing = new OfflineShiftsData({
+      ongoingShift: new OfflineShift({ startTime: Date.now() - 60_000, breaks: [] }),
+    });
+    let platform: Record<string, string> = { 'offline_mode.user_id': '17' };
+    host.handle('offline_mode/preferences', () => platform);
     host.handle(SYNC, () => null);
     host.handle('offline_mode/native_preferences', () => ({}));
     appRoot();
 
     await main(window);
     const reads = () => host.calls.filter((c) => c.channel === 'offline_mode/preferences').length;
-    expect(reads()).toBe(1);
-    // The home screen's read of the shifts asked for a reload; it is made after the frame.
+    // The home screen's read asks for a refresh; it brings what was loaded and draws nothing new.
     await waitFor(() => expect(reads()).toBe(2));
+    await settle();
+    expect(reads()).toBe(2);
+    expect(screen.getByText('No ongoing shift.')).toBeDefined();
+
+    // The host records a shift behind the module's back; the next refresh brings it and the
+    // home screen draws it without being asked to.
+    platform = {
+      ...platform,
+      'offline_mode.offline_shifts': JSON.stringify({ '17': stringifyJson(ongoing.toJson()) }),
+    };
+    host.call(SYNC, 'reportSync', { userId: '17', userToken: 'tok' });
+    await waitFor(() => expect(screen.getByText('End Shift')).toBeDefined());
+    expect(screen.queryByText('No ongoing shift.')).toBeNull();
   });
 
   it.each([

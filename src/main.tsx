@@ -15,19 +15,19 @@ import {
   timerSourceKey,
 } from './common/dependency_extension.ts';
 import { HostCallBackModel } from './common/host_callback_model.ts';
-import {
-  LIFECYCLE_CHANNEL,
-  type LifecycleMethods,
-  STORAGE_KEYS,
-  syncChannelName,
-} from './common/host_contract.ts';
 import { ModuleLifecycle } from './common/module_lifecycle.ts';
 import { Session } from './common/session.ts';
 import { SessionProvider } from './common/session_provider.ts';
 import { redactTokens } from './common/token_redaction.ts';
 import { ERROR_BAR_COLOR } from './common/utils.tsx';
+import {
+  hostIdFromSearch,
+  LIFECYCLE_CHANNEL,
+  type LifecycleMethods,
+  syncChannelName,
+} from './contract/channels.ts';
+import { STORAGE_KEYS } from './contract/storage_keys.ts';
 import { createModule } from './module.ts';
-import { hostIdFromSearch } from './platform/bridge/channels.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { configuredHostOrigins, detectTransport } from './platform/bridge/transport.ts';
@@ -67,8 +67,6 @@ export const WRITE_FAILED_MESSAGE = 'Could not save your shifts on this device.'
 export const HOME_RENDERED_MARK = 'offline-mode:home-rendered';
 /** The page's start-up shell (index.html): the home screen's frame, drawn before the script runs. */
 export const STARTUP_SHELL_ID = 'startup-shell';
-/** How long the reloads held for the first frame wait at most, should no frame come (a hidden page). */
-const FIRST_FRAME_WAIT_MS = 1_000;
 
 /** The text form of a route request: its name and its arguments. */
 function describeRouteSettings(settings: RouteSettings): string {
@@ -272,25 +270,8 @@ function describeFailure(error: unknown): string {
 }
 
 /**
- * Resolves once the frame after now has been drawn (in the first task after it), or after
- * FIRST_FRAME_WAIT_MS if the page draws none.
- */
-export function afterNextFrame(win: Window): Promise<void> {
-  return new Promise((resolve) => {
-    const limit = win.setTimeout(resolve, FIRST_FRAME_WAIT_MS);
-    if (typeof win.requestAnimationFrame !== 'function') return;
-    win.requestAnimationFrame(() => {
-      win.setTimeout(() => {
-        win.clearTimeout(limit);
-        resolve();
-      }, 0);
-    });
-  });
-}
-
-/**
- * Resolves in the first task after the next frame has been drawn. Unlike afterNextFrame it has
- * no time limit: a hidden page draws nothing, and then nothing has been shown yet.
+ * Resolves in the first task after the next frame has been drawn. It has no time limit: a hidden
+ * page draws nothing, and then nothing has been shown yet.
  */
 export function afterFirstPaint(win: Window): Promise<void> {
   return new Promise((resolve) => {
@@ -392,9 +373,6 @@ export async function main(win: Window = window): Promise<void> {
       new NativePreferencesReader(nativePreferencesChannel(bridge));
     const nativePreferences = await newNativePreferencesReader().getAll();
     if (refusal !== undefined) throw new ContractRefusedError(refusal);
-    // The load has just read every stored shift: the reload that the home screen's first read
-    // of them asks for comes after its first frame, not before it.
-    preferences.holdReloadsUntil(afterNextFrame(win));
     render(
       <EmployeeApp
         preferences={preferences}

@@ -1,6 +1,11 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
-import { HTTP_CHANNEL, type HttpMethods } from '../../src/platform/bridge/channels.ts';
+import {
+  DEFAULT_HOST_ID,
+  HTTP_CHANNEL,
+  type HttpMethods,
+  NO_RESPONSE_CODE,
+} from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../../src/records/wire_records.ts';
 import {
   CURRENT_USER_ID,
@@ -56,7 +61,7 @@ const FAN_OUT_RUNS = 5;
 
 function hostFor(data: OfflineShiftsData, native: Record<string, unknown> = {}): InPageHostSeed {
   return {
-    hostId: 'com.example.host',
+    hostId: DEFAULT_HOST_ID,
     sharedPreferences: sharedPreferences(offlineShiftsText(data)),
     nativePreferences: native,
     report: REPORT,
@@ -98,7 +103,7 @@ export const START_UP_FALLBACK = START_UP_CASES.flatMap((each, index) => [
 
 export function startUpSeed(data: OfflineShiftsData): StartUpHostSeed {
   return {
-    hostId: 'com.example.host',
+    hostId: DEFAULT_HOST_ID,
     sharedPreferences: JSON.stringify(sharedPreferences(offlineShiftsText(data))),
     nativePreferences: '{}',
     report: JSON.stringify(REPORT),
@@ -657,7 +662,7 @@ function carrySendsFromNode(host: InPageHost, client: Http2Client): void {
       });
       return { result: answer };
     } catch (error) {
-      return { error: { code: 'no_response', message: (error as Error).message } };
+      return { error: { code: NO_RESPONSE_CODE, message: (error as Error).message } };
     }
   });
 }

@@ -6,22 +6,32 @@
  * page's thread, as a native host's network stack does). `hostWorkerSource` bundles this file
  * with what it imports into the one script the worker runs.
  */
+
 import {
   CONTRACT_VERSION,
-  type HostHandlers,
-  hostHandlerOf,
+  type PreferenceValue,
   type SyncFromHostMethods,
   type SyncToHostMethods,
   syncChannelName,
-} from '../../src/common/host_contract.ts';
-import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
   type ReplyEnvelope,
+  type ReplyOutcome,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
+import {
+  type AnsweredCall,
+  errorOutcome,
+  failureOutcome,
+  HostCallError,
+  type HostHandlers,
+  hostHandlerOf,
+  outcomeOf,
+  replyTo,
+} from '../../src/contract/host_kit.ts';
 
 /** What the host holds when the page opens; handed to the worker as JSON. */
 export interface WorkerSeed {
@@ -41,15 +51,8 @@ interface LogEntry {
   method?: string;
 }
 
-/** An error reply the host's own handlers answer with. */
-class HostAnswerError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+/** A failure of the host's own handlers: its `HostCallError`'s body, else "host_failed". */
+const FAILURE = failureOutcome('host_failed');
 
 const scope = self as unknown as {
   postMessage(message: unknown): void;
@@ -59,7 +62,7 @@ let seed: WorkerSeed | undefined;
 let shared = new Map<string, unknown>();
 const log: LogEntry[] = [];
 /** The calls handed to the relay, by relay id: the reply each still needs. */
-const forwarded = new Map<number, { channel: string; replyTo: number }>();
+const forwarded = new Map<number, AnsweredCall>();
 let nextForward = 1;
 let nextId = 1;
 let relay: WebSocket | undefined;
@@ -71,7 +74,7 @@ const handlers: HostHandlers = {
     setString: (args) => {
       const entry = args as { key?: unknown; value?: unknown } | null;
       if (entry === null || typeof entry.key !== 'string' || typeof entry.value !== 'string') {
-        throw new HostAnswerError('invalid_args', 'key and value must be text');
+        throw new HostCallError('invalid_args', 'key and value must be text');
       }
       shared.set(entry.key, entry.value);
       return true;
@@ -103,8 +106,8 @@ function deliverReply(reply: ReplyEnvelope, text = replyText(reply)): void {
   scope.postMessage(text);
 }
 
-function failed(reply: { channel: string; replyTo: number }, message: string): void {
-  deliverReply({ ...reply, error: { code: 'host_failed', message, details: null } });
+function failed(call: AnsweredCall, message: string): void {
+  deliverReply(replyTo(call, errorOutcome('host_failed', message)));
 }
 
 function connect(url: string): void {
@@ -143,13 +146,8 @@ function connect(url: string): void {
 function answerLocally(call: CallEnvelope, current: WorkerSeed): ReplyEnvelope | undefined {
   const handler = hostHandlerOf(handlers, current.hostId, call.channel, call.method);
   if (handler === undefined) return undefined;
-  const reply = { channel: call.channel, replyTo: call.id };
-  try {
-    return { ...reply, result: handler(call.args, undefined) };
-  } catch (error) {
-    const code = error instanceof HostAnswerError ? error.code : 'host_failed';
-    return { ...reply, error: { code, message: String((error as Error).message), details: null } };
-  }
+  // This host's handlers return at once, so the outcome is there at once too.
+  return replyTo(call, outcomeOf(() => handler(call.args, undefined), FAILURE) as ReplyOutcome);
 }
 
 function handle(text: string): void {
@@ -175,8 +173,7 @@ function handle(text: string): void {
     return;
   }
   const id = nextForward++;
-  const reply = { channel: call.channel, replyTo: call.id };
-  forwarded.set(id, reply);
+  forwarded.set(id, call);
   const relayed = JSON.stringify({ id, text });
   if (relay?.readyState === WebSocket.OPEN) {
     relay.send(relayed);
@@ -184,7 +181,7 @@ function handle(text: string): void {
     relayQueue.push(relayed);
   } else {
     forwarded.delete(id);
-    failed(reply, 'the relay closed');
+    failed(call, 'the relay closed');
   }
 }
 

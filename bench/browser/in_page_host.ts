@@ -2,12 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { type RawData, WebSocketServer } from 'ws';
-import {
-  type CallEnvelope,
-  type ReplyEnvelope,
-  readEnvelope,
-  replyText,
-} from '../../src/platform/bridge/envelope.ts';
+import { type CallEnvelope, type ReplyOutcome, readEnvelope } from '../../src/contract/envelope.ts';
+import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../src/contract/globals.ts';
+import { errorOutcome, NOT_IMPLEMENTED, replyTextTo } from '../../src/contract/host_kit.ts';
 import { classicScript } from './classic_script.ts';
 import type { WorkerSeed } from './host_worker.ts';
 
@@ -71,13 +68,16 @@ export function inPageHostScript({
   seed,
   workerPath,
   relayUrl,
+  bridgeName,
+  receiverName,
 }: {
   seed: string;
   workerPath: string;
   relayUrl: string;
+  bridgeName: string;
+  receiverName: string;
 }): void {
-  const page = window as unknown as {
-    offlineModeModule?: { receive(text: string): void };
+  const page = window as unknown as Record<string, { receive(text: string): void } | undefined> & {
     __benchHostLog: () => Promise<unknown[]>;
   };
   const worker = new Worker(workerPath);
@@ -93,7 +93,7 @@ export function inPageHostScript({
   worker.onmessage = (event) => {
     const message = event.data as string | { kind: 'log'; id: number; log: unknown[] };
     if (typeof message === 'string') {
-      page.offlineModeModule?.receive(message);
+      page[receiverName]?.receive(message);
       return;
     }
     logRequests.get(message.id)?.(message.log);
@@ -101,7 +101,7 @@ export function inPageHostScript({
   };
   const postMessage = (text: string) => worker.postMessage(text);
   Object.defineProperty(window, 'webkit', {
-    value: { messageHandlers: { offlineModeBridge: { postMessage } } },
+    value: { messageHandlers: { [bridgeName]: { postMessage } } },
   });
 }
 
@@ -142,6 +142,8 @@ export class InPageHost {
         seed: JSON.stringify(seed),
         workerPath: HOST_WORKER_PATH,
         relayUrl: `ws://127.0.0.1:${port}`,
+        bridgeName: BRIDGE_NAME,
+        receiverName: MODULE_RECEIVER_NAME,
       });
     } catch (error) {
       await host.close();
@@ -177,16 +179,11 @@ export class InPageHost {
     }
     const call = message.call;
     const handler = this.handlers.get(`${call.channel} ${call.method}`);
-    const answer: ForwardedAnswer =
-      handler === undefined ? { notImplemented: true } : await handler(call);
+    const answer: ForwardedAnswer = handler === undefined ? NOT_IMPLEMENTED : await handler(call);
     if ('error' in answer) {
       const { code, message: why, details } = answer.error;
-      return replyText({
-        channel: call.channel,
-        replyTo: call.id,
-        error: { code, message: why, details: details ?? null },
-      });
+      return replyTextTo(call, errorOutcome(code, why, details ?? null));
     }
-    return replyText({ channel: call.channel, replyTo: call.id, ...answer } as ReplyEnvelope);
+    return replyTextTo(call, answer as ReplyOutcome);
   }
 }

@@ -13,13 +13,12 @@ import type { Browser, Page } from '@playwright/test';
 import {
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
-  syncChannelName,
-} from '../../src/common/host_contract.ts';
-import {
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
-} from '../../src/platform/bridge/channels.ts';
+  syncChannelName,
+} from '../../src/contract/channels.ts';
+import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../src/contract/globals.ts';
 import {
   HOME_RENDERED_MARK,
   STEP_TIMEOUT_MS,
@@ -93,6 +92,8 @@ interface Arguments {
     lifecycle: string;
   };
   contractVersion: string;
+  /** The names of the globals the host defines and the module answers through. */
+  globals: { bridge: string; receiver: string };
   homeMark: string;
   donePrefix: string;
   /**
@@ -115,10 +116,11 @@ function startUpPage({
   homeMark,
   donePrefix,
   contractVersion,
+  globals,
   captureFirstFrame,
 }: Arguments): void {
   type Call = { channel?: unknown; id?: unknown; method?: unknown; args?: unknown };
-  const page = window as unknown as { offlineModeModule?: { receive(text: string): void } };
+  const page = window as unknown as Record<string, { receive(text: string): void } | undefined>;
   const syncChannel = channels.sync;
   let shared = seed.sharedPreferences;
   const calls: { key: string; at: number }[] = [];
@@ -126,7 +128,7 @@ function startUpPage({
   const queue = new MessageChannel();
   queue.port1.onmessage = () => {
     const text = answers.shift();
-    if (text !== undefined) page.offlineModeModule?.receive(text);
+    if (text !== undefined) page[globals.receiver]?.receive(text);
   };
   const deliver = (text: string) => {
     answers.push(text);
@@ -182,7 +184,7 @@ function startUpPage({
     }
   };
   Object.defineProperty(window, 'webkit', {
-    value: { messageHandlers: { offlineModeBridge: { postMessage } } },
+    value: { messageHandlers: { [globals.bridge]: { postMessage } } },
   });
 
   const capture = () => {
@@ -381,6 +383,7 @@ async function openUnderStartUpHost(
         lifecycle: LIFECYCLE_CHANNEL,
       },
       contractVersion: CONTRACT_VERSION,
+      globals: { bridge: BRIDGE_NAME, receiver: MODULE_RECEIVER_NAME },
       homeMark: HOME_RENDERED_MARK,
       donePrefix: DONE_PREFIX,
       captureFirstFrame: capture,

@@ -1,21 +1,22 @@
 import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
-  HOST_OWNED_KEYS,
-  LIFECYCLE_CHANNEL,
-  STORAGE_KEYS,
-  syncChannelName,
-  UNSUPPORTED_CONTRACT_CODE,
-} from '../../src/common/host_contract.ts';
-import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import {
   HTTP_CHANNEL,
   HTTP_SEND_TIMEOUT_MS,
+  LIFECYCLE_CHANNEL,
   NATIVE_PREFERENCES_CHANNEL,
+  NO_RESPONSE_CODE,
   PREFERENCES_CHANNEL,
+  syncChannelName,
+  UNSUPPORTED_CONTRACT_CODE,
+} from '../../src/contract/channels.ts';
+import { isEnvelopeId } from '../../src/contract/envelope.ts';
+import {
+  HOST_OWNED_KEYS,
   PREFERENCES_PREFIX,
-} from '../../src/platform/bridge/channels.ts';
-import { isEnvelopeId } from '../../src/platform/bridge/envelope.ts';
+  STORAGE_KEYS,
+} from '../../src/contract/storage_keys.ts';
+import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
 import { isLoopbackHost } from '../../src/platform/http_client.ts';
 import {
   CONFORMANCE_ANSWER_HEADER,
@@ -77,7 +78,7 @@ function clip(text: string | undefined): string {
 /** A refusal: an error reply other than "no_response" (nothing was sent), or not-implemented. */
 function isRefusal(reply: ProbeReply): boolean {
   return (
-    (reply.kind === 'error' && reply.code !== 'no_response') || reply.kind === 'notImplemented'
+    (reply.kind === 'error' && reply.code !== NO_RESPONSE_CODE) || reply.kind === 'notImplemented'
   );
 }
 
@@ -351,7 +352,7 @@ async function noResponse(
   const started = Date.now();
   const reply = await send(context, target.syncAddress, answer);
   const seconds = (Date.now() - started) / 1000;
-  if (reply.kind !== 'error' || reply.code !== 'no_response') {
+  if (reply.kind !== 'error' || reply.code !== NO_RESPONSE_CODE) {
     return fail(
       `after ${seconds.toFixed(1)} s the host answered ${describeReply(reply)}, not no_response`,
     );

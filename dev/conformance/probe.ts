@@ -1,7 +1,12 @@
-import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
+import {
+  hostIdFromSearch,
+  NAVIGATION_CHANNEL,
+  syncChannelName,
+} from '../../src/contract/channels.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { BRIDGE_NAME } from '../../src/contract/globals.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { DEFAULT_BASE_URL, offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import { hostIdFromSearch, NAVIGATION_CHANNEL } from '../../src/platform/bridge/channels.ts';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
 import { detectTransport, hostOriginsFromSetting } from '../../src/platform/bridge/transport.ts';
 import {
   type ConformanceCheck,
@@ -75,7 +80,7 @@ async function main(): Promise<void> {
     hostOrigins: hostOriginsFromSetting(undefined, window.location.origin),
   });
   if (transport === null) {
-    summary.textContent = 'No host: neither offlineModeBridge handler nor a host frame was found.';
+    summary.textContent = `No host: neither ${BRIDGE_NAME} handler nor a host frame was found.`;
     summary.dataset.verdict = 'fail';
     return;
   }

@@ -4,7 +4,7 @@ import {
   type ReplyEnvelope,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
 import type { Transport } from '../../src/platform/bridge/transport.ts';
 
 /** What came back for one of the probe's calls. */

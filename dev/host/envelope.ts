@@ -1,4 +1,4 @@
-import type { ReplyOutcome } from '../../src/platform/bridge/envelope.ts';
+import type { ReplyOutcome } from '../../src/contract/envelope.ts';
 
 /** One line about a reply's outcome: "result null", "error timeout: …", "not implemented". */
 export function describeOutcome(outcome: ReplyOutcome): string {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
+import { PREFERENCES_CHANNEL } from '../../src/contract/channels.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
 import { settle } from '../../src/testing/settle.ts';
 import {
   type HandledCall,
-  HostCallError,
   HostEndpoint,
   type ModuleCallHandler,
   NoModuleReplyError,
@@ -24,7 +25,7 @@ function endpointWith(handle: ModuleCallHandler, timeoutMs?: number) {
 }
 
 const call = (id: number, method = 'getAll', args: unknown = null) =>
-  JSON.stringify({ channel: 'offline_mode/preferences', id, method, args });
+  JSON.stringify({ channel: PREFERENCES_CHANNEL, id, method, args });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -62,8 +63,8 @@ describe('answering the module', () => {
     endpoint.receive(call(42));
     await settle();
     expect(sent).toEqual([
-      { channel: 'offline_mode/preferences', replyTo: 41, ...reply },
-      { channel: 'offline_mode/preferences', replyTo: 42, ...reply },
+      { channel: PREFERENCES_CHANNEL, replyTo: 41, ...reply },
+      { channel: PREFERENCES_CHANNEL, replyTo: 42, ...reply },
     ]);
   });
 

@@ -1,15 +1,18 @@
+import { DEFAULT_CALL_TIMEOUT_MS } from '../../src/contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
-  type ErrorBody,
   type ReplyEnvelope,
   type ReplyOutcome,
   readEnvelope,
   replyText,
-} from '../../src/platform/bridge/envelope.ts';
-
-/** How long the host waits for the module's reply to one of its calls, as the module does. */
-export const HOST_CALL_TIMEOUT_MS = 10_000;
+} from '../../src/contract/envelope.ts';
+import {
+  type FailureOutcome,
+  failureOutcome,
+  NOT_IMPLEMENTED,
+  replyTo,
+} from '../../src/contract/host_kit.ts';
 
 /**
  * What a handler of the module's calls gives back: the reply, and optionally something to do
@@ -22,22 +25,8 @@ export interface HandledCall {
 
 export type ModuleCallHandler = (call: CallEnvelope) => HandledCall | Promise<HandledCall>;
 
-/** An error reply with this code and message; what a handler throws to refuse a call. */
-export class HostCallError extends Error {
-  override readonly name = 'HostCallError';
-
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details: unknown = null,
-  ) {
-    super(message);
-  }
-
-  get body(): ErrorBody {
-    return { code: this.code, message: this.message, details: this.details };
-  }
-}
+/** A handler's failure: its `HostCallError`'s body, else the code "host_failure". */
+const HANDLER_FAILURE: FailureOutcome = failureOutcome('host_failure');
 
 /** The module did not answer a call of the host in time, or went away before it did. */
 export class NoModuleReplyError extends Error {
@@ -103,7 +92,8 @@ export class HostEndpoint {
   private generation = 0;
 
   constructor(private readonly options: HostEndpointOptions) {
-    this.timeoutMs = options.timeoutMs ?? HOST_CALL_TIMEOUT_MS;
+    // The host waits for the module's replies as long as the module waits for the host's.
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
   }
 
   /** A message from the module's frame, already checked for its window and origin. */
@@ -126,7 +116,7 @@ export class HostEndpoint {
         });
         if (message.answerable !== undefined) {
           const { channel, id } = message.answerable;
-          this.sendReply({ channel, replyTo: id, notImplemented: true }, null, this.generation);
+          this.sendReply(replyTo({ channel, id }, NOT_IMPLEMENTED), null, this.generation);
         }
         return;
     }
@@ -185,21 +175,9 @@ export class HostEndpoint {
     try {
       handled = await this.options.handle(call);
     } catch (error) {
-      const body: ErrorBody =
-        error instanceof HostCallError
-          ? error.body
-          : {
-              code: 'host_failure',
-              message: error instanceof Error ? error.message : String(error),
-              details: null,
-            };
-      handled = { outcome: { error: body } };
+      handled = { outcome: HANDLER_FAILURE(error) };
     }
-    const delivered = this.sendReply(
-      { channel: call.channel, replyTo: call.id, ...handled.outcome } as ReplyEnvelope,
-      call.method,
-      generation,
-    );
+    const delivered = this.sendReply(replyTo(call, handled.outcome), call.method, generation);
     if (delivered) handled.afterReply?.();
   }
 

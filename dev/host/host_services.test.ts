@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
+import {
+  HTTP_CHANNEL,
+  LIFECYCLE_CHANNEL,
+  NATIVE_PREFERENCES_CHANNEL,
+  NAVIGATION_CHANNEL,
+  PREFERENCES_CHANNEL,
+} from '../../src/contract/channels.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import type { HandledCall } from './host_endpoint.ts';
 import {
   type ContractAnswer,
@@ -15,8 +23,8 @@ function servicesWith(
   const persisted: Record<string, unknown>[] = [];
   const preferences = new SharedPreferences(
     new Map([
-      ['offline_mode.user_id', '1002'],
-      ['offline_mode.session_token', 'session-abcdef'],
+      [STORAGE_KEYS.shared.userId, '1002'],
+      [STORAGE_KEYS.shared.sessionToken, 'session-abcdef'],
       ['not_ours.key', 'hidden'],
     ]),
     (entries) => {
@@ -28,7 +36,7 @@ function servicesWith(
   const services: HostServices = {
     hostId: () => 'com.acme.app',
     sharedPreferences: preferences,
-    nativePreferences: () => ({ BaseUrlClientOverride: 'http://127.0.0.1:5311' }),
+    nativePreferences: () => ({ [STORAGE_KEYS.native.baseUrlOverride]: 'http://127.0.0.1:5311' }),
     onRequestSync: vi.fn(),
     syncDoneAnswer: () => options.syncDone ?? 'success',
     closeScreen: vi.fn(),
@@ -49,26 +57,29 @@ describe('the host answers the module', () => {
   it.each<{ name: string; call: CallEnvelope; outcome: HandledCall['outcome'] }>([
     {
       name: 'preferences getAll with the entries under the prefix only',
-      call: call('offline_mode/preferences', 'getAll'),
+      call: call(PREFERENCES_CHANNEL, 'getAll'),
       outcome: {
-        result: { 'offline_mode.user_id': '1002', 'offline_mode.session_token': 'session-abcdef' },
+        result: {
+          [STORAGE_KEYS.shared.userId]: '1002',
+          [STORAGE_KEYS.shared.sessionToken]: 'session-abcdef',
+        },
       },
     },
     {
       name: 'native preferences getAll',
-      call: call('offline_mode/native_preferences', 'getAll'),
-      outcome: { result: { BaseUrlClientOverride: 'http://127.0.0.1:5311' } },
+      call: call(NATIVE_PREFERENCES_CHANNEL, 'getAll'),
+      outcome: { result: { [STORAGE_KEYS.native.baseUrlOverride]: 'http://127.0.0.1:5311' } },
     },
     { name: 'requestSync', call: call(SYNC, 'requestSync'), outcome: { result: null } },
     { name: 'syncAllShiftsDone', call: call(SYNC, 'syncAllShiftsDone'), outcome: { result: null } },
     {
       name: 'closeScreen',
-      call: call('offline_mode/navigation', 'closeScreen'),
+      call: call(NAVIGATION_CHANNEL, 'closeScreen'),
       outcome: { result: null },
     },
     {
       name: 'http send with what the request brought back',
-      call: call('offline_mode/http', 'send', {}),
+      call: call(HTTP_CHANNEL, 'send', {}),
       outcome: { result: { status: 200, headers: {}, body: 'ok' } },
     },
     {
@@ -94,7 +105,7 @@ describe('the host answers the module', () => {
   it('sends reportSync, and closes the screen, only after its reply', async () => {
     const { handle, services } = servicesWith();
     const requested = await handle(call(SYNC, 'requestSync'));
-    const closed = await handle(call('offline_mode/navigation', 'closeScreen'));
+    const closed = await handle(call(NAVIGATION_CHANNEL, 'closeScreen'));
     expect(services.onRequestSync).not.toHaveBeenCalled();
     expect(services.closeScreen).not.toHaveBeenCalled();
     requested.afterReply?.();
@@ -112,7 +123,7 @@ describe('the host answers the module', () => {
 });
 
 describe('the lifecycle channel', () => {
-  const LIFECYCLE = 'offline_mode/lifecycle';
+  const LIFECYCLE = LIFECYCLE_CHANNEL;
   const hello = call(LIFECYCLE, 'hello', { bundleVersion: '1.0.0', contractVersion: '1.1' });
 
   it.each<{ contract: ContractAnswer; outcome: HandledCall['outcome'] }>([
@@ -146,7 +157,7 @@ describe('the lifecycle channel', () => {
 });
 
 describe('setString', () => {
-  const write = { key: 'offline_mode.offline_shifts', value: '{"1002":"{}"}' };
+  const write = { key: STORAGE_KEYS.shared.offlineShifts, value: '{"1002":"{}"}' };
 
   it.each<{ mode: WriteMode; answer: boolean | 'error'; stored: string | undefined }>([
     { mode: 'store', answer: true, stored: '{"1002":"{}"}' },
@@ -154,13 +165,13 @@ describe('setString', () => {
     { mode: 'fail', answer: 'error', stored: undefined },
   ])('with writes set to $mode answers $answer', async ({ mode, answer, stored }) => {
     const { handle, preferences, persisted } = servicesWith({ writeMode: mode });
-    const result = handle(call('offline_mode/preferences', 'setString', write));
+    const result = handle(call(PREFERENCES_CHANNEL, 'setString', write));
     if (answer === 'error') {
       await expect(result).rejects.toMatchObject({ code: 'write_failed' });
     } else {
       expect((await result).outcome).toEqual({ result: answer });
     }
-    expect(preferences.get('offline_mode.offline_shifts')).toBe(stored);
+    expect(preferences.get(STORAGE_KEYS.shared.offlineShifts)).toBe(stored);
     expect(persisted.length).toBe(stored === undefined ? 0 : 1);
   });
 
@@ -168,21 +179,24 @@ describe('setString', () => {
     { name: 'no arguments', args: null },
     { name: 'a key outside the prefix', args: { key: 'offline_shifts', value: 'x' } },
     { name: 'the bare prefix', args: { key: 'offline_mode.', value: 'x' } },
-    { name: 'a value that is not text', args: { key: 'offline_mode.offline_shifts', value: 7 } },
+    {
+      name: 'a value that is not text',
+      args: { key: STORAGE_KEYS.shared.offlineShifts, value: 7 },
+    },
   ])('refuses $name with invalid_args and stores nothing', async ({ args }) => {
     const { handle, persisted } = servicesWith();
-    await expect(handle(call('offline_mode/preferences', 'setString', args))).rejects.toMatchObject(
-      { code: 'invalid_args' },
-    );
+    await expect(handle(call(PREFERENCES_CHANNEL, 'setString', args))).rejects.toMatchObject({
+      code: 'invalid_args',
+    });
     expect(persisted).toEqual([]);
   });
 
-  it.each(['offline_mode.session_token', 'offline_mode.user_id'])(
+  it.each([STORAGE_KEYS.shared.sessionToken, STORAGE_KEYS.shared.userId])(
     'refuses a write of the host-owned %s and keeps the host value',
     async (key) => {
       const { handle, persisted } = servicesWith();
       await expect(
-        handle(call('offline_mode/preferences', 'setString', { key, value: 'from-the-page' })),
+        handle(call(PREFERENCES_CHANNEL, 'setString', { key, value: 'from-the-page' })),
       ).rejects.toMatchObject({ code: 'refused' });
       expect(persisted).toEqual([]);
     },
@@ -190,15 +204,17 @@ describe('setString', () => {
 
   it('answers false and keeps the old value when the page cannot persist the write', () => {
     const preferences = new SharedPreferences(
-      new Map([['offline_mode.offline_shifts', '{"1002":"{}"}']]),
+      new Map([[STORAGE_KEYS.shared.offlineShifts, '{"1002":"{}"}']]),
       () => false,
     );
     const notified = vi.fn();
     preferences.addListener(notified);
-    expect(preferences.setString({ key: 'offline_mode.offline_shifts', value: '{}' })).toBe(false);
+    expect(preferences.setString({ key: STORAGE_KEYS.shared.offlineShifts, value: '{}' })).toBe(
+      false,
+    );
     expect(preferences.setString({ key: 'offline_mode.last_sync', value: '{}' })).toBe(false);
     expect(Object.fromEntries(preferences.entries)).toEqual({
-      'offline_mode.offline_shifts': '{"1002":"{}"}',
+      [STORAGE_KEYS.shared.offlineShifts]: '{"1002":"{}"}',
     });
     expect(notified).not.toHaveBeenCalled();
   });

@@ -1,12 +1,16 @@
 import {
   CONTRACT_VERSION,
+  type HostHttpResponse,
+  LIFECYCLE_CHANNEL,
+} from '../../src/contract/channels.ts';
+import type { CallEnvelope } from '../../src/contract/envelope.ts';
+import {
+  HostCallError,
   type HostHandlers,
   hostHandlerOf,
-  LIFECYCLE_CHANNEL,
-} from '../../src/common/host_contract.ts';
-import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
-import type { CallEnvelope } from '../../src/platform/bridge/envelope.ts';
-import { type HandledCall, HostCallError, type ModuleCallHandler } from './host_endpoint.ts';
+  NOT_IMPLEMENTED,
+} from '../../src/contract/host_kit.ts';
+import type { HandledCall, ModuleCallHandler } from './host_endpoint.ts';
 import type { SharedPreferences } from './shared_preferences.ts';
 
 /** How the host answers `syncAllShiftsDone`: with success, or with an error reply. */
@@ -46,7 +50,7 @@ export interface HostServices {
   readonly onLifecycle: (signal: LifecycleSignal) => void;
 }
 
-const NOT_IMPLEMENTED: HandledCall = { outcome: { notImplemented: true } };
+const UNANSWERED: HandledCall = { outcome: NOT_IMPLEMENTED };
 
 /** What a handler may ask for besides its result: something to do once the reply has left. */
 interface AfterReply {
@@ -99,10 +103,10 @@ export function createCallHandler(services: HostServices): ModuleCallHandler {
   };
   return async (call: CallEnvelope) => {
     if (call.channel === LIFECYCLE_CHANNEL && services.contractAnswer() === 'legacy') {
-      return NOT_IMPLEMENTED;
+      return UNANSWERED;
     }
     const handler = hostHandlerOf(handlers, services.hostId(), call.channel, call.method);
-    if (handler === undefined) return NOT_IMPLEMENTED;
+    if (handler === undefined) return UNANSWERED;
     const reply: AfterReply = {};
     const result = await handler(call.args, reply);
     return reply.afterReply === undefined

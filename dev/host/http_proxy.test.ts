@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { checkHostSend, RELAY_HEADER, readHttpRequest, sendHttp } from './http_proxy.ts';
 import { performHttp, relay } from './http_relay.ts';
 
@@ -208,8 +209,8 @@ describe('readHttpRequest', () => {
 
 describe('checkHostSend: the sync request and nothing else', () => {
   const native = {
-    BaseUrlClientOverride: 'http://127.0.0.1:5311/',
-    'offline_mode.http_via_host': true,
+    [STORAGE_KEYS.native.baseUrlOverride]: 'http://127.0.0.1:5311/',
+    [STORAGE_KEYS.native.httpViaHost]: true,
   };
   const sync = {
     method: 'POST',
@@ -226,12 +227,12 @@ describe('checkHostSend: the sync request and nothing else', () => {
     {
       name: 'while http_via_host is false',
       args: sync,
-      prefs: { ...native, 'offline_mode.http_via_host': false },
+      prefs: { ...native, [STORAGE_KEYS.native.httpViaHost]: false },
     },
     {
       name: 'while http_via_host is missing',
       args: sync,
-      prefs: { BaseUrlClientOverride: native.BaseUrlClientOverride },
+      prefs: { [STORAGE_KEYS.native.baseUrlOverride]: native.BaseUrlClientOverride },
     },
     { name: 'a GET', args: { ...sync, method: 'GET', body: null }, prefs: native },
     {
@@ -254,7 +255,7 @@ describe('checkHostSend: the sync request and nothing else', () => {
   });
 
   it('takes the default base URL when the host gives none', () => {
-    const noOverride = { 'offline_mode.http_via_host': true };
+    const noOverride = { [STORAGE_KEYS.native.httpViaHost]: true };
     expect(() =>
       checkHostSend({ ...sync, url: 'https://api.example.com/api/offline_sync' }, noOverride),
     ).not.toThrow();

@@ -1,7 +1,13 @@
-import { HOST_HTTP_LIMIT_MS, REFUSED_CODE, STORAGE_KEYS } from '../../src/common/host_contract.ts';
+import {
+  HOST_HTTP_LIMIT_MS,
+  type HostHttpRequest,
+  type HostHttpResponse,
+  NO_RESPONSE_CODE,
+  REFUSED_CODE,
+} from '../../src/contract/channels.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { offlineSyncAddress } from '../../src/network/orvel_network_client.ts';
-import type { HostHttpRequest, HostHttpResponse } from '../../src/platform/bridge/channels.ts';
-import { HostCallError } from './host_endpoint.ts';
 
 function isStringRecord(value: unknown): value is Record<string, string> {
   return (
@@ -114,7 +120,10 @@ export async function sendHttp(
       signal: AbortSignal.timeout(HOST_HTTP_LIMIT_MS + 2_000),
     });
   } catch (error) {
-    throw new HostCallError('no_response', `no answer from the relay: ${(error as Error).message}`);
+    throw new HostCallError(
+      NO_RESPONSE_CODE,
+      `no answer from the relay: ${(error as Error).message}`,
+    );
   }
   const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
   if (response.ok && answer !== null) return answer as unknown as HostHttpResponse;

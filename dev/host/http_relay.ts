@@ -1,9 +1,13 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { HOST_HTTP_LIMIT_MS, HOST_HTTP_MAX_ANSWER_BYTES } from '../../src/common/host_contract.ts';
-import type { HostHttpResponse } from '../../src/platform/bridge/channels.ts';
+import {
+  HOST_HTTP_LIMIT_MS,
+  HOST_HTTP_MAX_ANSWER_BYTES,
+  type HostHttpResponse,
+  NO_RESPONSE_CODE,
+} from '../../src/contract/channels.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
 import { BaseUrlError, checkBaseUrl } from '../../src/platform/http_client.ts';
-import { HostCallError } from './host_endpoint.ts';
 import { RELAY_HEADER, readHttpRequest } from './http_proxy.ts';
 
 /**
@@ -35,7 +39,7 @@ export async function performHttp(
     }, timeoutMs);
     const noAnswer = (reason: string) => {
       clearTimeout(timer);
-      reject(new HostCallError('no_response', reason));
+      reject(new HostCallError(NO_RESPONSE_CODE, reason));
     };
     const outgoing = send(url, { method: request.method, headers: request.headers }, (incoming) => {
       readAnswer(incoming, maxAnswerBytes).then(
@@ -48,7 +52,7 @@ export async function performHttp(
           reject(
             error instanceof HostCallError
               ? error
-              : new HostCallError('no_response', `answer cut off: ${error.message}`),
+              : new HostCallError(NO_RESPONSE_CODE, `answer cut off: ${error.message}`),
           );
         },
       );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { maskAuthorization, maskSecrets, maskToken, scrubSecrets } from './mask.ts';
 
 describe('maskToken', () => {
@@ -50,16 +51,22 @@ describe('maskSecrets', () => {
     {
       name: 'the stored session token in a getAll answer',
       value: {
-        result: { 'offline_mode.session_token': sessionToken, 'offline_mode.user_id': '1002' },
+        result: {
+          [STORAGE_KEYS.shared.sessionToken]: sessionToken,
+          [STORAGE_KEYS.shared.userId]: '1002',
+        },
       },
       expected: {
-        result: { 'offline_mode.session_token': '…1234', 'offline_mode.user_id': '1002' },
+        result: {
+          [STORAGE_KEYS.shared.sessionToken]: '…1234',
+          [STORAGE_KEYS.shared.userId]: '1002',
+        },
       },
     },
     {
       name: 'the value of a setString of the session token',
-      value: { args: { key: 'offline_mode.session_token', value: sessionToken } },
-      expected: { args: { key: 'offline_mode.session_token', value: '…1234' } },
+      value: { args: { key: STORAGE_KEYS.shared.sessionToken, value: sessionToken } },
+      expected: { args: { key: STORAGE_KEYS.shared.sessionToken, value: '…1234' } },
     },
     {
       name: 'authorization headers in any letter case, keeping the scheme',
@@ -97,7 +104,7 @@ describe('maskSecrets', () => {
   it('never shows the token in full, whatever the envelope', () => {
     const envelopes = [
       { args: { userToken: token } },
-      { result: { 'offline_mode.session_token': token } },
+      { result: { [STORAGE_KEYS.shared.sessionToken]: token } },
       { args: { headers: { authorization: `Bearer ${token}` }, body: `token=${token}` } },
       { error: { code: 'x', message: `bad token ${token}`, details: [token] } },
     ];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import {
   type BaseUrlSetting,
   DEFAULT_NATIVE_PREFERENCES,
@@ -28,7 +29,7 @@ describe('the stores and roles the host hands over', () => {
         { ...DEFAULT_NATIVE_PREFERENCES, stores: preset.stores },
         null,
       );
-      const texts = map['offline_mode.offline_unscheduled_info'] as string[];
+      const texts = map[STORAGE_KEYS.native.unscheduledInfo] as string[];
       expect(texts.map((text) => JSON.parse(text).store_id)).toEqual(
         preset.stores.map((store) => store.storeId),
       );
@@ -45,7 +46,7 @@ describe('the stores and roles the host hands over', () => {
   });
 });
 
-describe('BaseUrlClientOverride', () => {
+describe(STORAGE_KEYS.native.baseUrlOverride, () => {
   it.each<{ setting: BaseUrlSetting; server: string | null; expected: string | undefined }>([
     {
       setting: { source: 'reference-server' },
@@ -62,23 +63,23 @@ describe('BaseUrlClientOverride', () => {
   ])('is $expected for $setting.source with server $server', ({ setting, server, expected }) => {
     const map = nativePreferencesMap({ ...DEFAULT_NATIVE_PREFERENCES, baseUrl: setting }, server);
     expect(map.BaseUrlClientOverride).toBe(expected);
-    expect(Object.hasOwn(map, 'BaseUrlClientOverride')).toBe(expected !== undefined);
+    expect(Object.hasOwn(map, STORAGE_KEYS.native.baseUrlOverride)).toBe(expected !== undefined);
   });
 
   it('carries the switch for HTTP through the host', () => {
     const map = nativePreferencesMap({ ...DEFAULT_NATIVE_PREFERENCES, httpViaHost: true }, null);
-    expect(map['offline_mode.http_via_host']).toBe(true);
+    expect(map[STORAGE_KEYS.native.httpViaHost]).toBe(true);
   });
 
   it('carries the switch for idempotency keys, off unless set', () => {
     expect(nativePreferencesMap(DEFAULT_NATIVE_PREFERENCES, null)).toMatchObject({
-      'offline_mode.idempotency_keys': false,
+      [STORAGE_KEYS.native.idempotencyKeys]: false,
     });
     const map = nativePreferencesMap(
       { ...DEFAULT_NATIVE_PREFERENCES, idempotencyKeys: true },
       null,
     );
-    expect(map['offline_mode.idempotency_keys']).toBe(true);
+    expect(map[STORAGE_KEYS.native.idempotencyKeys]).toBe(true);
   });
 });
 

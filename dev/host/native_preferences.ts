@@ -1,4 +1,4 @@
-import { STORAGE_KEYS } from '../../src/common/host_contract.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 
 /**
  * The host's native preferences as the simulator edits them, and the map the module reads

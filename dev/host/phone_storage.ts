@@ -1,5 +1,4 @@
-import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
-import { DEFAULT_HOST_ID } from '../../src/platform/bridge/channels.ts';
+import { DEFAULT_HOST_ID, type PreferenceValue } from '../../src/contract/channels.ts';
 import { CONTRACT_ANSWERS, type ContractAnswer, type SyncDoneAnswer } from './host_services.ts';
 import { type NativePreferencesSettings, readNativeSettings } from './native_preferences.ts';
 import {

@@ -1,7 +1,11 @@
-import { HOST_OWNED_KEYS, REFUSED_CODE, STORAGE_KEYS } from '../../src/common/host_contract.ts';
-import { PREFERENCES_PREFIX, type PreferenceValue } from '../../src/platform/bridge/channels.ts';
+import { type PreferenceValue, REFUSED_CODE } from '../../src/contract/channels.ts';
+import { HostCallError } from '../../src/contract/host_kit.ts';
+import {
+  HOST_OWNED_KEYS,
+  PREFERENCES_PREFIX,
+  STORAGE_KEYS,
+} from '../../src/contract/storage_keys.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
-import { HostCallError } from './host_endpoint.ts';
 
 export const KEY_PREFIX: string = PREFERENCES_PREFIX;
 export const OFFLINE_SHIFTS_KEY: string = STORAGE_KEYS.shared.offlineShifts;

@@ -1,11 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  DEFAULT_HOST_ID,
+  HTTP_CHANNEL,
+  NAVIGATION_CHANNEL,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+} from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { settle } from '../../src/testing/settle.ts';
 import { MemoryStorage } from './memory_storage.ts';
 import type { SessionSettings } from './phone_storage.ts';
 import { reportArguments, Simulator } from './simulator.ts';
 
 const ORIGIN = 'http://127.0.0.1:5310';
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 
 interface Posted {
   message: Record<string, unknown>;
@@ -31,7 +39,7 @@ function simulatorWith(storage = new MemoryStorage()) {
 }
 
 const getAll = (id: number) => ({
-  channel: 'offline_mode/preferences',
+  channel: PREFERENCES_CHANNEL,
   id,
   method: 'getAll',
   args: null,
@@ -44,7 +52,7 @@ describe('the frame transport of the simulator', () => {
     await settle();
     expect(posted).toHaveLength(1);
     expect(posted[0]?.targetOrigin).toBe(ORIGIN);
-    expect(posted[0]?.message).toMatchObject({ channel: 'offline_mode/preferences', replyTo: 5 });
+    expect(posted[0]?.message).toMatchObject({ channel: PREFERENCES_CHANNEL, replyTo: 5 });
   });
 
   it.each([
@@ -74,9 +82,9 @@ describe('the frame transport of the simulator', () => {
     const back = simulator.sendBack();
     const backId = posted[0]?.message.id;
     posted.length = 0;
-    fromModule({ channel: 'offline_mode/navigation', id: 1, method: 'closeScreen', args: null });
+    fromModule({ channel: NAVIGATION_CHANNEL, id: 1, method: 'closeScreen', args: null });
     await settle();
-    fromModule({ channel: 'offline_mode/navigation', replyTo: backId, result: null });
+    fromModule({ channel: NAVIGATION_CHANNEL, replyTo: backId, result: null });
     await back;
     expect(simulator.backCallStatus).toMatchObject({ state: 'answered', text: 'result null' });
     await new Promise((done) => setTimeout(done, 0));
@@ -138,11 +146,11 @@ describe('the session', () => {
   it('keeps every token out of the log, whatever carried it', async () => {
     const { simulator, fromModule } = simulatorWith();
     simulator.updateSession({ accessToken: 'access-0123456789abcdef' });
-    simulator.sharedPreferences.edit('offline_mode.session_token', 'session-fedcba9876543210');
+    simulator.sharedPreferences.edit(STORAGE_KEYS.shared.sessionToken, 'session-fedcba9876543210');
     fromModule(getAll(3));
     fromModule({ channel: SYNC, id: 4, method: 'requestSync', args: null });
     fromModule({
-      channel: 'offline_mode/http',
+      channel: HTTP_CHANNEL,
       id: 5,
       method: 'send',
       args: {
@@ -205,16 +213,16 @@ describe('a restart of the phone', () => {
   it('keeps the shared preferences and the settings', async () => {
     const first = simulatorWith();
     first.fromModule({
-      channel: 'offline_mode/preferences',
+      channel: PREFERENCES_CHANNEL,
       id: 1,
       method: 'setString',
-      args: { key: 'offline_mode.offline_shifts', value: '{"1002":"{}"}' },
+      args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{"1002":"{}"}' },
     });
     await settle();
     first.simulator.update({ platform: 'ios' });
 
     const second = simulatorWith(first.storage);
-    expect(second.simulator.sharedPreferences.get('offline_mode.offline_shifts')).toBe(
+    expect(second.simulator.sharedPreferences.get(STORAGE_KEYS.shared.offlineShifts)).toBe(
       '{"1002":"{}"}',
     );
     expect(second.simulator.settings.platform).toBe('ios');
@@ -229,18 +237,18 @@ describe('a restart of the phone', () => {
     expect(second.simulator.settings.session.accessToken).toBe(
       first.simulator.settings.session.accessToken,
     );
-    expect(second.simulator.sharedPreferences.get('offline_mode.session_token')).toBe(
-      first.simulator.sharedPreferences.get('offline_mode.session_token'),
+    expect(second.simulator.sharedPreferences.get(STORAGE_KEYS.shared.sessionToken)).toBe(
+      first.simulator.sharedPreferences.get(STORAGE_KEYS.shared.sessionToken),
     );
   });
 
   it('starts a fresh phone with a user and tokens of its own', () => {
     const one = simulatorWith().simulator;
     const other = simulatorWith().simulator;
-    expect(one.sharedPreferences.get('offline_mode.user_id')).toBe('1002');
+    expect(one.sharedPreferences.get(STORAGE_KEYS.shared.userId)).toBe('1002');
     expect(one.settings.session.accessToken).not.toBe(other.settings.session.accessToken);
-    expect(one.sharedPreferences.get('offline_mode.session_token')).not.toBe(
-      other.sharedPreferences.get('offline_mode.session_token'),
+    expect(one.sharedPreferences.get(STORAGE_KEYS.shared.sessionToken)).not.toBe(
+      other.sharedPreferences.get(STORAGE_KEYS.shared.sessionToken),
     );
   });
 
@@ -248,14 +256,14 @@ describe('a restart of the phone', () => {
     const { posted, fromModule, storage } = simulatorWith();
     storage.failWrites = true;
     fromModule({
-      channel: 'offline_mode/preferences',
+      channel: PREFERENCES_CHANNEL,
       id: 2,
       method: 'setString',
-      args: { key: 'offline_mode.offline_shifts', value: '{}' },
+      args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{}' },
     });
     await settle();
     expect(posted[0]?.message).toEqual({
-      channel: 'offline_mode/preferences',
+      channel: PREFERENCES_CHANNEL,
       replyTo: 2,
       result: false,
     });
@@ -310,7 +318,7 @@ describe('the session tokens on the reference server', () => {
     simulator.startPolling();
     const tokens = () => [
       simulator.settings.session.accessToken,
-      simulator.sharedPreferences.get('offline_mode.session_token'),
+      simulator.sharedPreferences.get(STORAGE_KEYS.shared.sessionToken),
     ];
     return { simulator, sent: server.sent, tokens };
   }
@@ -319,7 +327,7 @@ describe('the session tokens on the reference server', () => {
     const { simulator, sent, tokens } = watched();
     await vi.waitFor(() => expect(sent).toEqual([tokens()]));
     simulator.updateSession({ accessToken: 'access-0123456789abcdef' });
-    simulator.sharedPreferences.edit('offline_mode.session_token', 'session-0123456789abcdef');
+    simulator.sharedPreferences.edit(STORAGE_KEYS.shared.sessionToken, 'session-0123456789abcdef');
     await vi.waitFor(() => expect(sent.at(-1)).toEqual(tokens()));
     expect(sent).toHaveLength(3);
     // A change elsewhere sends nothing again.

@@ -3,8 +3,8 @@ import {
   channelNames,
   type HostChannels,
   syncChannelName,
-} from '../../src/common/host_contract.ts';
-import type { ReplyEnvelope } from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/channels.ts';
+import type { ReplyEnvelope } from '../../src/contract/envelope.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
 import { describeOutcome } from './envelope.ts';
 import { HostEndpoint } from './host_endpoint.ts';

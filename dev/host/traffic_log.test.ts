@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PREFERENCES_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import {
+  DEFAULT_HOST_ID,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+} from '../../src/contract/channels.ts';
 import type { LedgerState, RequestReport } from '../sync-server/ledger.ts';
 import type { Traffic } from './host_endpoint.ts';
 import {
@@ -16,7 +20,7 @@ import {
 } from './traffic_log.ts';
 import { shownAsText } from './traffic_log_format.ts';
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 
 describe('toLogEntry', () => {
   it.each<{ name: string; traffic: Traffic; expected: object }>([
@@ -166,9 +170,9 @@ describe('TrafficLog', () => {
 describe('choosing what the log shows', () => {
   const log = new TrafficLog(() => []);
   for (const [id, channel] of [
-    [1, 'offline_mode/preferences'],
+    [1, PREFERENCES_CHANNEL],
     [2, SYNC],
-    [3, 'offline_mode/preferences'],
+    [3, PREFERENCES_CHANNEL],
   ] as const) {
     log.record({
       direction: 'from-module',
@@ -185,14 +189,14 @@ describe('choosing what the log shows', () => {
   const ids = (entries: LogEntry[]) => entries.map((entry) => entry.seq);
 
   it('names each channel once, in the order it first spoke', () => {
-    expect(channelsOf(log.entries)).toEqual(['offline_mode/preferences', SYNC]);
+    expect(channelsOf(log.entries)).toEqual([PREFERENCES_CHANNEL, SYNC]);
   });
 
   it.each([
     { channel: null, order: 'newest-first', shown: [4, 3, 2, 1] },
     { channel: null, order: 'oldest-first', shown: [1, 2, 3, 4] },
-    { channel: 'offline_mode/preferences', order: 'newest-first', shown: [3, 1] },
-    { channel: 'offline_mode/preferences', order: 'oldest-first', shown: [1, 3] },
+    { channel: PREFERENCES_CHANNEL, order: 'newest-first', shown: [3, 1] },
+    { channel: PREFERENCES_CHANNEL, order: 'oldest-first', shown: [1, 3] },
     { channel: 'nobody/speaks', order: 'oldest-first', shown: [] },
   ] as const)('shows $shown for $channel, $order', ({ channel, order, shown }) => {
     expect(ids(selectEntries(log.entries, channel, order))).toEqual(shown);

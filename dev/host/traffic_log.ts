@@ -1,5 +1,5 @@
+import { PREFERENCES_CHANNEL } from '../../src/contract/channels.ts';
 import { OFFLINE_SYNC_PATH } from '../../src/network/orvel_network_client.ts';
-import { PREFERENCES_CHANNEL } from '../../src/platform/bridge/channels.ts';
 import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
 import { type LedgerState, maskToken } from '../sync-server/ledger.ts';
 import { describeOutcome } from './envelope.ts';

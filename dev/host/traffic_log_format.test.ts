@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { PREFERENCES_CHANNEL } from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { maskSecrets } from './mask.ts';
 import {
   CLIPPED,
@@ -15,10 +17,10 @@ const USER_DATA = JSON.stringify({
 
 /** A setString of the offline shifts: a JSON text of a map whose values are JSON texts. */
 const SET_SHIFTS = {
-  channel: 'offline_mode/preferences',
+  channel: PREFERENCES_CHANNEL,
   id: 4,
   method: 'setString',
-  args: { key: 'offline_mode.offline_shifts', value: JSON.stringify({ '1002': USER_DATA }) },
+  args: { key: STORAGE_KEYS.shared.offlineShifts, value: JSON.stringify({ '1002': USER_DATA }) },
 };
 
 function shown(value: unknown, secrets: string[] = [], limit?: number): readonly ShownPart[] {

@@ -49,9 +49,8 @@ To answer one more method, write a handler `def on_x(self, args, answer)` that e
 """
 
 # ---- The host contract: every channel, method and key name this host speaks ----------------------
-# Spelled once here; the module's own copy is src/platform/bridge/channels.ts (channels and
-# methods) and src/common/host_contract.ts (the sync channel, the storage keys, the host-owned
-# keys, the refusal code and the HTTP limits). Keep them in step.
+# Python cannot import the module's contract (src/contract/), so this block spells it again;
+# dev/webkit-host/contract_constants.test.ts fails when a name or limit here differs from it.
 BRIDGE_HANDLER_NAME = 'offlineModeBridge'
 RECEIVE_FUNCTION = 'window.offlineModeModule.receive'
 DEFAULT_HOST_ID = 'com.example.host'

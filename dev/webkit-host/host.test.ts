@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_PYTHON, missingWebKit } from '../../scripts/find_webkit.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 
 /**
  * The reference host's own parts (its HTTP stack, its masking, its preferences file), run in
@@ -171,7 +172,7 @@ print(json.dumps(host.masked({'authorization': 'Bearer ${token}', 'userToken': '
     const values = await python(
       `print(json.dumps(host.SharedPreferences(${JSON.stringify(file)}, {}).get_all()))`,
     );
-    expect(values).toEqual({ 'offline_mode.user_id': '1002' });
+    expect(values).toEqual({ [STORAGE_KEYS.shared.userId]: '1002' });
     expect(readdirSync(folder).sort()).toEqual(['other.json', 'shared_preferences.json']);
   });
 });

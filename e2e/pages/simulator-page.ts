@@ -1,10 +1,11 @@
 import { expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
-import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
 import {
   DEFAULT_HOST_ID,
   NATIVE_PREFERENCES_CHANNEL,
   PREFERENCES_CHANNEL,
-} from '../../src/platform/bridge/channels.ts';
+  syncChannelName,
+} from '../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 
 import { ContractTraffic, watchFrameTraffic } from '../support/contract_traffic.ts';
 

@@ -4,8 +4,9 @@ import { createCallHandler } from '../../dev/host/host_services.ts';
 import { checkHostSend, readHttpRequest } from '../../dev/host/http_proxy.ts';
 import { performHttp } from '../../dev/host/http_relay.ts';
 import { SharedPreferences } from '../../dev/host/shared_preferences.ts';
-import { STORAGE_KEYS, syncChannelName } from '../../src/common/host_contract.ts';
-import type { PreferenceValue } from '../../src/platform/bridge/channels.ts';
+import { type PreferenceValue, syncChannelName } from '../../src/contract/channels.ts';
+import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../src/contract/globals.ts';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 
 /** What a deliberately wrong host gets wrong; nothing, for the host as it should be. */
 export interface HostFaults {
@@ -44,11 +45,14 @@ export async function attachConformanceHost(
   const deliver = (text: string): void => {
     delivering = delivering.then(() =>
       page
-        .evaluate((t) => {
-          (
-            window as unknown as { offlineModeModule?: { receive(t: string): void } }
-          ).offlineModeModule?.receive(t);
-        }, text)
+        .evaluate(
+          ([t, receiverName]) => {
+            (window as unknown as Record<string, { receive(t: string): void } | undefined>)[
+              receiverName
+            ]?.receive(t);
+          },
+          [text, MODULE_RECEIVER_NAME] as const,
+        )
         .catch(() => undefined),
     );
   };
@@ -87,11 +91,11 @@ export async function attachConformanceHost(
     }),
   });
   await page.exposeFunction('__conformanceHostReceive', (text: string) => endpoint.receive(text));
-  await page.addInitScript(() => {
+  await page.addInitScript((bridgeName) => {
     const forward = (window as unknown as { __conformanceHostReceive: (t: string) => void })
       .__conformanceHostReceive;
     Object.defineProperty(window, 'webkit', {
-      value: { messageHandlers: { offlineModeBridge: { postMessage: (t: string) => forward(t) } } },
+      value: { messageHandlers: { [bridgeName]: { postMessage: (t: string) => forward(t) } } },
     });
-  });
+  }, BRIDGE_NAME);
 }

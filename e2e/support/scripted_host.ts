@@ -1,20 +1,26 @@
 import type { Page } from '@playwright/test';
 import {
   CONTRACT_VERSION,
-  type HostHandlers,
-  hostHandlerOf,
+  DEFAULT_HOST_ID,
+  type PreferenceValue,
   type SyncFromHostMethods,
   type SyncToHostMethods,
   syncChannelName,
-} from '../../src/common/host_contract.ts';
-import { DEFAULT_HOST_ID, type PreferenceValue } from '../../src/platform/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
-  type ReplyEnvelope,
+  type ReplyOutcome,
   readEnvelope,
-  replyText,
-} from '../../src/platform/bridge/envelope.ts';
+} from '../../src/contract/envelope.ts';
+import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../src/contract/globals.ts';
+import {
+  answerFromTable,
+  failureOutcome,
+  type HostHandlers,
+  NO_REPLY,
+  replyTextTo,
+} from '../../src/contract/host_kit.ts';
 import { ContractTraffic } from './contract_traffic.ts';
 
 /** One bridge message as the host sees it. */
@@ -83,18 +89,21 @@ export class ScriptedHost {
   static async attach(page: Page, options: ScriptedHostOptions = {}): Promise<ScriptedHost> {
     const host = new ScriptedHost(page, options);
     await page.exposeFunction('__scriptedHostReceive', (text: string) => host.onMessage(text));
-    await page.addInitScript((transport) => {
-      const forward = (window as unknown as { __scriptedHostReceive: (t: string) => void })
-        .__scriptedHostReceive;
-      const bridge = { postMessage: (t: string) => forward(t) };
-      if (transport === 'android') {
-        Object.defineProperty(window, 'offlineModeBridge', { value: bridge });
-      } else {
-        Object.defineProperty(window, 'webkit', {
-          value: { messageHandlers: { offlineModeBridge: bridge } },
-        });
-      }
-    }, host.transport);
+    await page.addInitScript(
+      ({ transport, bridgeName }) => {
+        const forward = (window as unknown as { __scriptedHostReceive: (t: string) => void })
+          .__scriptedHostReceive;
+        const bridge = { postMessage: (t: string) => forward(t) };
+        if (transport === 'android') {
+          Object.defineProperty(window, bridgeName, { value: bridge });
+        } else {
+          Object.defineProperty(window, 'webkit', {
+            value: { messageHandlers: { [bridgeName]: bridge } },
+          });
+        }
+      },
+      { transport: host.transport, bridgeName: BRIDGE_NAME },
+    );
     return host;
   }
 
@@ -113,15 +122,15 @@ export class ScriptedHost {
   async deliver(text: string): Promise<void> {
     this.contractTraffic.seen('host', text);
     await this.page.evaluate(
-      ([t, transport]) => {
-        const page = window as unknown as {
-          offlineModeModule: { receive(t: string): void };
-          offlineModeBridge: { onmessage(event: { data: string }): void };
-        };
-        if (transport === 'android') page.offlineModeBridge.onmessage({ data: t });
-        else page.offlineModeModule.receive(t);
+      ([t, transport, bridgeName, receiverName]) => {
+        const page = window as unknown as Record<
+          string,
+          { receive(t: string): void; onmessage(event: { data: string }): void }
+        >;
+        if (transport === 'android') page[bridgeName]?.onmessage({ data: t });
+        else page[receiverName]?.receive(t);
       },
-      [text, this.transport] as const,
+      [text, this.transport, BRIDGE_NAME, MODULE_RECEIVER_NAME] as const,
     );
   }
 
@@ -160,8 +169,7 @@ export class ScriptedHost {
     const override = this.overrides.get(`${call.channel} ${call.method}`);
     const answer = override !== undefined ? await override(call) : await this.answer(call);
     if ('noAnswer' in answer) return;
-    const reply = { channel: call.channel, replyTo: call.id, ...answer } as ReplyEnvelope;
-    await this.deliver(replyText(reply));
+    await this.deliver(replyTextTo(call, answer as ReplyOutcome));
     const requestSync: keyof SyncToHostMethods = 'requestSync';
     if (call.channel === this.syncChannel && call.method === requestSync && this.report) {
       await this.reportSync(this.report);
@@ -195,8 +203,10 @@ export class ScriptedHost {
   };
 
   private async answer(call: ReceivedCall): Promise<CallAnswer> {
-    const handler = hostHandlerOf(this.handlers, this.hostId, call.channel, call.method);
-    if (handler === undefined) return { notImplemented: true };
-    return { result: await handler(call.args, undefined) };
+    const outcome = await answerFromTable(this.handlers, this.hostId, call, undefined, FAILURE);
+    return outcome === NO_REPLY ? { noAnswer: true } : outcome;
   }
 }
+
+/** A built-in handler that fails answers with its error, as the simulator's do. */
+const FAILURE = failureOutcome('host_failure');

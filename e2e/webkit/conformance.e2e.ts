@@ -1,4 +1,5 @@
 import type { WebDriver } from 'selenium-webdriver';
+import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import {
   checksWith,
   notPassed,
@@ -49,7 +50,7 @@ function config(serverUrl: string, viaHost: boolean) {
   return {
     hostId: 'com.acme.conformance',
     platform: 'android' as const,
-    sharedPreferences: { [SHARED_USER_ID_KEY]: USER_ID, 'offline_mode.session_token': TOKEN },
+    sharedPreferences: { [SHARED_USER_ID_KEY]: USER_ID, [STORAGE_KEYS.shared.sessionToken]: TOKEN },
     nativePreferences: {
       [BASE_URL_KEY]: serverUrl,
       [HTTP_VIA_HOST_KEY]: viaHost,

@@ -2,7 +2,7 @@ import {
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
-} from '../../src/platform/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import {
   expect,
   MAIN_ST_AS_BARISTA,

@@ -2,8 +2,8 @@ import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
-} from '../../src/common/host_contract.ts';
-import { PREFERENCES_CHANNEL } from '../../src/platform/bridge/channels.ts';
+  PREFERENCES_CHANNEL,
+} from '../../src/contract/channels.ts';
 import {
   BARISTA,
   BASE_URL_KEY,

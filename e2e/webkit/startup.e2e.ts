@@ -1,9 +1,9 @@
-import { LIFECYCLE_CHANNEL } from '../../src/common/host_contract.ts';
 import {
+  LIFECYCLE_CHANNEL,
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
-} from '../../src/platform/bridge/channels.ts';
+} from '../../src/contract/channels.ts';
 import {
   expect,
   FILE_URL_TAG,

@@ -1,4 +1,4 @@
-import { HTTP_CHANNEL } from '../../src/platform/bridge/channels.ts';
+import { HTTP_CHANNEL } from '../../src/contract/channels.ts';
 import {
   BARISTA,
   BASE_URL_KEY,

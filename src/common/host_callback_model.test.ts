@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
@@ -9,7 +11,7 @@ import { HostCallBackModel } from './host_callback_model.ts';
 import { Session } from './session.ts';
 import { SessionProvider } from './session_provider.ts';
 
-const CHANNEL = 'com.example.host.employee/sync';
+const CHANNEL = syncChannelName(DEFAULT_HOST_ID);
 
 function setUp() {
   const host = new FakeHost();
@@ -161,7 +163,7 @@ describe('HostCallBackModel', () => {
       const reported = 'reported-token-0a1b2c3d';
       const stored = 'stored-token-4e5f6a7b';
       const preferences = new PreferencesStore(
-        new MemoryPreferencesBackend({ 'offline_mode.session_token': stored }),
+        new MemoryPreferencesBackend({ [STORAGE_KEYS.shared.sessionToken]: stored }),
       );
       await preferences.load();
       const model = new HostCallBackModel(new HostChannel(CHANNEL, new HostBridge(host.transport)));

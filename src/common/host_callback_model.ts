@@ -1,11 +1,11 @@
-import type { HostChannel } from '../platform/bridge/host_channel.ts';
-import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { HostError } from '../platform/errors.ts';
 import type {
   SessionRejectedStatus,
   SyncFromHostMethods,
   SyncToHostMethods,
-} from './host_contract.ts';
+} from '../contract/channels.ts';
+import type { HostChannel } from '../platform/bridge/host_channel.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { HostError } from '../platform/errors.ts';
 
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 

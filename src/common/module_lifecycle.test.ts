@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { HostBridge } from '../platform/bridge/host_bridge.ts';
-import { HostChannel } from '../platform/bridge/host_channel.ts';
-import { HostError, NoHandlerError } from '../platform/errors.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
-import { settle } from '../testing/settle.ts';
 import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
   type LifecycleMethods,
-} from './host_contract.ts';
+} from '../contract/channels.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
+import { HostBridge } from '../platform/bridge/host_bridge.ts';
+import { HostChannel } from '../platform/bridge/host_channel.ts';
+import { HostError, NoHandlerError } from '../platform/errors.ts';
+import { FakeHost } from '../testing/fake_host.ts';
+import { settle } from '../testing/settle.ts';
 import { contractOfAnswer, contractOfFailure, ModuleLifecycle } from './module_lifecycle.ts';
 
 const ours = `this module (bundle ${BUNDLE_VERSION}) speaks host contract 1.1`;

@@ -1,12 +1,13 @@
-import type { HostChannel } from '../platform/bridge/host_channel.ts';
-import { HostError } from '../platform/errors.ts';
 import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
   type LifecycleMethods,
   type SessionRejectedStatus,
   UNSUPPORTED_CONTRACT_CODE,
-} from './host_contract.ts';
+} from '../contract/channels.ts';
+import { CONTRACT_VERSION_FORMAT, contractVersionOf } from '../contract/results.ts';
+import type { HostChannel } from '../platform/bridge/host_channel.ts';
+import { HostError } from '../platform/errors.ts';
 
 export type LifecycleChannel = HostChannel<LifecycleMethods>;
 
@@ -22,16 +23,8 @@ export type HostContract =
   | { readonly kind: 'legacy' }
   | { readonly kind: 'refused'; readonly reason: string };
 
-const VERSION = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
-
 function majorOf(version: string): string | undefined {
-  return VERSION.exec(version)?.[1];
-}
-
-function hostVersionOf(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const version = (value as Record<string, unknown>).contractVersion;
-  return typeof version === 'string' && VERSION.test(version) ? version : undefined;
+  return CONTRACT_VERSION_FORMAT.exec(version)?.[1];
 }
 
 function ours(): string {
@@ -40,7 +33,7 @@ function ours(): string {
 
 /** What a successful answer to "hello" says. */
 export function contractOfAnswer(result: unknown): HostContract {
-  const hostVersion = hostVersionOf(result);
+  const hostVersion = contractVersionOf(result);
   // An answer without a readable version is an old host's way of answering anything.
   if (hostVersion === undefined) return { kind: 'legacy' };
   if (majorOf(hostVersion) !== majorOf(CONTRACT_VERSION)) {
@@ -57,7 +50,7 @@ export function contractOfFailure(error: unknown): HostContract {
   if (!(error instanceof HostError) || error.code !== UNSUPPORTED_CONTRACT_CODE) {
     return { kind: 'legacy' };
   }
-  const hostVersion = hostVersionOf(error.details);
+  const hostVersion = contractVersionOf(error.details);
   const theirs =
     hostVersion === undefined
       ? 'The host refused the module without saying which host contract it speaks'

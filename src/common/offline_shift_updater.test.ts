@@ -192,10 +192,13 @@ describe('OfflineShiftsUpdater', () => {
     expect(updater.getFormattedOfflineShiftsData()).toBeUndefined();
   });
 
-  it('hands out fresh records on every read, so a caller cannot change a later read', async () => {
+  it("hands out one read-only snapshot while the stored text is unchanged, and a map of the caller's own", async () => {
     const { updater } = await setUp({ [SHIFTS]: JSON.stringify({ '1': dataText }) }, '1');
     const first = updater.getFormattedOfflineShiftsData();
-    first?.recordedShifts?.splice(0, 1);
+    expect(updater.getFormattedOfflineShiftsData()).toBe(first);
+    const recorded = (first?.recordedShifts ?? []) as OfflineShift[];
+    expect(recorded).toHaveLength(1);
+    expect(() => recorded.splice(0, 1)).toThrow(TypeError);
     expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toHaveLength(1);
     const map = updater.getOfflineShiftsMap();
     map.clear();
@@ -271,6 +274,45 @@ describe('OfflineShiftsUpdater', () => {
     expect(updater.getFormattedOfflineShiftsData()).toBeUndefined();
     await settle();
     expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toHaveLength(1);
+  });
+
+  describe('a refresh', () => {
+    it.each([
+      {
+        name: "the user's entry",
+        key: SHIFTS,
+        value: JSON.stringify({ '1': dataText }),
+        notified: 1,
+      },
+      { name: 'the stored user id', key: 'offline_mode.user_id', value: '2', notified: 1 },
+      { name: 'another key', key: 'offline_mode.session_token', value: 't', notified: 0 },
+    ])('that changed $name tells the listeners $notified time(s)', async (c) => {
+      const { updater, backend, notified } = await setUp({ 'offline_mode.user_id': '1' });
+      backend.values.set(c.key, c.value);
+      await updater.readAfresh();
+      expect(notified).toHaveBeenCalledTimes(c.notified);
+    });
+
+    it("that brought what memory held, the module's own write included, tells nobody", async () => {
+      const { updater, notified } = await setUp(
+        { [SHIFTS]: JSON.stringify({ '1': dataText }) },
+        '1',
+      );
+      await updater.setOfflineShiftsData(new OfflineShiftsData({ recordedShifts: [] }));
+      expect(notified).toHaveBeenCalledTimes(1);
+      await updater.readAfresh();
+      expect(updater.getFormattedOfflineShiftsData()?.recordedShifts).toEqual([]);
+      await settle();
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+
+    it('tells nobody once the store is disposed', async () => {
+      const { updater, backend, notified } = await setUp({}, '1');
+      updater.removeListener(notified);
+      updater.dispose();
+      backend.values.set(SHIFTS, JSON.stringify({ '1': dataText }));
+      await expect(updater.readAfresh()).resolves.toBeUndefined();
+    });
   });
 
   describe('stored data that cannot be read', () => {

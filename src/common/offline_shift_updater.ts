@@ -1,39 +1,43 @@
-import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { stringifyJson } from '../platform/json.ts';
+import { STORAGE_KEYS, storeKey } from '../contract/storage_keys.ts';
+import { ChangeNotifier, type Listener } from '../platform/change_notifier.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import {
-  type OfflineShiftsMap,
-  quickShiftsDataText,
-  readShiftsData,
-  readShiftsMap,
-  ShiftsMapWriter,
-} from '../records/stored_shifts_text.ts';
-import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
+import { ShiftsCodec } from '../records/shifts_codec.ts';
+import type { OfflineShiftsMap } from '../records/stored_shifts_text.ts';
+import type { OfflineShiftsData } from '../records/wire_records.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 import { currentUserId } from './session.ts';
 
 const OFFLINE_SHIFTS_KEY = storeKey(STORAGE_KEYS.shared.offlineShifts);
+const USER_ID_KEY = storeKey(STORAGE_KEYS.shared.userId);
 
 /**
  * The one owner of the shifts recorded on the device: every user's data lives in one shared
  * preference as a JSON object from user id to the JSON text of that user's data.
+ *
+ * A read hands out a snapshot (see ShiftsCodec): the same read-only data for as long as the
+ * user's stored entry is the same text, so that a view can tell "unchanged" by identity.
+ * Listeners hear of every write once the platform has answered it, and of a refresh that
+ * brought another stored text or user id than memory held.
  */
 export class OfflineShiftsUpdater extends ChangeNotifier {
-  // Decoding is pure, so the last decoded texts are kept and reused while the stored text stays
-  // the same. Every read hands out its own lists (see copyShiftsData), so nothing a caller
-  // changes can leak into a later read.
-  private lastRaw: string | undefined;
-  private lastMap: OfflineShiftsMap | undefined;
-  private lastEntry: string | undefined;
-  private lastEntryData: OfflineShiftsData | undefined;
-  private readonly mapWriter = new ShiftsMapWriter();
+  private readonly codec = new ShiftsCodec();
+  /** Set once the store has a listener to tell of refreshes (see addListener). */
+  private stopHearingRefreshes: (() => void) | undefined;
 
   constructor(
     readonly preferences: PreferencesStore,
     readonly hostCallBackModel: HostCallBackModel,
   ) {
     super();
+  }
+
+  /** Also starts hearing the preferences store's refreshes, for this and every later listener. */
+  override addListener(listener: Listener): void {
+    super.addListener(listener);
+    this.stopHearingRefreshes ??= this.preferences.onRefreshChanged((keys) => {
+      if (this.isDisposed) return;
+      if (keys.has(OFFLINE_SHIFTS_KEY) || keys.has(USER_ID_KEY)) this.notifyListeners();
+    });
   }
 
   /**
@@ -50,12 +54,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
 
   /** A new map, owned by the caller, in the stored order of users. */
   getOfflineShiftsMap(): OfflineShiftsMap {
-    const raw = this.getRawOfflineShifts();
-    if (raw !== this.lastRaw || this.lastMap === undefined) {
-      this.lastMap = readShiftsMap(raw);
-      this.lastRaw = raw;
-    }
-    return new Map(this.lastMap);
+    return new Map(this.codec.map(this.getRawOfflineShifts()));
   }
 
   /**
@@ -64,7 +63,8 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    * even when the host has reported someone else since.
    */
   getFormattedOfflineShiftsData(userId?: string): OfflineShiftsData | undefined {
-    // Picks up what the host may have changed meanwhile; the reads after it completes see it.
+    // Picks up what the host may have changed meanwhile; the reads after it completes see it,
+    // and listeners hear of it when it changed the stored text.
     this.preferences.reload().catch(() => {});
     return this.heldShiftsData(userId);
   }
@@ -74,13 +74,10 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    * for a caller that has just read afresh (see readAfresh).
    */
   heldShiftsData(userId?: string): OfflineShiftsData | undefined {
-    const entry = this.getOfflineShiftsMap().get(userId ?? this.getUserId());
+    const key = userId ?? this.getUserId();
+    const entry = this.codec.map(this.getRawOfflineShifts()).get(key);
     if (entry === undefined || entry === null || entry === '') return undefined;
-    if (entry !== this.lastEntry || this.lastEntryData === undefined) {
-      this.lastEntryData = readShiftsData(entry);
-      this.lastEntry = entry;
-    }
-    return copyShiftsData(this.lastEntryData);
+    return this.codec.data(key, entry);
   }
 
   /**
@@ -92,20 +89,9 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    * never rejecting, once the platform has answered the write and the listeners have heard.
    */
   setOfflineShiftsData(data: OfflineShiftsData, userId?: string): Promise<void> {
-    const map = this.getOfflineShiftsMap();
-    const quickText = quickShiftsDataText(data);
-    const entry = quickText ?? stringifyJson(data.toJson());
-    map.set(userId ?? this.getUserId(), entry);
-    const raw = this.mapWriter.text(map);
+    const map = this.codec.map(this.getRawOfflineShifts());
+    const { raw } = this.codec.write(map, userId ?? this.getUserId(), data);
     const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
-    // The text just written decodes to this very map, and a quick entry to this very data; the
-    // next read need not decode either again (a sync answer is written once per store).
-    this.lastRaw = raw;
-    this.lastMap = map;
-    if (quickText !== undefined) {
-      this.lastEntry = entry;
-      this.lastEntryData = copyShiftsData(data);
-    }
     return written.then(
       () => {
         if (!this.isDisposed) this.notifyListeners();
@@ -122,24 +108,8 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
     return this.preferences.reload().catch(() => {});
   }
 
-  /** Whether the host has yet to answer a write of the shifts (or of another key). */
-  get hasPendingWrites(): boolean {
-    return this.preferences.hasPendingWrites;
+  override dispose(): void {
+    this.stopHearingRefreshes?.();
+    super.dispose();
   }
-}
-
-/**
- * The data with lists of its own, down to each shift's breaks. The records in them are shared:
- * their fields are read-only, and only lists are the holder's to change.
- */
-function copyShiftsData(data: OfflineShiftsData): OfflineShiftsData {
-  const recorded = data.recordedShifts;
-  return new OfflineShiftsData({
-    ongoingShift: copyShift(data.ongoingShift),
-    recordedShifts: recorded === null ? null : recorded.map((shift) => copyShift(shift)),
-  });
-}
-
-function copyShift(shift: OfflineShift | null): OfflineShift | null {
-  return shift === null ? null : shift.withOwnBreakList();
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
@@ -9,9 +11,9 @@ import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 import { Session } from './session.ts';
 import { SessionProvider } from './session_provider.ts';
 
-const CHANNEL = 'com.example.host.employee/sync';
-const TOKEN_KEY = 'offline_mode.session_token';
-const USER_KEY = 'offline_mode.user_id';
+const CHANNEL = syncChannelName(DEFAULT_HOST_ID);
+const TOKEN_KEY = STORAGE_KEYS.shared.sessionToken;
+const USER_KEY = STORAGE_KEYS.shared.userId;
 
 async function sessionOver(stored: Record<string, unknown>, report?: Record<string, unknown>) {
   const preferences = new PreferencesStore(new MemoryPreferencesBackend(stored));

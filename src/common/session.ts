@@ -1,6 +1,6 @@
+import { STORAGE_KEYS, storeKey } from '../contract/storage_keys.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 import type { SessionProvider } from './session_provider.ts';
 import { HeldTokens } from './token_redaction.ts';
 

@@ -1,6 +1,6 @@
+import { STORAGE_KEYS, storeKey } from '../contract/storage_keys.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 
 /**
  * The session values the host leaves in the shared preferences. It keeps no copy: each getter

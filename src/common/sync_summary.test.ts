@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { shiftIdentity } from '../records/same_shift.ts';
 import { OfflineShift, Role, Store } from '../records/wire_records.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
-import { STORAGE_KEYS } from './host_contract.ts';
 import {
   LastSyncSummaries,
   notSyncedReason,

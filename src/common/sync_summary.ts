@@ -1,3 +1,4 @@
+import { STORAGE_KEYS, storeKey } from '../contract/storage_keys.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -9,7 +10,6 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import { calendarDaysBetween, formatDate, formatTimeOfDay } from '../platform/time_format.ts';
 import { shiftIdentity } from '../records/same_shift.ts';
 import type { OfflineShift } from '../records/wire_records.ts';
-import { STORAGE_KEYS, storeKey } from './host_contract.ts';
 
 /** How one store's request of a "Sync All" ended. */
 export interface StoreSyncOutcome {

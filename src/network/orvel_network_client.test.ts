@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -118,7 +119,7 @@ describe('OrvelRestClient.offlineSync', () => {
       { name: 'else "Bearer " alone', host: undefined, stored: undefined, sent: 'Bearer' },
     ])('$name', async ({ host: token, stored, sent }) => {
       const { client, host } = await makeClient({
-        stored: stored === undefined ? {} : { 'offline_mode.session_token': stored },
+        stored: stored === undefined ? {} : { [STORAGE_KEYS.shared.sessionToken]: stored },
       });
       if (token !== undefined) host.userToken = token;
       await client.offlineSync(request);

@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { HTTP_CHANNEL } from '../contract/channels.ts';
 import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -86,7 +87,7 @@ afterAll(async () => {
 /** A host that carries `send` with its own HTTP stack, as a native app would. */
 function hostTransport(seen: unknown[]): HttpTransport {
   const host = new FakeHost();
-  host.handle('offline_mode/http', async (_method, args) => {
+  host.handle(HTTP_CHANNEL, async (_method, args) => {
     seen.push(args);
     const { method, url, headers, body } = args as {
       method: string;
@@ -241,7 +242,7 @@ describe('the host transport', () => {
     { name: 'a header that is not text', reply: { status: 200, headers: { a: 1 }, body: '' } },
   ])('refuses a host answer that is $name', async ({ reply }) => {
     const host = new FakeHost();
-    host.handle('offline_mode/http', () => reply);
+    host.handle(HTTP_CHANNEL, () => reply);
     const transport = new HostHttpTransport(httpChannel(new HostBridge(host.transport)));
     const http = new HttpClient({ transport });
     await expect(
@@ -251,7 +252,7 @@ describe('the host transport', () => {
 
   it('passes any other host error on with its message', async () => {
     const host = new FakeHost();
-    host.handle('offline_mode/http', () => {
+    host.handle(HTTP_CHANNEL, () => {
       throw new HostError('tls', 'certificate refused', null);
     });
     const http = new HttpClient({

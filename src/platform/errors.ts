@@ -47,21 +47,3 @@ export class NoHandlerError extends Error {
     this.reason = reason;
   }
 }
-
-/** Names a value's kind for an error message without quoting the value, which may be secret. */
-export function describeKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  switch (typeof value) {
-    case 'string':
-      return 'text';
-    case 'number':
-      return 'a number';
-    case 'boolean':
-      return 'a boolean';
-    case 'undefined':
-      return 'nothing';
-    default:
-      return 'an object';
-  }
-}

@@ -1,9 +1,14 @@
-import { HTTP_CHANNEL, HTTP_SEND_TIMEOUT_MS, type HttpMethods } from './bridge/channels.ts';
+import {
+  HTTP_CHANNEL,
+  HTTP_SEND_TIMEOUT_MS,
+  type HttpMethods,
+  NO_RESPONSE_CODE,
+} from '../contract/channels.ts';
+import { decodeHttpResponse } from '../contract/results.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { HostChannel } from './bridge/host_channel.ts';
-import { describeKind, HostError } from './errors.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
+import { HostError } from './errors.ts';
 import { HttpError, type HttpTransport, type TransportResponse } from './http_client.ts';
-import { DecodeError } from './json.ts';
 
 export type HttpChannel = HostChannel<HttpMethods>;
 
@@ -41,7 +46,7 @@ export class HostHttpTransport implements HttpTransport {
     } catch (error) {
       if (
         error instanceof HostError &&
-        (error.code === 'no_response' || error.code === 'timeout')
+        (error.code === NO_RESPONSE_CODE || error.code === 'timeout')
       ) {
         throw new HttpError(
           error.code === 'timeout' ? 'timeout' : 'no_response',
@@ -51,35 +56,6 @@ export class HostHttpTransport implements HttpTransport {
       }
       throw error;
     }
-    return decodeReply(reply);
+    return decodeHttpResponse(reply, undecodable);
   }
-}
-
-function decodeReply(reply: unknown): TransportResponse {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new DecodeError(`the host's HTTP answer is ${describeKind(reply)}, not an object`);
-  }
-  const { status, headers, body } = reply as Record<string, unknown>;
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
-    throw new DecodeError(`the host's HTTP answer has no valid status`, '$.status');
-  }
-  if (typeof body !== 'string') {
-    throw new DecodeError(
-      `the host's HTTP answer body is ${describeKind(body)}, not text`,
-      '$.body',
-    );
-  }
-  const names: Record<string, string> = {};
-  if (headers !== undefined && headers !== null) {
-    if (typeof headers !== 'object' || Array.isArray(headers)) {
-      throw new DecodeError(`the host's HTTP answer headers are not an object`, '$.headers');
-    }
-    for (const [name, value] of Object.entries(headers)) {
-      if (typeof value !== 'string') {
-        throw new DecodeError(`the host's HTTP answer header is not text`, `$.headers.${name}`);
-      }
-      names[name] = value;
-    }
-  }
-  return { status, headers: names, body };
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NAVIGATION_CHANNEL } from '../contract/channels.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from './errors.ts';
 import { HostNavigation, navigationChannel } from './host_navigation.ts';
 
-const CHANNEL = 'offline_mode/navigation';
+const CHANNEL = NAVIGATION_CHANNEL;
 let host: FakeHost;
 let navigation: HostNavigation;
 

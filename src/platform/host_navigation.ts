@@ -2,7 +2,7 @@ import {
   NAVIGATION_CHANNEL,
   type NavigationFromHostMethods,
   type NavigationToHostMethods,
-} from './bridge/channels.ts';
+} from '../contract/channels.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
 import { HostChannel } from './bridge/host_channel.ts';
 

@@ -1,8 +1,7 @@
-import { NATIVE_PREFERENCES_CHANNEL, type NativePreferencesMethods } from './bridge/channels.ts';
+import { NATIVE_PREFERENCES_CHANNEL, type NativePreferencesMethods } from '../contract/channels.ts';
+import { decodeNativePreferences } from '../contract/results.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { HostChannel } from './bridge/host_channel.ts';
-import { describeKind } from './errors.ts';
-import { DecodeError } from './json.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
 
 /** Reads the host application's own preferences, all at once. */
 export class NativePreferencesReader {
@@ -14,12 +13,7 @@ export class NativePreferencesReader {
    */
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     const reply = await this.channel.invoke('getAll', null);
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      throw new DecodeError(
-        `the host's native preferences are ${describeKind(reply)}, not an object`,
-      );
-    }
-    return new Map(Object.entries(reply));
+    return new Map(Object.entries(decodeNativePreferences(reply, undecodable)));
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
@@ -462,40 +463,130 @@ describe('PreferencesStore reload', () => {
     expect(backend.reads.every((read) => read.settled)).toBe(true);
   });
 
-  it('holds reloads until released, then reads once for all of them', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
-    const release = deferred<void>();
-    store.holdReloadsUntil(release.promise);
-    const first = store.reload();
-    const second = store.reload();
-    await settle();
-    expect(backend.reads).toHaveLength(1);
-    expect(store.getString('user_id')).toBe('1');
-    release.resolve();
-    await settle();
-    expect(backend.reads).toHaveLength(2);
-    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
-    await Promise.all([first, second]);
-    expect(store.getString('user_id')).toBe('2');
-    // Released, a reload reads at once again.
-    const third = store.reload();
-    expect(backend.reads).toHaveLength(3);
-    backend.read(2).resolve(new Map([['offline_mode.user_id', '3']]));
-    await third;
-    expect(store.getString('user_id')).toBe('3');
+  describe('telling of what a refresh changed', () => {
+    const LOADED = { 'offline_mode.user_id': '1', 'offline_mode.offline_shifts': '{}' };
+    it.each([
+      {
+        name: 'a value replaced',
+        platform: { ...LOADED, 'offline_mode.user_id': '2' },
+        told: ['user_id'],
+      },
+      {
+        name: 'a key added and one removed',
+        platform: { 'offline_mode.user_id': '1', 'offline_mode.session_token': 't' },
+        told: ['session_token', 'offline_shifts'],
+      },
+      { name: 'the same texts again', platform: { ...LOADED }, told: undefined },
+      {
+        name: 'keys outside the prefix only',
+        platform: { ...LOADED, 'other.key': 'x' },
+        told: undefined,
+      },
+    ])('after $name', async ({ platform, told }) => {
+      const { backend, store } = await manualStore(LOADED);
+      const heard: string[][] = [];
+      store.onRefreshChanged((keys) => heard.push([...keys]));
+      const reloading = store.reload();
+      backend.read(1).resolve(new Map(Object.entries(platform)));
+      await reloading;
+      expect(heard).toEqual(told === undefined ? [] : [told]);
+    });
+
+    it('tells nothing of a list the host keeps that each read brings as a new object', async () => {
+      const list = () => ['{"store_id":"1"}'];
+      const { backend, store } = await manualStore({ 'offline_mode.infos': list() });
+      const heard = vi.fn();
+      store.onRefreshChanged(heard);
+      const reloading = store.reload();
+      backend.read(1).resolve(new Map([['offline_mode.infos', list()]]));
+      await reloading;
+      expect(heard).not.toHaveBeenCalled();
+    });
+
+    it('tells nothing of the first load, nor of a key whose own write memory keeps', async () => {
+      const backend = new ManualBackend();
+      const store = new PreferencesStore(backend);
+      const heard = vi.fn();
+      store.onRefreshChanged(heard);
+      const loading = store.load();
+      backend.read(0).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+      await loading;
+      // A read taken before the module's own write landed.
+      const reloading = store.reload();
+      const written = store.setString('offline_shifts', 'new');
+      backend.write(0).outcome.resolve(true);
+      await written;
+      backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+      await reloading;
+      expect(store.getString('offline_shifts')).toBe('new');
+      expect(heard).not.toHaveBeenCalled();
+    });
+
+    it('tells every listener though one throws, and no longer one that was removed', async () => {
+      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      const thrown: unknown[] = [];
+      const onError = (error: unknown) => thrown.push(error);
+      process.on('uncaughtException', onError);
+      try {
+        const removed = vi.fn();
+        const kept = vi.fn();
+        store.onRefreshChanged(() => {
+          throw new Error('faulty listener');
+        });
+        const remove = store.onRefreshChanged(removed);
+        store.onRefreshChanged(kept);
+        remove();
+        const reloading = store.reload();
+        backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+        await reloading;
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(kept).toHaveBeenCalledWith(new Set(['user_id']));
+        expect(removed).not.toHaveBeenCalled();
+        expect(thrown).toEqual([new Error('faulty listener')]);
+      } finally {
+        process.off('uncaughtException', onError);
+      }
+    });
   });
 
-  it('releases held reloads also when what they wait for fails', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
-    const release = deferred<void>();
-    store.holdReloadsUntil(release.promise);
-    const held = store.reload();
-    release.reject(new Error('no frame'));
-    await settle();
-    expect(backend.reads).toHaveLength(2);
-    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
-    await held;
-    expect(store.getString('user_id')).toBe('2');
+  describe('the first refresh after the load, on a page that draws frames', () => {
+    let frames: (() => void)[] = [];
+    beforeEach(() => {
+      frames = [];
+      vi.useFakeTimers();
+      vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    });
+
+    it('starts once the next frame is drawn, shared by every refresh asked for until then', async () => {
+      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      const first = store.reload();
+      const second = store.reload();
+      await settle();
+      expect(backend.reads).toHaveLength(1);
+      for (const frame of frames) frame();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(backend.reads).toHaveLength(2);
+      backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+      await Promise.all([first, second]);
+      expect(store.getString('user_id')).toBe('2');
+      // Only the first waits: the next refresh reads at once.
+      void store.reload();
+      expect(backend.reads).toHaveLength(3);
+      expect(frames).toHaveLength(1);
+    });
+
+    it('starts after a second should no frame come', async () => {
+      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      void store.reload();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(backend.reads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(backend.reads).toHaveLength(2);
+    });
   });
 
   it('reads again after a read that failed, for the reloads that waited for it', async () => {

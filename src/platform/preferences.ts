@@ -1,12 +1,8 @@
-import {
-  PREFERENCES_CHANNEL,
-  PREFERENCES_PREFIX,
-  type PreferencesMethods,
-} from './bridge/channels.ts';
+import { PREFERENCES_CHANNEL, type PreferencesMethods } from '../contract/channels.ts';
+import { decodePreferences, decodeWritten, describeKind } from '../contract/results.ts';
+import { PREFERENCES_PREFIX } from '../contract/storage_keys.ts';
 import type { HostBridge } from './bridge/host_bridge.ts';
-import { HostChannel } from './bridge/host_channel.ts';
-import { describeKind } from './errors.ts';
-import { DecodeError } from './json.ts';
+import { HostChannel, undecodable } from './bridge/host_channel.ts';
 
 /**
  * Where the preferences live. Keys here are the platform's: prefixed. `getAll` may return other
@@ -24,6 +20,9 @@ export type WriteFailure =
   | { readonly key: string; readonly kind: 'error'; readonly error: unknown };
 
 export type WriteFailureListener = (failure: WriteFailure) => void;
+
+/** Told the keys whose values a refresh changed in memory (added, removed or replaced). */
+export type RefreshChangeListener = (changedKeys: ReadonlySet<string>) => void;
 
 interface LocalWrite {
   readonly value: string;
@@ -50,8 +49,11 @@ export class PreferencesStore {
   private reading: Promise<void> | undefined;
   private nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
   private readonly writeFailureListeners = new Set<WriteFailureListener>();
-  /** Holds on reloads not yet released (see holdReloadsUntil). */
-  private holds = 0;
+  private readonly refreshChangeListeners = new Set<RefreshChangeListener>();
+  /** Whether the load has completed and no refresh has been asked for since (see reload). */
+  private justLoaded = false;
+  /** Set while the first refresh after the load waits for the next frame. */
+  private firstFrame: Promise<void> | undefined;
 
   constructor(private readonly backend: PreferencesBackend) {}
 
@@ -61,23 +63,50 @@ export class PreferencesStore {
 
   /** Reads every entry from the platform; the store can be read once this has completed. */
   load(): Promise<void> {
-    return this.reload();
+    const loading = this.reload();
+    loading.then(
+      () => {
+        this.justLoaded = true;
+      },
+      () => {},
+    );
+    return loading;
   }
 
   /**
    * Reads every entry from the platform again, keeping local writes that are pending or failed,
    * that were still unconfirmed when this reload began, or that began after it.
    *
-   * One read is on its way at a time. A reload asked for meanwhile waits for it and then reads
-   * again (the read on its way may have been taken before whatever the caller wants to see),
-   * and every caller until that second read starts shares it: each read carries every stored
-   * shift across the bridge, and a screen asks for one on every render. Once loaded, a read
-   * also waits while a write is on its way: what it brought for that key would be dropped for
-   * the value in memory, and a sync's writes would have a read of every stored shift follow
-   * each of them.
+   * This is the one place that schedules reads of the platform: start-up's load, and every
+   * refresh a reader asks for. One read is on its way at a time. A reload asked for meanwhile
+   * waits for it and then reads again (the read on its way may have been taken before whatever
+   * the caller wants to see), and every caller until that second read starts shares it: each
+   * read carries every stored shift across the bridge, and a screen asks for one on every
+   * render. Once loaded, a read also waits while a write is on its way: what it brought for that
+   * key would be dropped for the value in memory, and a sync's writes would have a read of every
+   * stored shift follow each of them. Listeners hear of what a read changed (onRefreshChanged).
+   *
+   * The first refresh asked for after the load (the home screen's first read, at start-up)
+   * starts once the next frame has been drawn: the load has just brought every value, and the
+   * reply of a second read would otherwise be parsed before that frame.
    */
   reload(): Promise<void> {
-    if (this.reading === undefined && this.holds === 0 && !(this.loaded && this.hasPendingWrites)) {
+    if (this.justLoaded) {
+      this.justLoaded = false;
+      const drawn = afterNextFrame();
+      if (drawn !== undefined) {
+        const frame = drawn.then(() => {
+          this.firstFrame = undefined;
+          this.startWaitingRead();
+        });
+        this.firstFrame = frame;
+      }
+    }
+    if (
+      this.reading === undefined &&
+      this.firstFrame === undefined &&
+      !(this.loaded && this.hasPendingWrites)
+    ) {
       return this.startReading();
     }
     if (this.nextReading === undefined) {
@@ -90,21 +119,6 @@ export class PreferencesStore {
       this.nextReading = { done, start };
     }
     return this.nextReading.done;
-  }
-
-  /**
-   * Reloads asked for until `released` settles wait for it, and then share one read, as they
-   * share one that waits for a read on its way. Start-up holds them until the home screen's
-   * first frame is drawn: the load has just brought every stored shift, and the reply of a
-   * second read would otherwise be taken in before that frame.
-   */
-  holdReloadsUntil(released: Promise<unknown>): void {
-    this.holds++;
-    const release = () => {
-      this.holds--;
-      this.startWaitingRead();
-    };
-    released.then(release, release);
   }
 
   private startReading(): Promise<void> {
@@ -122,7 +136,9 @@ export class PreferencesStore {
 
   /** Starts the read that reloads wait for, once no read and no write is on its way. */
   private startWaitingRead(): void {
-    if (this.reading !== undefined || this.holds > 0 || this.hasPendingWrites) return;
+    if (this.reading !== undefined || this.firstFrame !== undefined || this.hasPendingWrites) {
+      return;
+    }
     const next = this.nextReading;
     this.nextReading = undefined;
     next?.start();
@@ -147,8 +163,11 @@ export class PreferencesStore {
         next.set(key, value);
       }
     }
+    const wasLoaded = this.loaded;
+    const changed = changedKeys(this.values, next);
     this.values = next;
     this.loaded = true;
+    if (wasLoaded && changed.size > 0) this.tell(this.refreshChangeListeners, changed);
   }
 
   /** The value under `key` as the platform holds it (any kind), `undefined` when missing. */
@@ -211,6 +230,18 @@ export class PreferencesStore {
     };
   }
 
+  /**
+   * Tells `listener`, once a refresh has completed, of the keys whose values it changed in memory;
+   * a refresh that brought what memory held tells nobody, and so does the first load. Returns a
+   * function that removes the listener.
+   */
+  onRefreshChanged(listener: RefreshChangeListener): () => void {
+    this.refreshChangeListeners.add(listener);
+    return () => {
+      this.refreshChangeListeners.delete(listener);
+    };
+  }
+
   private write(key: string, value: string): Promise<boolean> {
     const sequence = ++this.writeSequence;
     this.unsavedWrites.set(key, { value, sequence, status: 'pending' });
@@ -245,12 +276,17 @@ export class PreferencesStore {
     // A newer write of the key carries the newer value; only its own outcome counts.
     if (write?.sequence !== sequence) return;
     write.status = 'failed';
-    for (const listener of [...this.writeFailureListeners]) {
+    this.tell(this.writeFailureListeners, failure);
+  }
+
+  private tell<T>(listeners: ReadonlySet<(news: T) => void>, news: T): void {
+    for (const listener of [...listeners]) {
+      if (!listeners.has(listener)) continue;
       try {
-        listener(failure);
+        listener(news);
       } catch (error) {
-        // A faulty listener must neither hide the failure from the others nor turn the
-        // platform's answer into an error; it is reported as uncaught instead.
+        // A faulty listener must neither keep the news from the others nor turn the platform's
+        // answer into an error; it is reported as uncaught instead.
         queueMicrotask(() => {
           throw error;
         });
@@ -269,18 +305,12 @@ export class HostPreferencesBackend implements PreferencesBackend {
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     const reply = await this.channel.invoke('getAll', null);
-    if (!isPlainObject(reply)) {
-      throw new DecodeError(`the host's preferences are ${describeKind(reply)}, not an object`);
-    }
-    return new Map(Object.entries(reply));
+    return new Map(Object.entries(decodePreferences(reply, undecodable)));
   }
 
   async setString(key: string, value: string): Promise<boolean> {
     const reply = await this.channel.invoke('setString', { key, value });
-    if (typeof reply !== 'boolean') {
-      throw new DecodeError(`the host answered a preference write with ${describeKind(reply)}`);
-    }
-    return reply;
+    return decodeWritten(reply, undecodable);
   }
 }
 
@@ -402,12 +432,56 @@ export class WritesStoppedError extends Error {
   }
 }
 
+/** How long the first refresh waits at most for a frame, should none come (a hidden page). */
+const FIRST_FRAME_WAIT_MS = 1_000;
+
+/**
+ * Resolves in the first task after the next frame has been drawn, or after FIRST_FRAME_WAIT_MS;
+ * undefined where nothing draws frames (no window).
+ */
+function afterNextFrame(): Promise<void> | undefined {
+  const frames = globalThis.requestAnimationFrame;
+  if (typeof frames !== 'function') return undefined;
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    frames(() => {
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0);
+    });
+  });
+}
+
+/** The keys whose values differ between `before` and `after`, either holding none included. */
+function changedKeys(
+  before: ReadonlyMap<string, unknown>,
+  after: ReadonlyMap<string, unknown>,
+): Set<string> {
+  const changed = new Set<string>();
+  for (const [key, value] of after) {
+    if (!before.has(key) || !sameValue(before.get(key), value)) changed.add(key);
+  }
+  for (const key of before.keys()) if (!after.has(key)) changed.add(key);
+  return changed;
+}
+
+/**
+ * Whether two values the platform gave are alike: texts by their characters, anything else (a
+ * list the host keeps, say, which each read brings as a new object) by its JSON form.
+ */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
 function checkKey(key: string): void {
   if (typeof key !== 'string' || key === '') {
     throw new TypeError('A preference key must be non-empty text');
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

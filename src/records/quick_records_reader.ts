@@ -206,7 +206,7 @@ function quickList<T>(value: ParsedValue | undefined, element: QuickReader<T>): 
   const list = value as readonly ParsedValue[];
   // The brackets and the commas between the elements.
   compactLength += list.length === 0 ? 2 : list.length + 1;
-  const elements: List<T> = new Array(list.length);
+  const elements: (T | null)[] = new Array(list.length);
   // A null element is counted by the element's reader; it is never undefined in a parsed list.
   for (let i = 0; i < list.length; i++) elements[i] = element(list[i] as ParsedValue);
   return elements;

@@ -27,7 +27,6 @@ import {
 } from './stored_shifts_text.ts';
 import {
   Break,
-  type List,
   OfflineShift,
   OfflineShiftsData,
   OfflineSyncRequest,
@@ -35,6 +34,24 @@ import {
   ShiftDetail,
   Store,
 } from './wire_records.ts';
+
+/**
+ * A list changed in place after it was written. The records' lists are read-only to the type
+ * checker, but JavaScript without it can change one, and the kept texts must follow.
+ */
+type MutableList<T> = (T | null)[];
+
+/** The same shift with a break list of its own, the breaks in it shared. */
+function withOwnBreakList(shift: OfflineShift): OfflineShift {
+  const { storeInfo, roleInfo, startTime, endTime, breaks } = shift;
+  return new OfflineShift({
+    storeInfo,
+    roleInfo,
+    startTime,
+    endTime,
+    breaks: breaks === null ? null : [...breaks],
+  });
+}
 
 // Every quick way here is held to the exact way it stands in for: parseJson and fromJson for
 // reading, toJson and stringifyJson for writing, to the character and error for error.
@@ -367,7 +384,7 @@ describe('writing records', () => {
     // breaks; whatever the holder does to the list after a write, the next write follows it.
     const open = new Break({ startTime: 7, endTime: null, duration: 0, paid: false });
     const closed = new Break({ startTime: 7, endTime: 60_007, duration: 1, paid: false });
-    it.each<{ name: string; change: (breaks: List<Break>) => void }>([
+    it.each<{ name: string; change: (breaks: MutableList<Break>) => void }>([
       { name: 'a break added', change: (breaks) => breaks.push(open) },
       { name: 'the last break replaced', change: (breaks) => breaks.splice(-1, 1, closed) },
       { name: 'the list emptied', change: (breaks) => breaks.splice(0) },
@@ -376,10 +393,10 @@ describe('writing records', () => {
       { name: 'a non-record put in', change: (breaks) => breaks.push(unchecked({ paid: true })) },
     ])('written again after $name, alone and in a copy', ({ change }) => {
       const shift = new OfflineShift({ startTime: 1, breaks: [open, null, closed] });
-      const copy = shift.withOwnBreakList();
+      const copy = withOwnBreakList(shift);
       const data = new OfflineShiftsData({ ongoingShift: shift, recordedShifts: [shift, copy] });
       expect(bothWays(data).text).toBe(bothWays(data).viaToJson);
-      change(shift.breaks as List<Break>);
+      change(shift.breaks as MutableList<Break>);
       const after = bothWays(data);
       expect(after.text).toBe(after.viaToJson);
       // The copy's own list is untouched: it still writes what it held.
@@ -402,12 +419,15 @@ describe('writing records', () => {
             const shifts = pairs.map(([first]) => new OfflineShift({ breaks: toBreaks(first) }));
             const recorded = [
               ...shifts,
-              ...copies.flatMap((index) => shifts[index % shifts.length]?.withOwnBreakList() ?? []),
+              ...copies.flatMap((index) => {
+                const shift = shifts[index % shifts.length];
+                return shift === undefined ? [] : [withOwnBreakList(shift)];
+              }),
             ];
             const data = new OfflineShiftsData({ recordedShifts: recorded });
             expect(bothWays(data).text).toBe(bothWays(data).viaToJson);
             shifts.forEach((shift, index) => {
-              const breaks = shift.breaks as List<Break>;
+              const breaks = shift.breaks as MutableList<Break>;
               breaks.splice(0, breaks.length, ...toBreaks(pairs[index]?.[1] ?? []));
             });
             const { text, viaToJson } = bothWays(data);

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DecodeError, type JsonObject, parseJson, stringifyJson } from '../platform/json.ts';
+import {
+  DecodeError,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../platform/json.ts';
 import {
   listOrNull,
   roleRecord,
@@ -181,15 +187,16 @@ describe('presence', () => {
     expect(response.error).toBeNull();
   });
 
-  it('decoded lists are new arrays the holder may change', () => {
+  it('decoded lists are new arrays, not tied to the JSON they came from', () => {
     const json = parseJson(`{"recorded_shifts":[${RECORDED}]}`);
     const data = OfflineShiftsData.fromJson(json);
-    data.recordedShifts?.push(OfflineShift.fromJson(parseJson(ONGOING)));
-    data.recordedShifts?.[0]?.breaks?.push(new Break({ startTime: 1, duration: 0, paid: false }));
-    expect(stringifyJson(json)).toBe(`{"recorded_shifts":[${RECORDED}]}`);
-    const written = data.toJson().get('recorded_shifts') as JsonObject[];
-    expect(written).toHaveLength(2);
-    expect(OfflineShiftsData.fromJson(json).recordedShifts).toHaveLength(1);
+    const recorded = (json as JsonObject).get('recorded_shifts') as JsonValue[];
+    const breaks = (recorded[0] as JsonObject).get('breaks') as JsonValue[];
+    recorded.push(null);
+    breaks.push(null);
+    expect(data.recordedShifts).toHaveLength(1);
+    expect(data.recordedShifts?.[0]?.breaks).toHaveLength(breaks.length - 1);
+    expect(OfflineShiftsData.fromJson(json).recordedShifts).not.toBe(data.recordedShifts);
   });
 });
 
@@ -383,7 +390,7 @@ describe('records sent to the server', () => {
   });
 
   it('writing does not tie the JSON to the record lists', () => {
-    const tags: List<string> = ['a'];
+    const tags: string[] = ['a'];
     const json = new ShiftDetail({ startTimeTs: 0, endTimeTs: 0, tip: 0, tags }).toJson();
     tags.push('b');
     expect(json.get('tags')).toEqual(['a']);
@@ -419,10 +426,8 @@ describe('construction', () => {
     expect(make).toThrow(TypeError);
   });
 
-  it('keeps the lists it is given, for their holder to change', () => {
-    const breaks: List<Break> = [];
-    const shift = new OfflineShift({ startTime: 1, breaks });
-    breaks.push(new Break({ startTime: 2, duration: 0, paid: false }));
-    expect(shift.breaks).toHaveLength(1);
+  it('keeps the list it is given as it is, without a copy', () => {
+    const breaks: List<Break> = [new Break({ startTime: 2, duration: 0, paid: false })];
+    expect(new OfflineShift({ startTime: 1, breaks }).breaks).toBe(breaks);
   });
 });

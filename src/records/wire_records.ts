@@ -26,8 +26,8 @@ import {
  *   false) and lenient about presence (a missing key and null both make the field absent;
  *   unknown keys are ignored). Any wrong type fails the whole record with a `DecodeError` naming
  *   the path, such as `$.recorded_shifts[2].start_time_ts`.
- * - Lists keep null elements as absent elements. A list held by a record is an ordinary array
- *   that its holder may change; `fromJson` always makes new ones.
+ * - Lists keep null elements as absent elements. A list held by a record is read-only, as the
+ *   record is: a change is a new list in a new record. `fromJson` always makes new ones.
  * - `toJson` gives a new object with every key of the record, in a fixed order.
  * - Constructors refuse numbers that JSON could not carry back exactly (NaN, fractions in
  *   integer fields, integers beyond 2^53 − 1) and times beyond the range of a date, so whatever
@@ -35,6 +35,9 @@ import {
  */
 
 export type { List };
+
+/** The one empty list, for a holder that stands in "none" for an absent list. */
+export const EMPTY_LIST: List<never> = Object.freeze([]);
 
 // --- Member names ----------------------------------------------------------------------------
 
@@ -227,20 +230,6 @@ export class OfflineShift {
     this.startTime = time(fields.startTime, 'OfflineShift.startTime');
     this.endTime = time(fields.endTime, 'OfflineShift.endTime');
     this.breaks = fields.breaks ?? null;
-  }
-
-  /**
-   * The same shift with a break list of its own (the same breaks in it), for a holder that may
-   * change the list. The records are shared.
-   */
-  withOwnBreakList(): OfflineShift {
-    return new OfflineShift({
-      storeInfo: this.storeInfo,
-      roleInfo: this.roleInfo,
-      startTime: this.startTime,
-      endTime: this.endTime,
-      breaks: this.breaks === null ? null : [...this.breaks],
-    });
   }
 
   static fromJson(value: JsonValue, path = '$'): OfflineShift {

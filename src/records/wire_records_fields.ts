@@ -12,8 +12,11 @@ import {
  * field readers of their `fromJson` and the list writers of their `toJson`.
  */
 
-/** A record's list: absent elements are kept as null. */
-export type List<T> = (T | null)[];
+/**
+ * A record's list: absent elements are kept as null. Read-only, like the records: a list is
+ * built whole, and a change is a new list.
+ */
+export type List<T> = readonly (T | null)[];
 
 // --- Construction checks ---------------------------------------------------------------------
 
@@ -153,7 +156,7 @@ export function listField<T>(
   if (!Array.isArray(value)) {
     throw new DecodeError(`expected a list, got ${describe(value)}`, jsonPath(path, key));
   }
-  const list: List<T> = new Array(value.length);
+  const list: (T | null)[] = new Array(value.length);
   let i = 0;
   try {
     for (; i < value.length; i++) {

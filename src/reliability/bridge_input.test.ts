@@ -1,11 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { NAVIGATION_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
+import {
+  DEFAULT_HOST_ID,
+  NAVIGATION_CHANNEL,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+} from '../contract/channels.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
-import { FakeHost, type ModuleReply, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost, type ModuleReply } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 
 /**
@@ -14,7 +20,7 @@ import { settle } from '../testing/settle.ts';
  * waiting calls than it has made, and goes on working.
  */
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const NAV = NAVIGATION_CHANNEL;
 const MB = 1024 * 1024;
 

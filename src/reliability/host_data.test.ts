@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NATIVE_PREFERENCES_CHANNEL } from '../contract/channels.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import {
   NativePreferencesReader,
@@ -22,7 +25,7 @@ import {
   initData,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**
@@ -31,7 +34,7 @@ import { createShiftStore } from '../testing/shift_store.ts';
  * over what it cannot read, and offers what it can.
  */
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const T0 = Date.UTC(2025, 5, 2, 13, 0);
 const clock = { nowMicros: () => (T0 + 3_600_000) * 1000 };
@@ -57,7 +60,7 @@ const GOOD_ENTRY = JSON.stringify({
 
 async function setUp(stored: Record<string, unknown>) {
   const { backend, updater } = await createShiftStore({
-    stored: { 'offline_mode.user_id': USER, ...stored },
+    stored: { [STORAGE_KEYS.shared.userId]: USER, ...stored },
   });
   return { backend, updater };
 }
@@ -143,7 +146,7 @@ describe('stored shifts that cannot be read', () => {
     },
     {
       name: 'a user id that is not text',
-      stored: { 'offline_mode.user_id': 1002, [SHIFTS]: withEntry(GOOD_ENTRY) },
+      stored: { [STORAGE_KEYS.shared.userId]: 1002, [SHIFTS]: withEntry(GOOD_ENTRY) },
     },
   ])('$name: unreadable, and no action writes over it', async ({ stored }) => {
     const { backend, updater } = await setUp(stored);
@@ -191,7 +194,7 @@ describe('the stores and roles the host lists', () => {
 
   function readerAnswering(answer: () => unknown) {
     const host = new FakeHost();
-    host.handle('offline_mode/native_preferences', answer);
+    host.handle(NATIVE_PREFERENCES_CHANNEL, answer);
     return new NativePreferencesReader(nativePreferencesChannel(new HostBridge(host.transport)));
   }
 
@@ -214,7 +217,7 @@ describe('the stores and roles the host lists', () => {
 
   it('a value nested 100,000 deep gives no stores', async () => {
     const host = new FakeHost();
-    host.handle('offline_mode/native_preferences', () => NO_REPLY);
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => NO_REPLY);
     const bridge = new HostBridge(host.transport);
     const loading = loadUnscheduledInfos(
       new NativePreferencesReader(nativePreferencesChannel(bridge)),

@@ -3,6 +3,7 @@ import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/s
 import { Session } from '../common/session.ts';
 import { SessionProvider } from '../common/session_provider.ts';
 import { ERROR_BAR_COLOR } from '../common/utils.tsx';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { IdempotencyKeyInterceptor } from '../network/idempotency_key_interceptor.ts';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
@@ -45,7 +46,7 @@ describe('an Idempotency-Key reused with another body', () => {
     const first = shiftAt(START);
     const second = shiftAt(START + 24 * HOUR);
     const { preferences, hostCallBackModel, updater } = await createShiftStore({
-      stored: { 'offline_mode.user_id': USER, 'offline_mode.session_token': TOKEN },
+      stored: { [STORAGE_KEYS.shared.userId]: USER, [STORAGE_KEYS.shared.sessionToken]: TOKEN },
     });
     await updater.setOfflineShiftsData(new OfflineShiftsData({ recordedShifts: [first, second] }));
     const session = new Session(hostCallBackModel, new SessionProvider(preferences));

@@ -2,8 +2,15 @@ import { spawnSync } from 'node:child_process';
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import {
+  DEFAULT_HOST_ID,
+  HTTP_CHANNEL,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+} from '../contract/channels.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
-import { HTTP_CHANNEL, PREFERENCES_CHANNEL } from '../platform/bridge/channels.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import {
@@ -23,7 +30,7 @@ import {
 import type { ViewContext } from '../platform/view_context.tsx';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
 import { handleSyncAllPressed } from '../sync/offline_sync.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 
 /**
@@ -31,7 +38,7 @@ import { fakeNavigator } from '../testing/fake_navigator.ts';
  * else: not into a stored text, a message, a log line or any other envelope to the host.
  */
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const REPORTED = 'tok-reported-5f1d3a9c8b7e6d4c';
 const SESSION = 'tok-session-0a1b2c3d4e5f6a7b';
 const USER = '1002';
@@ -56,9 +63,9 @@ type HttpAnswer = { result: unknown } | { error: HostError } | 'none';
 async function moduleWithHostHttp(answer: HttpAnswer, report: Record<string, unknown>) {
   const host = new FakeHost();
   const storage = new Map<string, unknown>([
-    ['offline_mode.user_id', USER],
-    ['offline_mode.session_token', SESSION],
-    ['offline_mode.offline_shifts', RUNNING],
+    [STORAGE_KEYS.shared.userId, USER],
+    [STORAGE_KEYS.shared.sessionToken, SESSION],
+    [STORAGE_KEYS.shared.offlineShifts, RUNNING],
   ]);
   host.handle(PREFERENCES_CHANNEL, (method, args) => {
     if (method === 'getAll') return Object.fromEntries(storage);
@@ -207,7 +214,9 @@ describe('the token on a whole day with a sync through the host', () => {
       for (const secret of [REPORTED, SESSION]) {
         expect(sentWithoutTheSyncHeader(t.host)).not.toContain(secret);
         expect(
-          JSON.stringify([...t.storage].filter(([key]) => key !== 'offline_mode.session_token')),
+          JSON.stringify(
+            [...t.storage].filter(([key]) => key !== STORAGE_KEYS.shared.sessionToken),
+          ),
         ).not.toContain(secret);
         expect(t.bars.join('\n')).not.toContain(secret);
         expect(output()).not.toContain(secret);

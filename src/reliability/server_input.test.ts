@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { ERROR_BAR_COLOR } from '../common/utils.tsx';
+import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -20,8 +22,8 @@ import { fakeNavigator } from '../testing/fake_navigator.ts';
  * but the request's authorization header.
  */
 
-const SYNC = 'com.example.host.employee/sync';
-const SHIFTS = 'offline_mode.offline_shifts';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const TOKEN = 'tok-2b7e151628aed2a6abf7158809cf4f3c';
 const START = Date.UTC(2025, 11, 1, 9, 0);

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { DEFAULT_HOST_ID, PREFERENCES_CHANNEL, syncChannelName } from '../contract/channels.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 import {
@@ -10,7 +13,7 @@ import {
 import { Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
-import { FakeHost, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**
@@ -20,9 +23,9 @@ import { createShiftStore } from '../testing/shift_store.ts';
  * module must show what it holds.
  */
 
-const PREFERENCES = 'offline_mode/preferences';
-const SYNC = 'com.example.host.employee/sync';
-const SHIFTS = 'offline_mode.offline_shifts';
+const PREFERENCES = PREFERENCES_CHANNEL;
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const T0 = Date.UTC(2025, 5, 2, 13, 0);
 const MIN = 60_000;
@@ -49,7 +52,7 @@ type SetStringAnswer = (value: string) => unknown;
  */
 class HostApp {
   readonly storage = new Map<string, unknown>([
-    ['offline_mode.user_id', USER],
+    [STORAGE_KEYS.shared.userId, USER],
     [SHIFTS, RUNNING_TEXT],
   ]);
   answerWrite: SetStringAnswer = () => true;

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
+import { DEFAULT_HOST_ID, HTTP_CHANNEL, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
-import { HTTP_CHANNEL } from '../platform/bridge/channels.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
@@ -21,9 +22,9 @@ import { fakeNavigator } from '../testing/fake_navigator.ts';
  * short. No bar and no summary line may show any of it, on either transport.
  */
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const USER = '1002';
-const SESSION_KEY = 'offline_mode.session_token';
+const SESSION_KEY = STORAGE_KEYS.shared.sessionToken;
 const START = Date.UTC(2025, 11, 1, 9, 0);
 const SHIFTS = [
   new OfflineShift({
@@ -84,7 +85,7 @@ async function moduleOver(
   stored: string,
 ) {
   const backend = new MemoryPreferencesBackend({
-    'offline_mode.user_id': USER,
+    [STORAGE_KEYS.shared.userId]: USER,
     [SESSION_KEY]: stored,
   });
   const preferences = new PreferencesStore(backend);

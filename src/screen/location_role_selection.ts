@@ -1,7 +1,7 @@
-import { STORAGE_KEYS } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { describeKind } from '../contract/results.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { type Clock, nowMillis } from '../platform/clock.ts';
-import { describeKind } from '../platform/errors.ts';
 import { DecodeError, parseJson } from '../platform/json.ts';
 import type { NativePreferencesReader } from '../platform/native_preferences.ts';
 import {

@@ -6,6 +6,7 @@ import {
   nativePreferencesReaderFactoryKey,
   offlineShiftsUpdaterKey,
 } from '../common/dependency_extension.ts';
+import { NO_REPLY } from '../contract/host_kit.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import {
@@ -17,7 +18,7 @@ import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
-import { FakeHost, type FakeHostHandler, NO_REPLY } from '../testing/fake_host.ts';
+import { FakeHost, type FakeHostHandler } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';
 import { createShiftStore } from '../testing/shift_store.ts';

@@ -31,12 +31,6 @@ export function LocationRoleSelectionScreen() {
     const clock = dependencies.clock;
     // Started before the first draw, with a reader of this opening's own.
     const unscheduledInfos = loadUnscheduledInfos(dependencies.nativePreferencesReaderFactory());
-    try {
-      // Also starts a reload of the preferences, so that the data read again at "Confirm"
-      // includes what the host changed meanwhile. Unreadable data is not reported here: the
-      // user hears of it only on "Confirm", which then writes nothing.
-      offlineShiftsUpdater.getFormattedOfflineShiftsData();
-    } catch {}
     return { offlineShiftsUpdater, unscheduledInfos, clock };
   });
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);

@@ -3,6 +3,7 @@ import { type Clock, nowMillis } from '../platform/clock.ts';
 import { isSameShift } from '../records/same_shift.ts';
 import {
   Break,
+  EMPTY_LIST,
   type List,
   OfflineShift,
   OfflineShiftsData,
@@ -14,14 +15,15 @@ import { openBreak, wholeMinutes } from '../records/worked_time.ts';
 /**
  * What the home screen shows and acts on, derived from the user's stored data. Nothing here is
  * kept between renders: the store is the one source of truth, and every render and every store
- * notification derive it again.
+ * notification derive it again. Its lists are the store's snapshot's, the same objects while the
+ * stored shifts are unchanged.
  */
 export interface TrackingState {
   readonly readable: true;
   readonly ongoingShift: OfflineShift | null;
   /** In stored order; empty when nothing is stored or the stored list is missing. */
   readonly recordedShifts: List<OfflineShift>;
-  /** The ongoing shift's own break list; a new empty one when no shift runs. */
+  /** The ongoing shift's break list; the empty list when no shift runs or it has none. */
   readonly ongoingBreaks: List<Break>;
   readonly ongoingRole: Role | null;
   readonly ongoingStore: Store | null;
@@ -48,14 +50,13 @@ export type ShiftStore = Pick<
 /** The screen's fields for the user's data, or for nothing stored when `data` is undefined. */
 export function deriveState(data: OfflineShiftsData | undefined): TrackingState {
   const ongoingShift = data?.ongoingShift ?? null;
-  // A shift stored without a break list has no breaks; the same list object is kept otherwise,
-  // so the break actions append to the shift's own list.
-  const ongoingBreaks = ongoingShift?.breaks ?? [];
+  // A shift stored without a break list has no breaks. The actions build new lists from these.
+  const ongoingBreaks = ongoingShift?.breaks ?? EMPTY_LIST;
   const lastBreak = ongoingBreaks.at(-1) ?? null;
   return {
     readable: true,
     ongoingShift,
-    recordedShifts: data?.recordedShifts ?? [],
+    recordedShifts: data?.recordedShifts ?? EMPTY_LIST,
     ongoingBreaks,
     ongoingRole: ongoingShift?.roleInfo ?? null,
     ongoingStore: ongoingShift?.storeInfo ?? null,

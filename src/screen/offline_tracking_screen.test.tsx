@@ -8,10 +8,16 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
 import type { HttpTransport, TransportResponse } from '../platform/http_client.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
+import {
+  NativePreferencesReader,
+  nativePreferencesChannel,
+} from '../platform/native_preferences.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
+import { infoText } from '../testing/fixtures.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
+import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 
 // Every time below is read on this zone's wall clock; it has a DST change, which none of the
 // fixtures crosses.
@@ -76,14 +82,19 @@ class HeldTransport implements HttpTransport {
 
 interface Setup {
   data?: OfflineShiftsData;
+  /** The host's list of stores and roles, as texts, for the selection screen. */
+  unscheduledInfo?: string[];
   /** Stored as it is, in place of `data`. */
   raw?: string;
 }
 
-async function renderHome({ data, raw }: Setup = {}) {
+async function renderHome({ data, raw, unscheduledInfo = [] }: Setup = {}) {
   const host = new FakeHost();
   host.handle(SYNC, () => null);
   host.handle(NAVIGATION, () => null);
+  host.handle('offline_mode/native_preferences', () => ({
+    [UNSCHEDULED_INFO_KEY]: unscheduledInfo,
+  }));
   const bridge = new HostBridge(host.transport);
   const initial: Record<string, unknown> = { 'offline_mode.user_id': USER };
   const text = raw ?? (data === undefined ? undefined : storedText(data));
@@ -100,6 +111,9 @@ async function renderHome({ data, raw }: Setup = {}) {
       navigation={new HostNavigation(navigationChannel(bridge))}
       platformStyle="android"
       httpTransport={transport}
+      nativePreferencesReaderFactory={() =>
+        new NativePreferencesReader(nativePreferencesChannel(bridge))
+      }
     />,
   );
   await screen.findByRole('heading', { name: 'Offline Mode' });
@@ -285,6 +299,29 @@ describe('the time-keeping actions', () => {
     expect(home?.getAttribute('aria-hidden')).toBe('true');
     expect(document.querySelectorAll('section[tabindex="-1"]')).toHaveLength(2);
     expect(backend.writes).toEqual([]);
+  });
+
+  it('starts the shift beside what the host stored before the selection screen opened', async () => {
+    const { user, backend, stored } = await renderHome({
+      data: noShift,
+      unscheduledInfo: [infoText('20', 'Main St', [['7', 'Barista']])],
+    });
+    // The host records a shift behind the module's back; opening the selection screen reads
+    // the store afresh, so that its write keeps it.
+    const hosts = shift(at(1, 18, 0), at(1, 19, 0));
+    backend.values.set(
+      SHIFTS,
+      storedText(
+        new OfflineShiftsData({ recordedShifts: [...(noShift.recordedShifts ?? []), hosts] }),
+      ),
+    );
+    await user.click(screen.getByRole('button', { name: 'Start Shift' }));
+    const selection = await screen.findByRole('combobox', { name: 'Please select a role' });
+    const page = selection.closest('section') as HTMLElement;
+    await user.click(within(page).getByRole('button', { name: 'Start Shift' }));
+    await user.click(dialog().getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(stored()?.ongoingShift?.storeInfo?.storeId).toBe('20'));
+    expect(stored()?.recordedShifts?.map((s) => s?.startTime)).toEqual([at(1, 9, 0), at(1, 18, 0)]);
   });
 
   it('confirming keeps what a sync answer wrote while the dialog was open', async () => {

@@ -2,10 +2,10 @@ import { Component, type ComponentChildren } from 'preact';
 import { useCallback, useRef, useState } from 'preact/hooks';
 import { notSyncedReason, type SyncSummary } from '../common/sync_summary.ts';
 import { useListWindow } from '../platform/list_window.ts';
-import { isSameShift, shiftIdentity } from '../records/same_shift.ts';
-import type { List, OfflineShift } from '../records/wire_records.ts';
+import { shiftIdentity } from '../records/same_shift.ts';
+import { EMPTY_LIST, type List, type OfflineShift } from '../records/wire_records.ts';
 import styles from './offline_tracking_screen.module.css';
-import { EmptyState, ShiftCard, sameBreaks } from './shift_card.tsx';
+import { EmptyState, ShiftCard } from './shift_card.tsx';
 
 export interface RecordedListProps {
   readonly shifts: List<OfflineShift>;
@@ -18,47 +18,18 @@ export interface RecordedListProps {
   readonly onDelete: (position: number, shift: OfflineShift) => void;
 }
 
-/** Whether two lists would be drawn alike: the same shifts, each drawn the same, in order. */
-function drawsSameShifts(a: List<OfflineShift>, b: List<OfflineShift>): boolean {
-  return a === b || sameEntries(a, b, drawnAlike);
-}
-
-function drawnAlike(first: OfflineShift, second: OfflineShift): boolean {
-  return (
-    isSameShift(first, second) &&
-    first.roleInfo?.roleName === second.roleInfo?.roleName &&
-    first.storeInfo?.storeName === second.storeInfo?.storeName &&
-    sameBreaks(first.breaks ?? [], second.breaks ?? [])
-  );
-}
-
-/** Whether both lists hold, position by position, shifts alike by `alike` (or none at both). */
-function sameEntries(
-  a: List<OfflineShift>,
-  b: List<OfflineShift>,
-  alike: (first: OfflineShift, second: OfflineShift) => boolean,
-): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const first = a[i] ?? null;
-    const second = b[i] ?? null;
-    if (first === null || second === null ? first !== second : !alike(first, second)) {
-      return false;
-    }
-  }
-  return true;
-}
-
 /**
  * The recorded shifts, one card each. The screen is drawn again for every store notification,
- * sync and busy change; the list is drawn again only when what it shows has changed.
+ * sync and busy change; the list is drawn again only when it is given another list (the store's
+ * snapshot keeps the list the same object while the stored shifts are unchanged), summary or
+ * callback.
  */
 export class RecordedList extends Component<RecordedListProps> {
   override shouldComponentUpdate(next: RecordedListProps): boolean {
     return (
-      next.onDelete !== this.props.onDelete ||
-      next.lastSync !== this.props.lastSync ||
-      !drawsSameShifts(this.props.shifts, next.shifts)
+      !Object.is(next.onDelete, this.props.onDelete) ||
+      !Object.is(next.lastSync, this.props.lastSync) ||
+      !Object.is(next.shifts, this.props.shifts)
     );
   }
 
@@ -108,7 +79,7 @@ function RecordedListView({ shifts, lastSync = null, onDelete }: RecordedListPro
           endTime={shift.endTime}
           roleName={shift.roleInfo?.roleName ?? null}
           storeName={shift.storeInfo?.storeName ?? null}
-          breaks={shift.breaks ?? []}
+          breaks={shift.breaks ?? EMPTY_LIST}
           notSynced={notSyncedReason(lastSync, shift)}
           deleteKey={key}
           onDelete={deleteByKey}
@@ -155,13 +126,10 @@ interface KeyedShifts {
 
 /**
  * The keys of `shifts`: a shift's identity, and a count after it for the shifts that share one.
- * The list is read afresh for every drawing and most often holds the same shifts as the drawing
- * before; their keys are then taken over rather than worked out again.
+ * Kept while the list is the same one.
  */
 function keyShifts(shifts: List<OfflineShift>, last: KeyedShifts | null): KeyedShifts {
-  if (last !== null && sameEntries(shifts, last.shifts, isSameShift)) {
-    return { shifts, keys: last.keys, positions: last.positions };
-  }
+  if (last !== null && Object.is(shifts, last.shifts)) return last;
   const taken = new Set<string>();
   const keys: string[] = [];
   const positions: number[] = [];

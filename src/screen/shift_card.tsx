@@ -45,40 +45,28 @@ export interface ShiftCardProps {
   readonly onDelete?: (key: string) => void;
 }
 
-/** Whether two break lists draw the same and count the same worked time. */
-export function sameBreaks(a: List<Break>, b: List<Break>): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  return a.every((first, index) => {
-    const second = b[index] ?? null;
-    if (first === null || second === null) return first === second;
-    return (
-      first.startTime === second.startTime &&
-      first.endTime === second.endTime &&
-      first.paid === second.paid
-    );
-  });
-}
-
-/** Whether two cards would look and act the same. */
+/**
+ * Whether two cards would look and act the same. The records come from the store's snapshots,
+ * which keep an unchanged shift (and its break list) the same object, so identity tells.
+ */
 function sameCard(a: ShiftCardProps, b: ShiftCardProps): boolean {
   return (
-    a.ongoing === b.ongoing &&
-    a.startTime === b.startTime &&
-    a.endTime === b.endTime &&
-    a.roleName === b.roleName &&
-    a.storeName === b.storeName &&
-    (a.notSynced ?? null) === (b.notSynced ?? null) &&
-    a.deleteKey === b.deleteKey &&
-    a.onDelete === b.onDelete &&
-    sameBreaks(a.breaks, b.breaks)
+    Object.is(a.ongoing, b.ongoing) &&
+    Object.is(a.startTime, b.startTime) &&
+    Object.is(a.endTime, b.endTime) &&
+    Object.is(a.roleName, b.roleName) &&
+    Object.is(a.storeName, b.storeName) &&
+    Object.is(a.notSynced ?? null, b.notSynced ?? null) &&
+    Object.is(a.deleteKey, b.deleteKey) &&
+    Object.is(a.onDelete, b.onDelete) &&
+    Object.is(a.breaks, b.breaks)
   );
 }
 
 /**
- * Records are decoded afresh on every read, so props are new objects each render; comparing what
- * the card draws keeps a long list from being drawn again for a change to one shift. (The compat
- * layer's `memo` would do this too, but importing it changes how every element's props are read.)
+ * A card drawn again only when what it is given changed, so that a long list is not drawn again
+ * for a change to one shift. (The compat layer's `memo` would do this too, but importing it
+ * changes how every element's props are read.)
  */
 export class ShiftCard extends Component<ShiftCardProps> {
   override shouldComponentUpdate(next: ShiftCardProps): boolean {

@@ -829,6 +829,35 @@ describe('removing accepted shifts', () => {
     expect(t.syncing.at(-1)).toBe(false);
   });
 
+  it('reads afresh once the host has answered a removal, keeping what the host wrote after it', async () => {
+    const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
+    const t = await setUp({ recorded, holdWrites: true });
+    t.press(recorded);
+    t.answer('Confirm');
+    const [a, b] = t.restClient.calls;
+    a?.resolve(accepted());
+    await settle();
+    b?.resolve(accepted());
+    await settle();
+    expect(t.backend.writes).toHaveLength(1);
+    // The host stores the module's write, then adds a shift of its own to it at once.
+    t.answerWrite();
+    const hosts = shift('Z', BASE + 9 * HOUR);
+    t.backend.values.set(
+      SHIFTS_KEY,
+      storedShiftsText(
+        '',
+        new OfflineShiftsData({ recordedShifts: [...recorded.slice(1), hosts] }),
+      ),
+    );
+    await settle();
+    expect(t.backend.writes).toHaveLength(2);
+    expect(recordedStarts(t.stored())).toEqual([BASE + 2 * HOUR, BASE + 9 * HOUR]);
+    t.answerWrite();
+    await settle();
+    expect(t.heldWrites()).toBe(0);
+  });
+
   it('reads the stored shifts afresh after a write on its way, then takes every store accepted meanwhile off in one write', async () => {
     const recorded = [shift('A', BASE), shift('B', BASE + HOUR), shift('C', BASE + 2 * HOUR)];
     const t = await setUp({ recorded, holdWrites: true });

@@ -1,6 +1,5 @@
 /** One store's request: its body, the run it belongs to, and what its reply does. */
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
-import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../common/host_contract.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { Session } from '../common/session.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
@@ -9,6 +8,7 @@ import {
   showSuccessMessage,
   UNREADABLE_SHIFTS_MESSAGE,
 } from '../common/utils.tsx';
+import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../contract/channels.ts';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HttpError } from '../platform/http_client.ts';
 import type { ViewContext } from '../platform/view_context.tsx';

@@ -59,31 +59,12 @@ export class SyncedShiftsRemoval {
       if (outcome instanceof Promise) writes.push(outcome);
       for (const removal of removals) removal.done(outcome !== false);
     }
-    if (writes.length === 0) {
-      this.writing = false;
-      if (this.queued.length > 0) void this.writeQueued();
-      return;
-    }
-    // The write's outcome is the store's to report (its write-failure message); a write that
-    // failed keeps the list in memory and goes again with the next.
-    let answered = false;
-    const next = () => {
-      if (answered) return;
-      answered = true;
-      this.updater.removeListener(heard);
-      this.writing = false;
-      if (this.queued.length > 0) void this.writeQueued();
-    };
-    // The updater tells its listeners as soon as the host has answered a write, before the
-    // write's promise settles and before the screens that listen draw again (they only ask for
-    // a render then). The stores waiting start their read at that moment, once no write is
-    // left for the host to answer (so this one is answered too), and share it with the read
-    // the home screen's render asks for rather than waiting behind it.
-    const heard = () => {
-      if (!this.updater.hasPendingWrites) next();
-    };
-    if (!this.updater.isDisposed) this.updater.addListener(heard);
-    Promise.all(writes).then(next, next);
+    // The stores accepted meanwhile wait for the host to answer these writes (their outcome is
+    // the store's to report, by its write-failure message; a write that failed keeps the list
+    // in memory and goes again with the next), then read afresh in their turn.
+    await Promise.all(writes);
+    this.writing = false;
+    if (this.queued.length > 0) void this.writeQueued();
   }
 }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Ajv2020, type ValidateFunction } from 'ajv/dist/2020.js';
+import { SYNC_CHANNEL_SUFFIX } from '../contract/channels.ts';
 
 /**
  * Checks bridge traffic against the machine-readable contract, `docs/host-contract.schema.json`:
@@ -29,8 +30,6 @@ export interface ContractSchema {
   readonly 'x-timeLimitsMs': Record<string, number>;
   readonly 'x-methods': readonly ContractMethod[];
 }
-
-const SYNC_SUFFIX = '.employee/sync';
 
 export function readContractSchema(): ContractSchema & Record<string, unknown> {
   return JSON.parse(readFileSync(CONTRACT_SCHEMA_PATH, 'utf8')) as ContractSchema &
@@ -83,7 +82,7 @@ export function contractMethod(
       entry.method === method &&
       entry.direction === direction &&
       (entry.channel === channel ||
-        (entry.channel.endsWith(SYNC_SUFFIX) && channel.endsWith(SYNC_SUFFIX))),
+        (entry.channel.endsWith(SYNC_CHANNEL_SUFFIX) && channel.endsWith(SYNC_CHANNEL_SUFFIX))),
   );
 }
 

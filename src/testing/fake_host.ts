@@ -2,9 +2,19 @@ import {
   type CallEnvelope,
   callText,
   type ReplyEnvelope,
+  type ReplyOutcome,
   readEnvelope,
   replyText,
-} from '../platform/bridge/envelope.ts';
+} from '../contract/envelope.ts';
+import {
+  errorOutcome,
+  type FailureOutcome,
+  NO_REPLY,
+  NOT_IMPLEMENTED,
+  type NoReply,
+  outcomeOf,
+  replyTextTo,
+} from '../contract/host_kit.ts';
 import type { Transport } from '../platform/bridge/transport.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
 
@@ -16,12 +26,10 @@ import { HostError, NoHandlerError } from '../platform/errors.ts';
  * which a test expects to stay empty.
  */
 
-/** Returned by a host handler to leave a call unanswered. */
-export const NO_REPLY: unique symbol = Symbol('no reply');
-
 /**
  * Answers the module's calls on one channel: the return value is the result, a thrown
- * `HostError` an error reply, a thrown `NoHandlerError` a not-implemented reply.
+ * `HostError` an error reply, a thrown `NoHandlerError` a not-implemented reply; `NO_REPLY`
+ * (of the contract's host kit) leaves the call unanswered.
  */
 export type FakeHostHandler = (method: string, args: unknown) => unknown;
 
@@ -106,28 +114,23 @@ export class FakeHost {
 
   private answer(call: ModuleCall): void {
     const handler = this.handlers.get(call.channel);
-    const base = { channel: call.channel, replyTo: call.id };
-    const reply = (outcome: ReplyEnvelope) => this.deliver(replyText(outcome));
+    const reply = (outcome: ReplyOutcome | NoReply) => {
+      if (outcome !== NO_REPLY) this.deliver(replyTextTo(call, outcome));
+    };
     if (handler === undefined) {
-      reply({ ...base, notImplemented: true });
+      reply(NOT_IMPLEMENTED);
       return;
     }
+    // The handler runs on a later turn, as a host reads the message after the module sent it.
     Promise.resolve()
-      .then(() => handler(call.method, call.args))
-      .then(
-        (result) => {
-          if (result !== NO_REPLY) reply({ ...base, result: result ?? null });
-        },
-        (error: unknown) => {
-          if (error instanceof NoHandlerError) {
-            reply({ ...base, notImplemented: true });
-          } else if (error instanceof HostError) {
-            const { code, message, details } = error;
-            reply({ ...base, error: { code, message, details } });
-          } else {
-            reply({ ...base, error: { code: 'error', message: String(error), details: null } });
-          }
-        },
-      );
+      .then(() => outcomeOf(() => handler(call.method, call.args), failureOf))
+      .then(reply);
   }
 }
+
+/** The module's own errors, thrown by a handler, as the host's reply says them. */
+const failureOf: FailureOutcome = (error) => {
+  if (error instanceof NoHandlerError) return NOT_IMPLEMENTED;
+  if (error instanceof HostError) return errorOutcome(error.code, error.message, error.details);
+  return errorOutcome('error', String(error));
+};

@@ -1,6 +1,6 @@
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { syncChannelName } from '../common/host_contract.ts';
 import { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { syncChannelName } from '../contract/channels.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { type PreferencesBackend, PreferencesStore } from '../platform/preferences.ts';

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../../../src/contract/storage_keys.ts';
 import {
   type BaseUrlSetting,
   nativePreferencesMap,
@@ -167,7 +168,7 @@ export function NativePreferencesPanel({ simulator }: { simulator: Simulator }) 
         Add a store
       </button>
       <h3>
-        <code>BaseUrlClientOverride</code>
+        <code>{STORAGE_KEYS.native.baseUrlOverride}</code>
       </h3>
       <fieldset className="choices">
         <legend className="visually-hidden">Where the server's address comes from</legend>
@@ -214,7 +215,7 @@ export function NativePreferencesPanel({ simulator }: { simulator: Simulator }) 
           checked={native.httpViaHost}
           onChange={(event) => setNative({ httpViaHost: event.currentTarget.checked })}
         />
-        <code>offline_mode.http_via_host</code>: send the sync requests through the host
+        <code>{STORAGE_KEYS.native.httpViaHost}</code>: send the sync requests through the host
       </label>
       <label className="check">
         <input
@@ -222,7 +223,8 @@ export function NativePreferencesPanel({ simulator }: { simulator: Simulator }) 
           checked={native.idempotencyKeys}
           onChange={(event) => setNative({ idempotencyKeys: event.currentTarget.checked })}
         />
-        <code>offline_mode.idempotency_keys</code>: name each sync request by an Idempotency-Key
+        <code>{STORAGE_KEYS.native.idempotencyKeys}</code>: name each sync request by an
+        Idempotency-Key
       </label>
       <details>
         <summary>

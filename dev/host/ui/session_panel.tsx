@@ -1,4 +1,4 @@
-import { CONTRACT_VERSION } from '../../../src/common/host_contract.ts';
+import { CONTRACT_VERSION } from '../../../src/contract/channels.ts';
 import { type ContractAnswer, OTHER_MAJOR_VERSION } from '../host_services.ts';
 import { maskToken } from '../mask.ts';
 import type { AdminMode } from '../phone_storage.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { PreferenceValue } from '../../../src/platform/bridge/channels.ts';
+import type { PreferenceValue } from '../../../src/contract/channels.ts';
 import { useListenable } from '../../../src/platform/provision.tsx';
 import { maskSecrets, maskToken } from '../mask.ts';
 import {

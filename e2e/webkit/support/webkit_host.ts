@@ -4,8 +4,8 @@ import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { Builder, By, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { type RunningSyncServer, startSyncServer } from '../../../dev/sync-server/server.ts';
-import { STORAGE_KEYS } from '../../../src/common/host_contract.ts';
-import { DEFAULT_HOST_ID } from '../../../src/platform/bridge/channels.ts';
+import { DEFAULT_HOST_ID, syncChannelName } from '../../../src/contract/channels.ts';
+import { STORAGE_KEYS } from '../../../src/contract/storage_keys.ts';
 import { UNSCHEDULED_INFO_KEY } from '../../../src/screen/location_role_selection.ts';
 import { ContractChecker } from '../../../src/testing/contract_checker.ts';
 import { BUILT_BUNDLE_DIR } from '../../support/built_bundle.ts';
@@ -80,7 +80,7 @@ export class WebKitHost {
   }
 
   get syncChannel(): string {
-    return `${this.hostId}.employee/sync`;
+    return syncChannelName(this.hostId);
   }
 
   private hostId = DEFAULT_HOST_ID;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type ModuleCall, NO_REPLY } from '../../testing/fake_host.ts';
+import { NO_REPLY } from '../../contract/host_kit.ts';
+import { STORAGE_KEYS } from '../../contract/storage_keys.ts';
+import { FakeHost, type ModuleCall } from '../../testing/fake_host.ts';
 import { settle } from '../../testing/settle.ts';
 import { HostError, NoHandlerError } from '../errors.ts';
 import { HostBridge } from './host_bridge.ts';
@@ -29,7 +31,7 @@ function pendingCall(): ModuleCall {
 describe('calls to the host', () => {
   it('sends a call envelope with channel, a positive integer id, method and args', async () => {
     host.handle(CHANNEL, () => 'ok');
-    await bridge.invoke(CHANNEL, 'withArgs', { key: 'offline_mode.user_id' });
+    await bridge.invoke(CHANNEL, 'withArgs', { key: STORAGE_KEYS.shared.userId });
     await bridge.invoke(CHANNEL, 'withoutArgs');
     await bridge.invoke(CHANNEL, 'undefinedArgs', undefined);
 
@@ -38,7 +40,7 @@ describe('calls to the host', () => {
       channel: CHANNEL,
       id: first?.id,
       method: 'withArgs',
-      args: { key: 'offline_mode.user_id' },
+      args: { key: STORAGE_KEYS.shared.userId },
     });
     expect(Number.isSafeInteger(first?.id) && (first?.id ?? 0) > 0).toBe(true);
     expect(second?.args).toBeNull();

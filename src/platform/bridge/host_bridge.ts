@@ -1,15 +1,13 @@
-import { HostError, NoHandlerError } from '../errors.ts';
+import { DEFAULT_CALL_TIMEOUT_MS } from '../../contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
   type ReplyEnvelope,
   readEnvelope,
   replyText,
-} from './envelope.ts';
+} from '../../contract/envelope.ts';
+import { HostError, NoHandlerError } from '../errors.ts';
 import type { Transport } from './transport.ts';
-
-/** How long a call to the host may wait for its reply, unless the call says otherwise. */
-export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 
 /**
  * Handles the calls the host makes on one channel. What it returns (or resolves to) is the

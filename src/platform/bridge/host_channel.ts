@@ -1,4 +1,6 @@
+import type { Reject } from '../../contract/results.ts';
 import { NoHandlerError } from '../errors.ts';
+import { DecodeError } from '../json.ts';
 import type { HostBridge, InvokeOptions } from './host_bridge.ts';
 
 /** One method of a channel: the argument it takes and the result it answers with. */
@@ -15,7 +17,7 @@ type AnyMethods = Record<string, MethodSignature>;
 /**
  * The handlers one side writes for the methods the other side calls, with arguments as the table
  * types them. The hosts of the contract (the simulator, the test hosts, the benchmark's host)
- * write theirs as `HostHandlers` of `common/host_contract.ts` instead, which takes the same
+ * write theirs as `HostHandlers` of `contract/host_kit.ts` instead, which takes the same
  * tables but hands each handler its arguments unchecked, as they arrive from the module. Either
  * way a method renamed in a table fails the type check of the handlers; whether a host's answers
  * are right is for the tests to show.
@@ -82,3 +84,11 @@ export class HostChannel<
     });
   }
 }
+
+/**
+ * What the contract's result decoders (`contract/results.ts`) call with a result that does not
+ * fit: it throws the platform's `DecodeError`.
+ */
+export const undecodable: Reject = (reason, path) => {
+  throw new DecodeError(reason, path);
+};

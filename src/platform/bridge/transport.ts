@@ -1,3 +1,5 @@
+import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../contract/globals.ts';
+
 /**
  * The ways a text message travels between the module and its host. Which one applies is decided
  * once, at start-up, from what the window offers; the window is a parameter so that tests can
@@ -39,9 +41,9 @@ export interface ParentWindowLike {
 
 /** The part of `window` the transports use. */
 export interface WindowLike {
-  webkit?: { messageHandlers?: { offlineModeBridge?: InjectedBridge } };
-  offlineModeBridge?: AndroidInjectedBridge;
-  offlineModeModule?: ModuleReceiver;
+  webkit?: { messageHandlers?: { [BRIDGE_NAME]?: InjectedBridge } };
+  [BRIDGE_NAME]?: AndroidInjectedBridge;
+  [MODULE_RECEIVER_NAME]?: ModuleReceiver;
   readonly parent: ParentWindowLike | null;
   addEventListener(type: 'message', listener: (event: FrameMessageEvent) => void): void;
 }
@@ -53,11 +55,11 @@ export interface TransportOptions {
 
 /** The first transport the window offers: iOS, Android, frame; `null` when there is no host. */
 export function detectTransport(win: WindowLike, options: TransportOptions): Transport | null {
-  const iosBridge = win.webkit?.messageHandlers?.offlineModeBridge;
+  const iosBridge = win.webkit?.messageHandlers?.[BRIDGE_NAME];
   if (iosBridge !== undefined && typeof iosBridge.postMessage === 'function') {
     return injectedTransport('ios', win, iosBridge);
   }
-  const androidBridge = win.offlineModeBridge;
+  const androidBridge = win[BRIDGE_NAME];
   if (androidBridge !== undefined && typeof androidBridge.postMessage === 'function') {
     const transport = injectedTransport('android', win, androidBridge);
     androidBridge.onmessage = (event) => transport.deliver(event?.data);
@@ -125,7 +127,7 @@ function injectedTransport(
 ): DeliveringTransport {
   const receivers = receiverSet();
   // The host delivers by calling this function, so it exists before the first message leaves.
-  win.offlineModeModule = { receive: (text) => receivers.deliver(text) };
+  win[MODULE_RECEIVER_NAME] = { receive: (text) => receivers.deliver(text) };
   return {
     kind,
     send: (text) => bridge.postMessage(text),

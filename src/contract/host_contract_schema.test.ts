@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { HTTP_SEND_TIMEOUT_MS } from '../platform/bridge/channels.ts';
-import { DEFAULT_CALL_TIMEOUT_MS } from '../platform/bridge/host_bridge.ts';
 import {
   ContractChecker,
   contractMethod,
   readContractSchema,
 } from '../testing/contract_checker.ts';
-import { CONTRACT_VERSION, channelNames } from './host_contract.ts';
+import {
+  CONTRACT_VERSION,
+  channelNames,
+  DEFAULT_CALL_TIMEOUT_MS,
+  HTTP_SEND_TIMEOUT_MS,
+} from './channels.ts';
 
 const schema = readContractSchema();
 

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import {
+  contractVersionOf,
+  decodeHttpResponse,
+  decodeNativePreferences,
+  decodePreferences,
+  decodeWritten,
+  type ResultDecoder,
+} from './results.ts';
+
+/** What a decoder gives: its value, or the reason and path it rejected the result with. */
+function decoded<T>(decode: ResultDecoder<T>, result: unknown): unknown {
+  class Rejected {
+    constructor(
+      readonly reason: string,
+      readonly path: string,
+    ) {}
+  }
+  try {
+    return {
+      value: decode(result, (reason, path = '$') => {
+        throw new Rejected(reason, path);
+      }),
+    };
+  } catch (error) {
+    if (error instanceof Rejected) return { rejected: error.reason, path: error.path };
+    throw error;
+  }
+}
+
+describe('the result decoders', () => {
+  it.each([
+    {
+      name: 'shared preferences, values as sent',
+      decode: decodePreferences,
+      result: { 'offline_mode.a': 'x', 'offline_mode.n': 3 },
+      expected: { value: { 'offline_mode.a': 'x', 'offline_mode.n': 3 } },
+    },
+    {
+      name: 'shared preferences that are a list',
+      decode: decodePreferences,
+      result: ['x'],
+      expected: { rejected: "the host's preferences are a list, not an object", path: '$' },
+    },
+    { name: 'a write stored', decode: decodeWritten, result: false, expected: { value: false } },
+    {
+      name: 'a write answered with text',
+      decode: decodeWritten,
+      result: 'true',
+      expected: { rejected: 'the host answered a preference write with text', path: '$' },
+    },
+    {
+      name: 'native preferences that are null',
+      decode: decodeNativePreferences,
+      result: null,
+      expected: { rejected: "the host's native preferences are null, not an object", path: '$' },
+    },
+    {
+      name: 'an HTTP answer without headers',
+      decode: decodeHttpResponse,
+      result: { status: 201, body: '' },
+      expected: { value: { status: 201, headers: {}, body: '' } },
+    },
+    {
+      name: 'an HTTP answer with a status out of range',
+      decode: decodeHttpResponse,
+      result: { status: 600, headers: {}, body: '' },
+      expected: { rejected: "the host's HTTP answer has no valid status", path: '$.status' },
+    },
+    {
+      name: 'an HTTP answer whose body is not text',
+      decode: decodeHttpResponse,
+      result: { status: 200, body: { a: 1 } },
+      expected: {
+        rejected: "the host's HTTP answer body is an object, not text",
+        path: '$.body',
+      },
+    },
+    {
+      name: 'an HTTP answer with a header that is not text',
+      decode: decodeHttpResponse,
+      result: { status: 200, headers: { 'retry-after': 5 }, body: '' },
+      expected: {
+        rejected: "the host's HTTP answer header is not text",
+        path: '$.headers.retry-after',
+      },
+    },
+  ])('$name', ({ decode, result, expected }) => {
+    expect(decoded(decode as ResultDecoder<unknown>, result)).toEqual(expected);
+  });
+
+  it.each([
+    { result: { contractVersion: '1.1' }, version: '1.1' },
+    { result: { contractVersion: '12.0', extra: true }, version: '12.0' },
+    { result: { contractVersion: '1.01' }, version: undefined },
+    { result: { contractVersion: 1.1 }, version: undefined },
+    { result: null, version: undefined },
+  ])('reads the contract version of $result as $version', ({ result, version }) => {
+    expect(contractVersionOf(result)).toBe(version);
+  });
+});
