@@ -32,17 +32,6 @@ type Layer = (typeof LAYERS)[number];
  */
 const KNOWN_UPWARD_IMPORTS: readonly string[] = [];
 
-/**
- * Sync is headless: it imports no view code (no `.tsx` file: the dialog and message-bar helpers,
- * the view context). These still do, until sync reports its outcomes to the screen instead of
- * showing them itself.
- */
-const KNOWN_SYNC_VIEW_IMPORTS: readonly string[] = [
-  'sync/offline_sync.ts -> common/utils.tsx',
-  'sync/sync_request.ts -> common/utils.tsx',
-  'sync/sync_request.ts -> platform/view_context.tsx',
-];
-
 const SRC = dirname(fileURLToPath(import.meta.url));
 
 function sourceFiles(dir: string): string[] {
@@ -61,6 +50,14 @@ function importsOf(file: string): string[] {
     .filter((name) => name.startsWith('.') && /\.tsx?$/.test(name))
     .map((name) => resolve(dirname(file), name))
     .filter((path) => !relative(SRC, path).startsWith('..'));
+}
+
+/** Whether a file under `src/` imports the view library itself. */
+function importsPreact(file: string): boolean {
+  const info = ts.preProcessFile(readFileSync(join(SRC, file), 'utf8'), true, true);
+  return info.importedFiles.some(
+    (imported) => imported.fileName === 'preact' || imported.fileName.startsWith('preact/'),
+  );
 }
 
 function isTestCode(path: string): boolean {
@@ -176,12 +173,36 @@ describe('the import graph of src/', () => {
     expect(upward.sort()).toEqual([...KNOWN_UPWARD_IMPORTS].sort());
   });
 
-  it('has no view code under sync', () => {
-    const views = [...graph]
-      .filter(([file]) => !isTestCode(file) && layerOf(file) === 'sync')
+  it('has no view code under sync, nor anything that leads to it', () => {
+    // Sync is headless: the screen turns its outcomes into dialogs and bars. Followed through
+    // every file it reaches, so that a view helper cannot come in by way of a plain module.
+    const reached = new Map<string, string>();
+    const queue = [...graph.keys()].filter((file) => !isTestCode(file) && layerOf(file) === 'sync');
+    for (const file of queue) reached.set(file, file);
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      for (const imported of graph.get(next) ?? []) {
+        if (reached.has(imported)) continue;
+        reached.set(imported, `${reached.get(next)} -> ${imported}`);
+        queue.push(imported);
+      }
+    }
+    const views = [...reached]
+      .filter(
+        ([file]) => file.endsWith('.tsx') || layerOf(file) === 'screen' || importsPreact(file),
+      )
+      .map(([, path]) => path);
+    expect(views).toEqual([]);
+  });
+
+  it('keeps the screen to the sync controller and its texts', () => {
+    const internals = [...graph]
+      .filter(([file]) => !isTestCode(file) && layerOf(file) === 'screen')
       .flatMap(([file, imports]) =>
-        imports.filter((path) => path.endsWith('.tsx')).map((path) => `${file} -> ${path}`),
+        imports
+          .filter((path) => layerOf(path) === 'sync')
+          .filter((path) => path !== 'sync/offline_sync.ts' && path !== 'sync/outcomes.ts')
+          .map((path) => `${file} -> ${path}`),
       );
-    expect(views.sort()).toEqual([...KNOWN_SYNC_VIEW_IMPORTS].sort());
+    expect(internals).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ export class HostCallBackModel extends ChangeNotifier {
   reportArguments: ReportArguments | undefined;
   userId: string | undefined;
   userToken: string | undefined;
-  private readonly tokenListeners: ((token: string | undefined) => void)[] = [];
+  private readonly tokenListeners = new Set<(token: string | undefined) => void>();
   private redactLog: (text: string) => string = (text) => text;
 
   /** `onSessionRejected` tells the host that the server refused the token it reported. */
@@ -56,7 +56,7 @@ export class HostCallBackModel extends ChangeNotifier {
     this.reportArguments = isArgumentMap(args) ? args : undefined;
     this.userId = optionalText(this.reportArguments, 'userId');
     this.userToken = optionalText(this.reportArguments, 'userToken');
-    for (const listener of this.tokenListeners) listener(this.userToken);
+    for (const listener of [...this.tokenListeners]) listener(this.userToken);
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
@@ -83,14 +83,23 @@ export class HostCallBackModel extends ChangeNotifier {
   /**
    * Calls `listener` with each token the host reports, as the report is read: also when a later
    * entry of the same report turns out bad and nobody is notified, since the token has been
-   * held all the same.
+   * held all the same. The function returned stops that.
    */
-  onTokenReported(listener: (token: string | undefined) => void): void {
-    this.tokenListeners.push(listener);
+  onTokenReported(listener: (token: string | undefined) => void): () => void {
+    const own = (token: string | undefined) => listener(token);
+    this.tokenListeners.add(own);
+    return () => this.tokenListeners.delete(own);
   }
 
-  /** Takes what must not be logged (the session's tokens) out of this model's console line. */
-  redactLogWith(redact: (text: string) => string): void {
-    this.redactLog = redact;
+  /**
+   * Takes what must not be logged (the session's tokens) out of this model's console line. The
+   * function returned puts the plain line back, unless another redaction has taken its place.
+   */
+  redactLogWith(redact: (text: string) => string): () => void {
+    const own = (text: string) => redact(text);
+    this.redactLog = own;
+    return () => {
+      if (this.redactLog === own) this.redactLog = (text) => text;
+    };
   }
 }

@@ -38,14 +38,23 @@ export function currentUserId(
 export class Session {
   /** Every token the module has held since the session began, kept out of what it shows or logs. */
   private readonly heldTokens = new HeldTokens();
+  private detach: (() => void)[];
 
   constructor(
     readonly hostCallBackModel: HostCallBackModel,
     readonly sessionProvider: SessionProvider,
   ) {
     this.heldTokens.remember(hostCallBackModel.userToken);
-    hostCallBackModel.onTokenReported((token) => this.heldTokens.remember(token));
-    hostCallBackModel.redactLogWith((text) => this.redact(text));
+    this.detach = [
+      hostCallBackModel.onTokenReported((token) => this.heldTokens.remember(token)),
+      hostCallBackModel.redactLogWith((text) => this.redact(text)),
+    ];
+  }
+
+  /** Lets go of the host's model: its reports and its console line are no longer this session's. */
+  dispose(): void {
+    for (const stop of this.detach) stop();
+    this.detach = [];
   }
 
   /** The user id the server files the shifts under; a stored non-text value reads as missing. */

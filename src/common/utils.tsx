@@ -8,9 +8,6 @@ export const CONFIRM_LABEL_COLOR: Color = 0xff2f4ddf;
 export const ERROR_BAR_COLOR: Color = 0xffff4a43;
 export const SUCCESS_BAR_COLOR: Color = 0xff00a76f;
 
-/** Shown wherever the stored shifts cannot be decoded; nothing is written over them. */
-export const UNREADABLE_SHIFTS_MESSAGE = 'Your saved shifts could not be read.';
-
 /**
  * Asks the user to confirm or cancel. Returns once the dialog is open; the dialog never closes
  * itself, so each callback begins by popping it. `data` reaches whichever callback runs.
@@ -48,8 +45,8 @@ export interface ConfirmQuestion {
 }
 
 /**
- * The module's confirmation question: either answer closes the dialog first, and only the
- * confirming one goes on with `onConfirm`. Only the first answer counts: two presses that arrive
+ * The module's confirmation question: either answer closes the dialog first, then goes on with
+ * `onConfirm` or `onCancel`. Only the first answer counts: two presses that arrive
  * in one task (before the closed dialog is drawn away) would otherwise run the action twice and
  * pop the page under the dialog.
  */
@@ -57,6 +54,7 @@ export function confirmAction(
   context: ViewContext,
   question: ConfirmQuestion,
   onConfirm: () => void,
+  onCancel: () => void = () => {},
 ): void {
   let answered = false;
   const once = (then: () => void) => () => {
@@ -72,7 +70,7 @@ export function confirmAction(
     question.confirmLabel ?? 'Confirm',
     question.title,
     question.message,
-    once(() => {}),
+    once(onCancel),
     once(onConfirm),
   );
 }

@@ -10,8 +10,8 @@ import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
-import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
 /**
@@ -77,9 +77,10 @@ describe('an Idempotency-Key reused with another body', () => {
       setSyncing: () => {},
     };
 
-    await makeOfflineSyncRequest(deps, view, '20', [first]);
+    const sync = presentedSync(deps, view);
+    await sync.send([first]);
     expect(bars.at(-1)?.text).toBe('Successfully synced!');
-    await makeOfflineSyncRequest(deps, view, '20', [second]);
+    await sync.send([second]);
 
     const refusal = bars.at(-1);
     expect(refusal?.background).toBe(ERROR_BAR_COLOR);

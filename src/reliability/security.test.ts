@@ -29,9 +29,9 @@ import {
 } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
-import { handleSyncAllPressed } from '../sync/offline_sync.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 
 /**
  * Where the access token may go: into the authorization header of a sync request, and nowhere
@@ -194,9 +194,7 @@ describe('the token on a whole day with a sync through the host', () => {
       await vi.waitFor(() => expect(t.host.calls.some((c) => c.method === 'setString')).toBe(true));
       const view = initData(t.updater);
       if (!view.readable) throw new Error('unreadable');
-      handleSyncAllPressed(
-        t.deps,
-        { context: t.context, setSyncing: () => {} },
+      presentedSync(t.deps, { context: t.context, setSyncing: () => {} }).syncAll(
         view.recordedShifts,
       );
       t.confirm();

@@ -11,9 +11,9 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { OfflineShift, Role, Store } from '../records/wire_records.ts';
-import { makeOfflineSyncRequest } from '../sync/sync_request.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server
@@ -156,7 +156,7 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
   const warned = vi.spyOn(console, 'warn');
   const erred = vi.spyOn(console, 'error');
   try {
-    await makeOfflineSyncRequest(deps, view, '20', RECORDED);
+    await presentedSync(deps, view).send(RECORDED);
   } finally {
     vi.restoreAllMocks();
   }

@@ -31,10 +31,11 @@ import {
   endShift,
   startBreak,
 } from '../screen/offline_tracking_controller.ts';
-import { handleSyncAllPressed } from '../sync/offline_sync.ts';
+import type { SyncController } from '../sync/offline_sync.ts';
 import type { SyncDependencies } from '../sync/sync_request.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 import { settleEventLoop as settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
@@ -308,6 +309,7 @@ class ModuleInstance {
   readonly bars: string[] = [];
   readonly failedWrites: string[] = [];
   readonly context: ViewContext;
+  readonly sync: SyncController;
   syncing = false;
 
   constructor(
@@ -341,6 +343,7 @@ class ModuleInstance {
       show(bar);
     };
     this.context = { navigator: this.navigator, messageBars, isMounted: () => true };
+    this.sync = presentedSync(this.deps, this.view);
   }
 
   get view() {
@@ -836,7 +839,7 @@ class PressSyncAll extends Step {
   }
   async act(m: Model, r: Real): Promise<void> {
     const shown = r.module.updater.getFormattedOfflineShiftsData()?.recordedShifts ?? [];
-    handleSyncAllPressed(r.module.deps, r.module.view, shown);
+    r.module.sync.syncAll(shown);
     m.syncDialogOpen = dataOf(m, currentUser(m)).recorded.length > 0;
     m.syncOwner = currentUser(m);
     expect(r.module.navigator.routes.length).toBe(m.syncDialogOpen ? 1 : 0);

@@ -12,9 +12,10 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
 import { OfflineShift, Role, Store } from '../records/wire_records.ts';
-import { makeOfflineSyncRequest, SyncRun } from '../sync/sync_request.ts';
+import type { FinishedSync } from '../sync/offline_sync.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 
 /**
  * A server that quotes the token back: in its error text, after the session has moved on to
@@ -139,13 +140,13 @@ async function moduleOver(
   const view = {
     context: { navigator: fakeNavigator(), messageBars, isMounted: () => true },
     setSyncing: () => {},
-    onSyncFinished: (stores: readonly StoreSyncOutcome[]) => void outcomes.push(...stores),
+    onSyncFinished: ({ summary }: FinishedSync) => void outcomes.push(...summary.stores),
   };
+  const controller = presentedSync(deps, view);
   /** Sends the store's request; `meanwhile` runs while the server holds it, then it answers. */
   const sync = async (meanwhile: () => Promise<void>, echo: Echo) => {
     const before = held.length;
-    const run = new SyncRun(view, 1, deps.offlineShiftsUpdater, ['20']);
-    const request = makeOfflineSyncRequest(deps, view, '20', SHIFTS, run);
+    const request = controller.send(SHIFTS);
     await settleUntil(() => held.length > before);
     await meanwhile();
     const sent = held[before] as HeldRequest;

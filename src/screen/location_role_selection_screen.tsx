@@ -1,6 +1,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
+import { UNREADABLE_SHIFTS_MESSAGE } from '../common/messages.ts';
+import { confirmAction, showErrorMessage } from '../common/utils.tsx';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { useViewContext } from '../platform/view_context.tsx';

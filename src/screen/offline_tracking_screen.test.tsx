@@ -2,7 +2,6 @@ import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { EmployeeApp } from '../main.tsx';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
@@ -14,6 +13,7 @@ import {
 } from '../platform/native_preferences.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { EmployeeApp } from '../root_view.tsx';
 import { FakeHost } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';

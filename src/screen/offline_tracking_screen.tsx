@@ -1,15 +1,16 @@
-import { useCallback, useId, useRef, useState } from 'preact/hooks';
+import { useCallback, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useDependencyProvider } from '../common/dependency_extension.ts';
-import { LastSyncSummaries, type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
-import { confirmAction, showErrorMessage, UNREADABLE_SHIFTS_MESSAGE } from '../common/utils.tsx';
+import { UNREADABLE_SHIFTS_MESSAGE } from '../common/messages.ts';
+import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { type SyncSummary, unsyncedCountLabel } from '../common/sync_summary.ts';
+import { confirmAction, showErrorMessage } from '../common/utils.tsx';
 import { AppBar, CloseIcon, IconButton } from '../platform/app_bar.tsx';
 import { type Clock, nowMillis } from '../platform/clock.ts';
 import { provisionKey, useListenable, useLookup } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { useViewContext, type ViewContext } from '../platform/view_context.tsx';
 import type { OfflineShift } from '../records/wire_records.ts';
-import { handleSyncAllPressed } from '../sync/offline_sync.ts';
-import type { SyncDependencies, SyncView } from '../sync/sync_request.ts';
+import type { SyncController } from '../sync/offline_sync.ts';
 import {
   CLOCK_BEHIND_SHIFT_MESSAGE,
   deleteRecordedShift,
@@ -23,6 +24,7 @@ import {
 import styles from './offline_tracking_screen.module.css';
 import { RecordedList } from './recorded_list.tsx';
 import { EmptyState, ShiftCard } from './shift_card.tsx';
+import { presentSync, type SyncScreen } from './sync_presenter.ts';
 import { SyncSummaryView } from './sync_summary_view.tsx';
 
 /**
@@ -32,6 +34,9 @@ import { SyncSummaryView } from './sync_summary_view.tsx';
 export type ModuleScreenCloser = () => void;
 export const moduleScreenCloserKey = provisionKey<ModuleScreenCloser>('ModuleScreenCloser');
 
+/** The module's "Sync All", which the root view publishes and the home screen presents. */
+export const syncControllerKey = provisionKey<SyncController>('SyncController');
+
 export const SELECTION_ROUTE = 'location_role_selection_screen';
 
 /**
@@ -40,53 +45,46 @@ export const SELECTION_ROUTE = 'location_role_selection_screen';
  */
 export function OfflineTrackingScreen() {
   const dependencies = useDependencyProvider();
+  const lookup = useLookup();
   // Looked up once, when the screen is first shown.
-  const [deps] = useState<SyncDependencies>(() => ({
-    session: dependencies.session,
-    hostCallBackModel: dependencies.hostCallBackModel,
-    restClient: dependencies.orvelRestClient,
+  const [deps] = useState<ScreenDependencies>(() => ({
     offlineShiftsUpdater: dependencies.offlineShiftsUpdater,
+    syncController: lookup.get(syncControllerKey),
   }));
   const updater = deps.offlineShiftsUpdater;
+  const controller = deps.syncController;
   // Registered at creation, removed at unmount: each write (ours, the selection screen's, a
   // sync's) draws the screen again from what is stored.
   useListenable(updater);
   const context = useViewContext();
   const [clock] = useState<Clock>(() => dependencies.clock);
   const [isSyncing, setIsSyncing] = useState(false);
-  // What the last "Sync All" did, kept per user so that it is read again after a restart; the
-  // next one clears it while it runs. `shown` is this screen's own copy once a sync has run.
-  const [summaries] = useState(() => new LastSyncSummaries(updater.preferences));
+  // What the last "Sync All" did, kept per user so that it is read again after a restart (the
+  // controller keeps it, even when the screen has gone meanwhile); the next one clears it while
+  // it runs. `shown` is this screen's own copy once a sync has run.
+  const { summaries } = controller;
   const [shown, setShown] = useState<ShownSummary | null>(null);
-  const [syncView] = useState<SyncView>(() => ({
+  const [syncScreen] = useState<SyncScreen>(() => ({
     context,
     setSyncing: (syncing) => {
       if (!context.isMounted()) return;
       setIsSyncing(syncing);
       if (syncing) setShown({ userId: readableUserId(updater), summary: null });
     },
-    onSyncFinished: (stores, owner) => {
-      // The reasons may quote the server; shown here and kept on the device, they keep the
-      // session's token out just as the bars do.
-      const { session } = deps;
-      const summary: SyncSummary = {
-        finishedAt: nowMillis(clock),
-        stores: stores.map((store) =>
-          store.failure === null ? store : { ...store, failure: session.redact(store.failure) },
-        ),
-      };
-      // Kept even when the screen has gone meanwhile: it is what the next opening shows.
-      const userId = owner?.entryKey ?? readableUserId(updater);
-      if (userId !== undefined) void summaries.write(userId, summary);
+    onSyncFinished: ({ userId, summary }) => {
       if (context.isMounted()) setShown({ userId, summary });
     },
   }));
+  useLayoutEffect(() => {
+    const presentation = presentSync(controller, syncScreen);
+    return () => presentation.release();
+  }, [controller, syncScreen]);
 
   const view = initData(updater);
   const userId = readableUserId(updater);
   let syncSummary: SyncSummary | null = null;
   if (shown !== null && shown.userId === userId) syncSummary = shown.summary;
-  else if (userId !== undefined) syncSummary = summaries.read(userId);
+  else if (userId !== undefined) syncSummary = summaries?.read(userId) ?? null;
   const appBar = (
     <AppBar title="Offline Mode" automaticallyImplyLeading={false} actions={<CloseControl />} />
   );
@@ -113,7 +111,7 @@ export function OfflineTrackingScreen() {
           isSyncing={isSyncing}
           syncSummary={syncSummary}
           now={nowMillis(clock)}
-          onSyncAll={() => handleSyncAllPressed(deps, syncView, view.recordedShifts)}
+          onSyncAll={() => controller.syncAll(view.recordedShifts)}
           onDelete={(position, shift) => confirmDeletion(context, deps, position, shift)}
         />
       }
@@ -133,8 +131,14 @@ interface ShownSummary {
   readonly summary: SyncSummary | null;
 }
 
+/** What the home screen acts on: the shift store and the module's "Sync All". */
+interface ScreenDependencies {
+  readonly offlineShiftsUpdater: OfflineShiftsUpdater;
+  readonly syncController: SyncController;
+}
+
 /** The current user's id, or undefined when the stored one cannot be read. */
-function readableUserId(updater: SyncDependencies['offlineShiftsUpdater']): string | undefined {
+function readableUserId(updater: OfflineShiftsUpdater): string | undefined {
   try {
     return updater.getUserId();
   } catch {
@@ -272,7 +276,7 @@ function UnsyncedCount({ count }: { count: number }) {
 interface BottomAreaProps {
   readonly state: TrackingState;
   readonly context: ViewContext;
-  readonly deps: SyncDependencies;
+  readonly deps: ScreenDependencies;
   readonly clock: Clock;
 }
 
@@ -325,7 +329,7 @@ function confirm(context: ViewContext, title: string, message: string, onConfirm
 
 function confirmDeletion(
   context: ViewContext,
-  deps: SyncDependencies,
+  deps: ScreenDependencies,
   position: number,
   shift: OfflineShift,
 ) {

@@ -27,10 +27,10 @@ import {
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
+import { presentedSync } from '../testing/presented_sync.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
-import { handleSyncAllPressed } from './offline_sync.ts';
 import { incompleteShiftsMessage, NO_RESPONSE_MESSAGE } from './outcomes.ts';
 import { formatOfflineSyncShiftDetail, type SyncDependencies } from './sync_request.ts';
 
@@ -188,6 +188,7 @@ async function setUp(options: SetUpOptions = {}) {
   const context: ViewContext = { navigator, messageBars, isMounted: () => mounted };
   const syncing: boolean[] = [];
   const view = { context, setSyncing: (value: boolean) => void syncing.push(value) };
+  const controller = presentedSync(deps, view);
 
   await settle();
   host.calls.length = 0; // "requestSync" of start-up
@@ -210,7 +211,7 @@ async function setUp(options: SetUpOptions = {}) {
     messages: () => shown.mock.calls.map(([bar]) => bar.text),
     bars: () => shown.mock.calls.map(([bar]) => bar),
     press: (shifts: readonly (OfflineShift | null)[] | null | undefined) =>
-      handleSyncAllPressed(deps, view, shifts),
+      controller.syncAll(shifts),
     dialog: () => {
       const top = navigator.routes.at(-1);
       if (top?.kind !== 'dialog') throw new Error('no dialog open');
@@ -348,7 +349,7 @@ describe('formatOfflineSyncShiftDetail', () => {
 
 // --- "Sync All" ------------------------------------------------------------------------------
 
-describe('handleSyncAllPressed', () => {
+describe('pressing Sync All', () => {
   it.each([
     { name: 'no list', recorded: null },
     { name: 'an empty list', recorded: [] },

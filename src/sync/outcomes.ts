@@ -1,4 +1,4 @@
-/** What a sync tells the user: the texts of its message bars. */
+/** What a sync tells the user: its notices and their texts. */
 import { HostError } from '../platform/errors.ts';
 import { HttpError, type HttpResponse } from '../platform/http_client.ts';
 import {
@@ -14,6 +14,19 @@ export const SOMETHING_WENT_WRONG_MESSAGE = 'Something went wrong!';
 export const NO_RESPONSE_MESSAGE = 'Could not reach the server.';
 export const REDIRECTED_MESSAGE =
   'The server redirected the sync request. Check the server address.';
+
+/**
+ * What the user is told of one step of a sync: that a store's shifts went through (the screen's
+ * fixed success text), or what went wrong, in the words of the texts here.
+ */
+export type SyncNotice =
+  { readonly kind: 'success' } | { readonly kind: 'error'; readonly message: string };
+
+export const SYNCED_NOTICE: SyncNotice = { kind: 'success' };
+
+export function errorNotice(message: string): SyncNotice {
+  return { kind: 'error', message };
+}
 
 /** The bar for shifts kept back because the server could not take them. */
 export function incompleteShiftsMessage(count: number): string {

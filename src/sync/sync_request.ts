@@ -1,17 +1,12 @@
 /** One store's request: its body, the run it belongs to, and what its reply does. */
 import type { HostCallBackModel } from '../common/host_callback_model.ts';
+import { UNREADABLE_SHIFTS_MESSAGE } from '../common/messages.ts';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { Session } from '../common/session.ts';
 import type { StoreSyncOutcome } from '../common/sync_summary.ts';
-import {
-  showErrorMessage,
-  showSuccessMessage,
-  UNREADABLE_SHIFTS_MESSAGE,
-} from '../common/utils.tsx';
 import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../contract/channels.ts';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HttpError } from '../platform/http_client.ts';
-import type { ViewContext } from '../platform/view_context.tsx';
 import { shiftIdentity } from '../records/same_shift.ts';
 import {
   Break,
@@ -24,9 +19,12 @@ import {
 import {
   clipServerText,
   describeFailure,
+  errorNotice,
   failureReason,
   refusalReason,
   SOMETHING_WENT_WRONG_MESSAGE,
+  SYNCED_NOTICE,
+  type SyncNotice,
 } from './outcomes.ts';
 import { SyncedShiftsRemoval } from './synced_shifts_removal.ts';
 
@@ -37,17 +35,10 @@ export interface SyncDependencies {
   readonly session: Session;
 }
 
-/** The screen's side of a sync. */
-export interface SyncView {
-  readonly context: ViewContext;
-  /** Shows or hides the busy layer; called only while `context.isMounted()`. */
-  setSyncing(syncing: boolean): void;
-  /**
-   * Called once per "Sync All" that sent requests (or failed before it could), after every store
-   * has answered or failed: each store's outcome, in the order the requests left, and whose
-   * shifts they were.
-   */
-  onSyncFinished?(outcomes: readonly StoreSyncOutcome[], owner?: ShiftOwner): void;
+/** How one store's request ended: what the user is told now, and what the summary keeps. */
+export interface StoreRequestResult {
+  readonly notice: SyncNotice;
+  readonly outcome: StoreSyncOutcome;
 }
 
 /** Milliseconds to whole seconds, the remainder dropped (toward zero; never -0). */
@@ -101,33 +92,18 @@ export function formatOfflineSyncShiftDetail(
 }
 
 /**
- * The requests of one "Sync All" still running. The busy layer stays from the first request
- * until the last has finished, whatever order they finish in.
+ * What the requests of one "Sync All" share: the removal of accepted shifts, batched across
+ * stores, and whether the host has heard of a refused session yet.
  */
 export class SyncRun {
-  private running: number;
   private readonly removal: SyncedShiftsRemoval;
-  private readonly outcomes = new Map<string, StoreSyncOutcome>();
   private sessionRejectionTold = false;
 
-  /**
-   * `requests` is counted up front, so that a request that fails at once cannot end the run.
-   * `storeIds` is the order the requests leave in, which the outcomes are reported in.
-   */
   constructor(
-    private readonly view: SyncView,
-    requests: number,
     updater: OfflineShiftsUpdater,
-    private readonly storeIds: readonly string[] = [],
     private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
-    this.running = requests;
     this.removal = new SyncedShiftsRemoval(updater);
-  }
-
-  /** Keeps how one store's request ended, for the report at the end of the run. */
-  recordOutcome(outcome: StoreSyncOutcome): void {
-    this.outcomes.set(outcome.storeId, outcome);
   }
 
   /**
@@ -150,17 +126,6 @@ export class SyncRun {
     entryKey: string | undefined,
   ): Promise<boolean> {
     return this.removal.remove(accepted, entryKey);
-  }
-
-  requestFinished(): void {
-    this.running -= 1;
-    if (this.running !== 0) return;
-    if (this.view.context.isMounted()) this.view.setSyncing(false);
-    if (this.view.onSyncFinished !== undefined) {
-      const order = this.storeIds.length > 0 ? this.storeIds : [...this.outcomes.keys()];
-      const outcomes = order.flatMap((storeId) => this.outcomes.get(storeId) ?? []);
-      this.view.onSyncFinished(outcomes);
-    }
   }
 }
 
@@ -204,62 +169,57 @@ export function currentOwner(deps: SyncDependencies): ShiftOwner {
 }
 
 /**
- * Sends one store's shifts and shows the outcome. Never rejects: every failure ends as a message
- * bar, and the stored shifts change only when the server has accepted them.
+ * Sends one store's shifts and tells how it ended. Never rejects: every failure ends as an
+ * error notice, and the stored shifts change only when the server has accepted them.
  */
 export async function makeOfflineSyncRequest(
   deps: SyncDependencies,
-  view: SyncView,
+  run: SyncRun,
   storeId: string,
   shifts: readonly OfflineShift[],
-  run: SyncRun = new SyncRun(view, 1, deps.offlineShiftsUpdater),
-  owner: ShiftOwner = currentOwner(deps),
-): Promise<void> {
-  const { context } = view;
+  owner: ShiftOwner,
+): Promise<StoreRequestResult> {
   const redact = (text: string) => deps.session.redact(text);
-  context.messageBars.removeCurrent();
-  if (context.isMounted()) view.setSyncing(true);
-  // What the summary tells of this store: the bar's news in words a person can act on.
-  let failure: string | null = SOMETHING_WENT_WRONG_MESSAGE;
   try {
     const request = new OfflineSyncRequest({
       storeId,
       shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
     });
     const response = await deps.restClient.offlineSync(request);
-    failure = await handleReply(context, shifts, response, owner, run, redact);
+    const { notice, failure } = await handleReply(shifts, response, owner, run, redact);
+    return { notice, outcome: storeOutcome(storeId, shifts, failure) };
   } catch (error) {
     run.recordFailure(error);
-    showErrorMessage(context, describeFailure(error, redact));
-    failure = failureReason(error, redact);
-  } finally {
-    run.recordOutcome(storeOutcome(storeId, shifts, failure));
-    run.requestFinished();
+    return {
+      notice: errorNotice(describeFailure(error, redact)),
+      outcome: storeOutcome(storeId, shifts, failureReason(error, redact)),
+    };
   }
 }
 
+/** What the user is told of a reply, and what the summary says (null: accepted). */
 async function handleReply(
-  context: ViewContext,
   shifts: readonly OfflineShift[],
   response: OfflineSyncResponse,
   owner: ShiftOwner,
   run: SyncRun,
   redact: (text: string) => string,
-): Promise<string | null> {
+): Promise<{ notice: SyncNotice; failure: string | null }> {
   if (response.data !== null && response.error === null) {
-    if (await run.removeAccepted(shifts, owner.entryKey)) {
-      showSuccessMessage(context);
-      return null;
-    }
-    showErrorMessage(context, UNREADABLE_SHIFTS_MESSAGE);
-    return UNREADABLE_SHIFTS_MESSAGE;
+    if (await run.removeAccepted(shifts, owner.entryKey))
+      return { notice: SYNCED_NOTICE, failure: null };
+    return {
+      notice: errorNotice(UNREADABLE_SHIFTS_MESSAGE),
+      failure: UNREADABLE_SHIFTS_MESSAGE,
+    };
   }
   const message = response.error?.message;
-  showErrorMessage(
-    context,
-    typeof message === 'string' && message !== ''
-      ? clipServerText(redact(message))
-      : SOMETHING_WENT_WRONG_MESSAGE,
-  );
-  return refusalReason(message, redact);
+  return {
+    notice: errorNotice(
+      typeof message === 'string' && message !== ''
+        ? clipServerText(redact(message))
+        : SOMETHING_WENT_WRONG_MESSAGE,
+    ),
+    failure: refusalReason(message, redact),
+  };
 }

@@ -1,26 +1,12 @@
-import { render, screen, waitFor } from '@testing-library/preact';
+import { screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HostCallBackModel } from './common/host_callback_model.ts';
 import { NO_REPLY } from './contract/host_kit.ts';
-import {
-  baseUrlOverride,
-  EmployeeApp,
-  generateRoute,
-  main,
-  STARTUP_SHELL_ID,
-  sendsThroughHost,
-  startWhenParsed,
-} from './main.tsx';
-import { HostBridge } from './platform/bridge/host_bridge.ts';
-import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostError } from './platform/errors.ts';
-import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import { stringifyJson } from './platform/json.ts';
-import { PreferencesStore } from './platform/preferences.ts';
 import { OfflineShift, OfflineShiftsData } from './records/wire_records.ts';
+import { main, STARTUP_SHELL_ID, startWhenParsed } from './start_up.tsx';
 import { FakeHost } from './testing/fake_host.ts';
 import { settle } from './testing/settle.ts';
-import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
 const SYNC = 'com.example.host.employee/sync';
 
@@ -308,106 +294,5 @@ describe('startWhenParsed', () => {
     document.dispatchEvent(new Event('DOMContentLoaded'));
     document.dispatchEvent(new Event('DOMContentLoaded'));
     expect(started).toBe(1);
-  });
-});
-
-describe('generateRoute', () => {
-  it.each(['offline_tracking_screen', 'location_role_selection_screen'])(
-    'opens "%s" as a full-screen dialog page carrying the request',
-    (name) => {
-      const route = generateRoute({ name, arguments: { a: 1 } });
-      expect(route).toMatchObject({ kind: 'page', fullscreenDialog: true, settings: { name } });
-    },
-  );
-
-  it.each([
-    {
-      settings: { name: 'Offline_Tracking_Screen' },
-      text: 'Unknown route RouteSettings("Offline_Tracking_Screen", null)',
-    },
-    {
-      settings: { name: 'x', arguments: { id: 3 } },
-      text: 'Unknown route RouteSettings("x", {"id":3})',
-    },
-  ])('fails for any other name: $text', ({ settings, text }) => {
-    expect(() => generateRoute(settings)).toThrow(text);
-  });
-});
-
-describe('baseUrlOverride', () => {
-  it.each([
-    { value: 'https://api.test', expected: 'https://api.test' },
-    { value: '', expected: '' },
-    { value: 42, expected: undefined },
-    { value: undefined, expected: undefined },
-  ])('$value → $expected', ({ value, expected }) => {
-    const prefs = new Map<string, unknown>(
-      value === undefined ? [] : [['BaseUrlClientOverride', value]],
-    );
-    expect(baseUrlOverride(prefs)).toBe(expected);
-  });
-});
-
-describe('sendsThroughHost', () => {
-  it.each([
-    { value: true, expected: true },
-    { value: false, expected: false },
-    { value: 'true', expected: false },
-    { value: undefined, expected: false },
-  ])('offline_mode.http_via_host = $value → $expected', ({ value, expected }) => {
-    const prefs = new Map<string, unknown>(
-      value === undefined ? [] : [['offline_mode.http_via_host', value]],
-    );
-    expect(sendsThroughHost(prefs)).toBe(expected);
-  });
-});
-
-describe('EmployeeApp', () => {
-  async function renderApp() {
-    const preferences = new PreferencesStore(new TestPreferencesBackend());
-    await preferences.load();
-    const bridge = new HostBridge(null);
-    const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
-    const view = render(
-      <EmployeeApp
-        preferences={preferences}
-        hostCallBackModel={hostCallBackModel}
-        nativePreferences={new Map()}
-        navigation={new HostNavigation(navigationChannel(bridge))}
-        platformStyle="ios"
-      />,
-    );
-    return { view, hostCallBackModel, preferences };
-  }
-
-  it('disposes the host bridge it was given when it is torn down', async () => {
-    const { view, hostCallBackModel } = await renderApp();
-    await screen.findByRole('heading', { name: 'Offline Mode' });
-    expect(hostCallBackModel.isDisposed).toBe(false);
-    view.unmount();
-    expect(hostCallBackModel.isDisposed).toBe(true);
-  });
-
-  it('tells the user when a write of their shifts did not reach the device', async () => {
-    const backend = new TestPreferencesBackend();
-    const preferences = new PreferencesStore(backend);
-    await preferences.load();
-    const bridge = new HostBridge(null);
-    render(
-      <EmployeeApp
-        preferences={preferences}
-        hostCallBackModel={new HostCallBackModel(new HostChannel(SYNC, bridge))}
-        nativePreferences={new Map()}
-        navigation={new HostNavigation(navigationChannel(bridge))}
-        platformStyle="ios"
-      />,
-    );
-    backend.writeOutcome = false;
-    await preferences.setString('offline_shifts', '{}');
-    await waitFor(() =>
-      expect(screen.getByRole('status').textContent).toContain(
-        'Could not save your shifts on this device.',
-      ),
-    );
   });
 });
