@@ -3,9 +3,11 @@
  * table of figure, target and verdict, and writes the same to bench/results/latest.json.
  * The module is built into build-bench/module (never dist/, which `npm start` serves);
  * `--no-build` measures the build already there; `--node-only` skips the browser;
- * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change).
- * `--compare-with DIR` sets another build of the module (a dist/ or build-bench/module folder) beside this one in the
- * same start-up rounds, and adds its rows.
+ * `--start-up-only` measures the bundle and the start-up rows alone (for trying a change);
+ * `--fan-out-only` the bundle and the sync fan-out rows alone, `--interaction-only` the bundle and
+ * the interaction row alone.
+ * `--compare-with DIR` sets another build of the module (a dist/ or build-bench/module folder)
+ * beside this one in the same start-up and fan-out rounds, and adds its rows.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -25,7 +27,7 @@ import {
   skippedBrowserRows,
   startUpRows,
 } from './browser/figures.ts';
-import { startSite } from './browser/site.ts';
+import { type RunningSite, startSite } from './browser/site.ts';
 import { bundleRow, storeRows, storeScaleRows } from './node_figures.ts';
 import { formatTable, notMeasured, type Row, writeResults } from './report.ts';
 
@@ -38,6 +40,8 @@ const { values: options } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     'node-only': { type: 'boolean', default: false },
     'start-up-only': { type: 'boolean', default: false },
+    'fan-out-only': { type: 'boolean', default: false },
+    'interaction-only': { type: 'boolean', default: false },
     'compare-with': { type: 'string' },
   },
 });
@@ -77,26 +81,21 @@ async function browserRows(): Promise<Row[]> {
   const site = await startSite(distDir, compared === undefined ? undefined : resolve(compared));
   try {
     const rows: Row[] = [];
-    rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));
+    if (!options['fan-out-only'] && !options['interaction-only']) {
+      rows.push(...(await group('start-up', START_UP_FALLBACK, () => startUpRows(browser, site))));
+    }
     if (options['start-up-only']) return rows;
-    rows.push(
-      ...(await group(
-        'interaction',
-        [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: INTERACTION_TARGET }],
-        async () => [
-          interactionRow(
-            await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS, true),
-          ),
-        ],
-      )),
-    );
-    rows.push(
-      ...(await group(
-        'interaction scale',
-        [{ figure: 'scale: interaction', target: 'linear' }],
-        () => interactionScaleRows(browser, site),
-      )),
-    );
+    if (!options['fan-out-only']) rows.push(...(await interaction(browser, site)));
+    if (options['interaction-only']) return rows;
+    if (!options['fan-out-only']) {
+      rows.push(
+        ...(await group(
+          'interaction scale',
+          [{ figure: 'scale: interaction', target: 'linear' }],
+          () => interactionScaleRows(browser, site),
+        )),
+      );
+    }
     rows.push(
       ...(await group(
         'sync fan-out',
@@ -104,6 +103,7 @@ async function browserRows(): Promise<Row[]> {
         () => fanOutRows(browser, site),
       )),
     );
+    if (options['fan-out-only']) return rows;
     rows.push(
       ...(await group(
         'memory',
@@ -118,6 +118,18 @@ async function browserRows(): Promise<Row[]> {
   }
 }
 
+function interaction(browser: Browser, site: RunningSite): Promise<Row[]> {
+  return group(
+    'interaction',
+    [{ figure: `interaction (${INTERACTION_SHIFTS} shifts)`, target: INTERACTION_TARGET }],
+    async () => [
+      interactionRow(
+        await measureInteraction(browser, site, INTERACTION_SHIFTS, INTERACTION_RUNS, true),
+      ),
+    ],
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   if (!options['no-build']) {
@@ -126,7 +138,7 @@ async function main(): Promise<void> {
   }
   const rows: Row[] = [];
   rows.push(bundleRow(distDir));
-  if (options['start-up-only']) {
+  if (options['start-up-only'] || options['fan-out-only'] || options['interaction-only']) {
     rows.push(...(await browserRows()));
     console.log(formatTable(rows));
     return;

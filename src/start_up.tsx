@@ -21,11 +21,8 @@ import {
   nativePreferencesChannel,
 } from './platform/native_preferences.ts';
 import { detectPlatformStyle } from './platform/platform_style.ts';
-import {
-  GatedPreferencesBackend,
-  PreferencesStore,
-  preferencesBackendFor,
-} from './platform/preferences.ts';
+import { PreferencesStore } from './platform/preferences.ts';
+import { GatedPreferencesBackend, preferencesBackendFor } from './platform/preferences_backends.ts';
 import { EmployeeApp } from './root_view.tsx';
 import { StartupFailure, startupFailureReason } from './startup_failure.tsx';
 

@@ -56,8 +56,8 @@ const INTERACTION_SHIFTS = 200;
 const MEMORY_SHIFTS = 1_000;
 const START_UP_RUNS = Number(process.env.BENCH_START_UP_RUNS ?? 21);
 const INTERACTION_RUNS = 9;
-/** Each run of the fan-out opens a page of 500 shifts and syncs them; the median of five. */
-const FAN_OUT_RUNS = 5;
+/** Each run of the fan-out opens a page of 500 shifts and syncs them; the median of five by default. */
+const FAN_OUT_RUNS = Number(process.env.BENCH_FAN_OUT_RUNS ?? 5);
 
 function hostFor(data: OfflineShiftsData, native: Record<string, unknown> = {}): InPageHostSeed {
   return {
@@ -574,7 +574,16 @@ const SHIFTS_PER_STORE = 10;
 const SERVER_DELAY_S = 0.2;
 const SERVER_KIND = 'HTTPS and HTTP/2 (a self-signed certificate for 127.0.0.1 made at its start)';
 
-interface FanOutRun {
+/**
+ * Something to run around one timed fan-out (a trace, a CPU profile): `start` right before the
+ * tap on "Confirm", `stop` once the timer has read the frame after the last outcome.
+ */
+export interface FanOutProbe {
+  start(opened: ThrottledPage): Promise<void>;
+  stop(opened: ThrottledPage, timing: DrawnTiming): Promise<void>;
+}
+
+export interface FanOutRun {
   peakInFlight: number;
   lastOutcomeMs: number;
   accepted: number;
@@ -617,10 +626,17 @@ async function serverState(client: Http2Client): Promise<{
  * progress bar gone), then reads what the server saw. The module and its floor both go through
  * here, so that the two are timed alike.
  */
-async function confirmedFanOut(page: Page, controls: Http2Client): Promise<FanOutRun> {
+async function confirmedFanOut(
+  opened: ThrottledPage,
+  controls: Http2Client,
+  probe?: FanOutProbe,
+): Promise<FanOutRun> {
+  const { page } = opened;
+  await probe?.start(opened);
   const timing = await timeNextClick(page, 'gone', '[role="progressbar"]', undefined, () =>
     tap(page, button(page, 'Confirm', true)),
   );
+  await probe?.stop(opened, timing);
   const state = await serverState(controls);
   return {
     peakInFlight: state.peakInFlight,
@@ -667,13 +683,20 @@ function carrySendsFromNode(host: InPageHost, client: Http2Client): void {
   });
 }
 
-async function runFanOut(
+export interface FanOutOptions {
+  /** Filled with the sync requests the page made, as the browser reported them. */
+  sent?: SentRequest[];
+  probe?: FanOutProbe;
+  /** The build to open; the site's module by default. */
+  moduleUrl?: string;
+}
+
+export async function runFanOut(
   browser: Browser,
   site: RunningSite,
-  server: ThreadedSyncServer,
-  controls: Http2Client,
+  { server, controls }: FanOutServer,
   viaHost: boolean,
-  sent?: SentRequest[],
+  { sent, probe, moduleUrl = site.moduleUrl }: FanOutOptions = {},
 ): Promise<FanOutRun> {
   const data = shiftsData(FAN_OUT_STORES * SHIFTS_PER_STORE, { stores: FAN_OUT_STORES });
   const native = {
@@ -682,7 +705,7 @@ async function runFanOut(
   };
   await control(controls, 'POST', '/control/reset', {});
   // The page takes the server's self-signed certificate; the host's stack trusts it by name.
-  const opened = await openModule(browser, site.moduleUrl, hostFor(data, native), {
+  const opened = await openModule(browser, moduleUrl, hostFor(data, native), {
     ignoreHTTPSErrors: true,
   });
   const { page } = opened;
@@ -704,7 +727,7 @@ async function runFanOut(
     if (viaHost) carrySendsFromNode(opened.host, hostStack);
     await waitForCards(page, FAN_OUT_STORES * SHIFTS_PER_STORE);
     await button(page, 'Sync All').click();
-    return await confirmedFanOut(page, controls);
+    return await confirmedFanOut(opened, controls, probe);
   } finally {
     await opened.close();
     await hostStack.close();
@@ -712,11 +735,12 @@ async function runFanOut(
 }
 
 /** The fan-out's floor: a plain page of the module's origin making the same fetches at a tap. */
-async function runPlainFetches(
+export async function runPlainFetches(
   browser: Browser,
   site: RunningSite,
-  controls: Http2Client,
+  { controls }: FanOutServer,
   requests: SentRequest[],
+  probe?: FanOutProbe,
 ): Promise<FanOutRun> {
   await control(controls, 'POST', '/control/reset', {});
   const url = site.publish('fan-out-plain.html', 'text/html', PLAIN_FETCH_PAGE);
@@ -725,13 +749,20 @@ async function runPlainFetches(
     const { page } = opened;
     await page.goto(url);
     await page.evaluate(preparePlainFetches, requests);
-    return await confirmedFanOut(page, controls);
+    return await confirmedFanOut(opened, controls, probe);
   } finally {
     await opened.close();
   }
 }
 
-export async function fanOutRows(browser: Browser, site: RunningSite): Promise<Row[]> {
+/** The fan-out's reference server and the bench's client of its control API. */
+export interface FanOutServer {
+  server: ThreadedSyncServer;
+  controls: Http2Client;
+  close(): Promise<void>;
+}
+
+export async function startFanOutServer(site: RunningSite): Promise<FanOutServer> {
   // A company API serves HTTPS, where HTTP/2 carries all the stores' requests on one
   // connection; over plain HTTP/1.1 Chromium opens at most 6 connections to one server.
   const server = await startSyncServerThread({
@@ -742,22 +773,49 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
     defaultMode: { mode: 'slow', seconds: SERVER_DELAY_S },
   });
   const controls = clientOf(server);
+  return {
+    server,
+    controls,
+    close: async () => {
+      await controls.close();
+      await server.close();
+    },
+  };
+}
+
+export async function fanOutRows(browser: Browser, site: RunningSite): Promise<Row[]> {
+  const fanOut = await startFanOutServer(site);
   try {
     const rows: Row[] = [];
     for (const viaHost of [true, false]) {
       // Through `fetch`, each run also times the plain page making the requests the module's
       // run just made, each side first in every other run.
       const plainRuns: FanOutRun[] = [];
+      // With --compare-with, the other build runs in the same rounds, each first in turn.
+      const comparedRuns: FanOutRun[] = [];
+      const comparedUrl = site.comparedUrl;
+      const runCompared = async () => {
+        if (comparedUrl === undefined) return;
+        comparedRuns.push(
+          await runFanOut(browser, site, fanOut, viaHost, { moduleUrl: comparedUrl }),
+        );
+      };
       let sent: SentRequest[] = [];
       const runs = await repeat(FAN_OUT_RUNS, async (index) => {
-        if (viaHost) return runFanOut(browser, site, server, controls, true);
-        if (index % 2 === 1) plainRuns.push(await runPlainFetches(browser, site, controls, sent));
-        sent = [];
-        const run = await runFanOut(browser, site, server, controls, false, sent);
-        if (sent.length !== FAN_OUT_STORES) {
-          throw new Error(`the module's page made ${sent.length} sync requests`);
+        if (index % 2 === 1) await runCompared();
+        let run: FanOutRun;
+        if (viaHost) {
+          run = await runFanOut(browser, site, fanOut, true);
+        } else {
+          if (index % 2 === 1) plainRuns.push(await runPlainFetches(browser, site, fanOut, sent));
+          sent = [];
+          run = await runFanOut(browser, site, fanOut, false, { sent });
+          if (sent.length !== FAN_OUT_STORES) {
+            throw new Error(`the module's page made ${sent.length} sync requests`);
+          }
+          if (index % 2 === 0) plainRuns.push(await runPlainFetches(browser, site, fanOut, sent));
         }
-        if (index % 2 === 0) plainRuns.push(await runPlainFetches(browser, site, controls, sent));
+        if (index % 2 === 0) await runCompared();
         return run;
       });
       const peak = Math.min(...runs.map((run) => run.peakInFlight));
@@ -797,6 +855,19 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
           (viaHost ? ', each `send` carried from the bench process over a WebSocket' : '') +
           `; 4× CPU throttle, median of ${FAN_OUT_RUNS}`,
       });
+      if (comparedRuns.length > 0) {
+        const comparedMs = median(comparedRuns.map((run) => run.lastOutcomeMs));
+        rows.push({
+          figure: `sync fan-out, last outcome, compared build (${how})`,
+          measured: `${ms(comparedMs)} (${times(comparedMs / (SERVER_DELAY_S * 1000))})`,
+          target: 'for comparison',
+          verdict: 'info',
+          values: { comparedMs, moduleMs: lastOutcome, thisOverCompared: lastOutcome / comparedMs },
+          note:
+            `the build given by --compare-with, in the same rounds: ${ms(comparedMs)}; this ` +
+            `build ${ms(lastOutcome)}, ${times(lastOutcome / comparedMs)} the compared one`,
+        });
+      }
       if (!viaHost) {
         const plainMs = median(plainRuns.map((run) => run.lastOutcomeMs));
         const plainRatio = lastOutcome / plainMs;
@@ -823,8 +894,7 @@ export async function fanOutRows(browser: Browser, site: RunningSite): Promise<R
     }
     return rows;
   } finally {
-    await controls.close();
-    await server.close();
+    await fanOut.close();
   }
 }
 

@@ -6,7 +6,7 @@
 export interface DrawnTiming {
   /** The Confirm click's event time (what Event Timing calls its start). */
   clickAt: number;
-  /** The first moment after the frame that drew the change. */
+  /** The first moment after the frame that drew the change (the end of that frame's task). */
   drawnAt: number;
   /** Event Timing's duration of that click: up to the next paint, not to the change. */
   clickEventDuration: number | null;
@@ -82,10 +82,13 @@ export function armDrawnTimer({ selector, heading, until, timeoutMs }: DrawnTime
       if (clickAt === undefined || !finished()) return;
       changes.disconnect();
       clearTimeout(timer);
-      // The frame with the change is painted right after this callback; the message comes after.
+      // The frame with the change is painted in the task of this callback, right after it. The
+      // time is read in the first task after that one: a task of the highest priority, which the
+      // page's scheduler runs before any other that waits (a host's answer, a network reply).
+      // An ordinary task posted here would wait behind those, and count the work the page does
+      // after the frame as if the frame had been painted only then.
       requestAnimationFrame(() => {
-        const after = new MessageChannel();
-        after.port1.onmessage = () => {
+        const drawn = () => {
           const drawnAt = performance.now();
           // Event Timing reports once the click's frame has been presented; give it that frame.
           setTimeout(() => {
@@ -93,6 +96,15 @@ export function armDrawnTimer({ selector, heading, until, timeoutMs }: DrawnTime
             resolve({ clickAt: clickAt as number, drawnAt, clickEventDuration });
           }, 50);
         };
+        const { scheduler } = window as unknown as {
+          scheduler?: { postTask(task: () => void, options: { priority: string }): unknown };
+        };
+        if (scheduler !== undefined) {
+          scheduler.postTask(drawn, { priority: 'user-blocking' });
+          return;
+        }
+        const after = new MessageChannel();
+        after.port1.onmessage = drawn;
         after.port2.postMessage(null);
       });
     });

@@ -87,4 +87,14 @@ describe('HeldTokens', () => {
     expect(held.redact('a second-token-456', ['second-token-456'])).toBe('a [token]');
     expect(held.redact('first-token-123 then second-token-456')).toBe('[token] then [token]');
   });
+
+  it('takes out a token that joins after texts have been redacted', () => {
+    const held = new HeldTokens();
+    held.remember('first-token-123');
+    expect(held.redact('new-token-789')).toBe('new-token-789');
+    held.remember('new-token-789');
+    expect(held.redact('new-token-789 and first-token-123')).toBe('[token] and [token]');
+    expect(held.redact('new-token-789', ['other-token-000'])).toBe('[token]');
+    expect(held.redact('other-token-000')).toBe('[token]');
+  });
 });

@@ -46,12 +46,19 @@ export function tokenSpellings(token: string): string[] {
  * device log. Redact before cutting a text short: a token cut in two no longer matches.
  */
 export function redactTokens(text: string, tokens: Iterable<string | undefined>): string {
+  return replaceSpellings(text, orderedSpellings(tokens));
+}
+
+/** Every spelling of `tokens`, the longer first, so a spelling that holds another is replaced whole. */
+function orderedSpellings(tokens: Iterable<string | undefined>): readonly string[] {
   const spellings = new Set<string>();
   for (const token of tokens) {
     if (token !== undefined) for (const spelling of tokenSpellings(token)) spellings.add(spelling);
   }
-  // The longer first, so a spelling that holds another is replaced whole.
-  const ordered = [...spellings].sort((a, b) => b.length - a.length);
+  return [...spellings].sort((a, b) => b.length - a.length);
+}
+
+function replaceSpellings(text: string, ordered: readonly string[]): string {
   let result = text;
   for (const spelling of ordered) result = result.replaceAll(spelling, TOKEN_PLACEHOLDER);
   return result;
@@ -65,14 +72,23 @@ export function redactTokens(text: string, tokens: Iterable<string | undefined>)
  */
 export class HeldTokens {
   private readonly tokens = new Set<string>();
+  /**
+   * The spellings of the tokens held, worked out again only when a token joins: every message
+   * bar passes through here, a sync shows one per store, and the tokens rarely change.
+   */
+  private spellings: readonly string[] | undefined;
 
   remember(token: string | undefined): void {
-    if (token !== undefined && token.length >= MIN_REDACTED_TOKEN_LENGTH) this.tokens.add(token);
+    if (token === undefined || token.length < MIN_REDACTED_TOKEN_LENGTH) return;
+    if (this.tokens.has(token)) return;
+    this.tokens.add(token);
+    this.spellings = undefined;
   }
 
   /** `text` without any token held, nor any of `current` (remembered from now on too). */
   redact(text: string, current: Iterable<string | undefined> = []): string {
     for (const token of current) this.remember(token);
-    return redactTokens(text, this.tokens);
+    this.spellings ??= orderedSpellings(this.tokens);
+    return replaceSpellings(text, this.spellings);
   }
 }

@@ -8,8 +8,9 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OfflineSyncRequest } from '../records/wire_records.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
+import { OfflineSyncRequest } from '../records/sync_records.ts';
 import { shiftDetail } from '../testing/fixtures.ts';
 import { DEFAULT_BASE_URL } from './orvel_network_client.ts';
 

@@ -1,7 +1,7 @@
 import { formAddress, type HttpClient, JsonText } from '../platform/http_client.ts';
 import { DecodeError } from '../platform/json.ts';
 import { syncRequestText } from '../records/stored_shifts_text.ts';
-import { type OfflineSyncRequest, OfflineSyncResponse } from '../records/wire_records.ts';
+import { type OfflineSyncRequest, OfflineSyncResponse } from '../records/sync_records.ts';
 
 export const DEFAULT_BASE_URL: string =
   // No build settings where Node runs this outside Vite (the simulator's serving script).

@@ -11,8 +11,9 @@ import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
 import { HttpClient, HttpError, type HttpTransport } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
-import { MemoryPreferencesBackend, PreferencesStore } from '../platform/preferences.ts';
-import { OfflineSyncRequest, ShiftDetail } from '../records/wire_records.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
+import { OfflineSyncRequest, ShiftDetail } from '../records/sync_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 
 // Each path of the server answers one way; the same table runs over both transports.

@@ -6,19 +6,17 @@ import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError } from './errors.ts';
 import { DecodeError } from './json.ts';
+import { type PreferencesBackend, PreferencesStore, type WriteFailure } from './preferences.ts';
 import {
   GatedPreferencesBackend,
   HostPreferencesBackend,
   LocalStoragePreferencesBackend,
   MemoryPreferencesBackend,
-  type PreferencesBackend,
-  PreferencesStore,
   preferencesBackendFor,
   preferencesChannel,
   type StorageLike,
-  type WriteFailure,
   WritesStoppedError,
-} from './preferences.ts';
+} from './preferences_backends.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;

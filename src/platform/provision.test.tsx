@@ -9,6 +9,7 @@ import {
   Provision,
   provide,
   provisionKey,
+  QUEUED_WORK_RENDER_LIMIT_MS,
   useListenable,
   useLookup,
 } from './provision.tsx';
@@ -222,6 +223,93 @@ describe('useListenable', () => {
     counter.addListener(listener);
     counter.increment();
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  describe('after queued work', () => {
+    /** A page scheduler whose posted tasks run when the test says. */
+    function fakeScheduler() {
+      const posted: { task: () => void; priority: string }[] = [];
+      vi.stubGlobal('scheduler', {
+        postTask(task: () => void, options: { priority: string }) {
+          posted.push({ task, priority: options.priority });
+          return Promise.resolve();
+        },
+      });
+      return posted;
+    }
+
+    function View({ counter }: { counter: Counter }) {
+      useListenable(counter, true);
+      const renders = useRenderCount();
+      return <p data-testid="value">{`${counter.value}/${renders}`}</p>;
+    }
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('draws a burst of notifications once, in a background task', () => {
+      const posted = fakeScheduler();
+      const counter = new Counter();
+      render(<View counter={counter} />);
+      act(() => {
+        counter.increment();
+        counter.increment();
+        counter.increment();
+      });
+      expect(screen.getByTestId('value').textContent).toBe('0/1');
+      expect(posted.map((each) => each.priority)).toEqual(['background']);
+      act(() => posted.shift()?.task());
+      expect(screen.getByTestId('value').textContent).toBe('3/2');
+      // The next notification asks for a task of its own.
+      act(() => counter.increment());
+      expect(posted).toHaveLength(1);
+      act(() => posted.shift()?.task());
+      expect(screen.getByTestId('value').textContent).toBe('4/3');
+    });
+
+    it('draws within its time limit when the page never gets round to the task', () => {
+      vi.useFakeTimers();
+      try {
+        const posted = fakeScheduler();
+        const counter = new Counter();
+        render(<View counter={counter} />);
+        act(() => counter.increment());
+        act(() => {
+          vi.advanceTimersByTime(QUEUED_WORK_RENDER_LIMIT_MS - 1);
+        });
+        expect(screen.getByTestId('value').textContent).toBe('0/1');
+        act(() => {
+          vi.advanceTimersByTime(1);
+        });
+        expect(screen.getByTestId('value').textContent).toBe('1/2');
+        // The task that comes late draws nothing more.
+        act(() => posted.shift()?.task());
+        expect(screen.getByTestId('value').textContent).toBe('1/2');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('does not draw a view that went before its task ran', () => {
+      const posted = fakeScheduler();
+      const counter = new Counter();
+      const errors = vi.spyOn(console, 'error');
+      const { unmount } = render(<View counter={counter} />);
+      act(() => counter.increment());
+      unmount();
+      act(() => posted.shift()?.task());
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('draws at once where the engine has no scheduler', () => {
+      vi.stubGlobal('scheduler', undefined);
+      const counter = new Counter();
+      render(<View counter={counter} />);
+      act(() => counter.increment());
+      act(() => counter.increment());
+      expect(screen.getByTestId('value').textContent).toBe('2/3');
+    });
   });
 });
 

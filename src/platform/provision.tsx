@@ -1,6 +1,7 @@
 import { type ComponentChildren, createContext } from 'preact';
 import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { ChangeNotifier, type Listenable } from './change_notifier.ts';
+import { browserTimers } from './timers.ts';
 
 /** Names one published object and fixes its type; compared by identity, not by name. */
 export interface ProvisionKey<T> {
@@ -135,14 +136,56 @@ export function useLookup(): Lookup {
   return lookup;
 }
 
-/** Re-renders the calling view each time `model` notifies. */
-export function useListenable(model: Listenable): void {
+/** The part of the page's task scheduler that `useListenable` uses, where the engine has one. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+function pageScheduler(): TaskScheduler | undefined {
+  const candidate = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  return typeof candidate?.postTask === 'function' ? (candidate as TaskScheduler) : undefined;
+}
+
+/** The longest a render after queued work waits, however busy the page stays. */
+export const QUEUED_WORK_RENDER_LIMIT_MS = 100;
+
+/**
+ * Re-renders the calling view each time `model` notifies. With `afterQueuedWork`, the render
+ * waits until the page has nothing more urgent to run (where the engine can tell, else it
+ * follows at once), at most QUEUED_WORK_RENDER_LIMIT_MS, and the notifications until then make
+ * one render: for a view that a burst of changes notifies, such as the home screen while a
+ * sync's replies come in, whose renders would otherwise hold up the replies waiting behind them.
+ */
+export function useListenable(model: Listenable, afterQueuedWork = false): void {
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
-    const listener = () => rerender(undefined);
+    const scheduler = afterQueuedWork ? pageScheduler() : undefined;
+    let live = true;
+    let limit: unknown;
+    let waiting = false;
+    const render = () => {
+      if (!waiting) return;
+      waiting = false;
+      browserTimers.clearTimeout(limit);
+      if (live) rerender(undefined);
+    };
+    const listener = () => {
+      if (scheduler === undefined) {
+        rerender(undefined);
+        return;
+      }
+      if (waiting) return;
+      waiting = true;
+      limit = browserTimers.setTimeout(render, QUEUED_WORK_RENDER_LIMIT_MS);
+      scheduler.postTask(render, { priority: 'background' }).catch(() => {});
+    };
     model.addListener(listener);
-    return () => model.removeListener(listener);
-  }, [model]);
+    return () => {
+      live = false;
+      browserTimers.clearTimeout(limit);
+      model.removeListener(listener);
+    };
+  }, [model, afterQueuedWork]);
 }
 
 export interface Consumer2Props<A extends Listenable, B extends Listenable> {

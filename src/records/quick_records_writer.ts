@@ -6,21 +6,23 @@
 import { JsonNumber, stringifyJson } from '../platform/json.ts';
 import { NOT_QUICK } from './not_quick.ts';
 import {
+  type OfflineSyncRequest,
+  SHIFT_DETAIL_MEMBERS,
+  ShiftDetail,
+  SYNC_REQUEST_MEMBERS,
+} from './sync_records.ts';
+import {
   BREAK_MEMBERS,
   Break,
   type List,
   OfflineShift,
   type OfflineShiftsData,
-  type OfflineSyncRequest,
   ROLE_MEMBERS,
   Role,
-  SHIFT_DETAIL_MEMBERS,
   SHIFT_MEMBERS,
   SHIFTS_DATA_MEMBERS,
-  ShiftDetail,
   STORE_MEMBERS,
   Store,
-  SYNC_REQUEST_MEMBERS,
 } from './wire_records.ts';
 
 /**

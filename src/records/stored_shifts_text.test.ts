@@ -25,15 +25,8 @@ import {
   shiftsDataText,
   syncRequestText,
 } from './stored_shifts_text.ts';
-import {
-  Break,
-  OfflineShift,
-  OfflineShiftsData,
-  OfflineSyncRequest,
-  Role,
-  ShiftDetail,
-  Store,
-} from './wire_records.ts';
+import { OfflineSyncRequest, ShiftDetail } from './sync_records.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from './wire_records.ts';
 
 /**
  * A list changed in place after it was written. The records' lists are read-only to the type

@@ -15,15 +15,17 @@ import {
   timeOrNull,
 } from '../testing/record_arbitraries.ts';
 import {
+  OfflineSyncRequest,
+  OfflineSyncResponse,
+  ResponseError,
+  ShiftDetail,
+} from './sync_records.ts';
+import {
   Break,
   type List,
   OfflineShift,
   OfflineShiftsData,
-  OfflineSyncRequest,
-  OfflineSyncResponse,
-  ResponseError,
   Role,
-  ShiftDetail,
   Store,
   UnscheduledInfo,
 } from './wire_records.ts';

@@ -1,4 +1,4 @@
-import { JsonNumber, type JsonObject, type JsonValue } from '../platform/json.ts';
+import type { JsonObject, JsonValue } from '../platform/json.ts';
 import {
   asObject,
   booleanField,
@@ -6,17 +6,17 @@ import {
   integerField,
   type List,
   listField,
+  type MemberNames,
   recordField,
   recordListJson,
-  requiredInteger,
   textField,
-  textListJson,
   time,
   timeField,
 } from './wire_records_fields.ts';
 
 /**
- * The records stored on the device, sent to the server and handed over by the host.
+ * The records stored on the device and handed over by the host; the records of a sync call
+ * are in sync_records.ts.
  *
  * Conventions shared by every record:
  * - An absent field is `null`, in the record and in its JSON. A field left out of the
@@ -40,9 +40,6 @@ export type { List };
 export const EMPTY_LIST: List<never> = Object.freeze([]);
 
 // --- Member names ----------------------------------------------------------------------------
-
-/** A record's JSON member name for each of its fields, in the order `toJson` writes them. */
-type MemberNames<Fields> = { readonly [Field in keyof Required<Fields>]: string };
 
 // Each name is spelled here once; the quick reader and writer of the stored shifts use the same
 // tables (see stored_shifts_text.ts).
@@ -76,28 +73,6 @@ export const SHIFTS_DATA_MEMBERS = {
   ongoingShift: 'ongoing_shift',
   recordedShifts: 'recorded_shifts',
 } as const satisfies MemberNames<OfflineShiftsDataFields>;
-
-export const SHIFT_DETAIL_MEMBERS = {
-  startTimeTs: 'start_time_ts',
-  endTimeTs: 'end_time_ts',
-  roleId: 'role_id',
-  roleName: 'role_name',
-  userId: 'user_id',
-  status: 'status',
-  breaks: 'breaks',
-  tip: 'tip',
-  notes: 'notes',
-  tags: 'tags',
-  tasks: 'tasks',
-  jobCodes: 'job_codes',
-  customFields: 'custom_fields',
-  creationType: 'creation_type',
-} as const satisfies MemberNames<ShiftDetailFields>;
-
-export const SYNC_REQUEST_MEMBERS = {
-  shifts: 'shifts',
-  storeId: 'store_id',
-} as const satisfies MemberNames<OfflineSyncRequestFields>;
 
 // --- Records ---------------------------------------------------------------------------------
 
@@ -293,171 +268,6 @@ export class OfflineShiftsData {
     return new Map<string, JsonValue>([
       [SHIFTS_DATA_MEMBERS.ongoingShift, this.ongoingShift?.toJson() ?? null],
       [SHIFTS_DATA_MEMBERS.recordedShifts, recordListJson(this.recordedShifts)],
-    ]);
-  }
-}
-
-export interface ShiftDetailFields {
-  startTimeTs: number;
-  endTimeTs: number;
-  roleId?: string | null;
-  roleName?: string | null;
-  userId?: string | null;
-  status?: string | null;
-  breaks?: List<Break> | null;
-  tip: number;
-  notes?: string | null;
-  tags?: List<string> | null;
-  tasks?: List<string> | null;
-  jobCodes?: List<string> | null;
-  customFields?: List<string> | null;
-  creationType?: string | null;
-}
-
-/** One finished shift as the server receives it; times in whole seconds since the epoch. */
-export class ShiftDetail {
-  readonly startTimeTs: number;
-  readonly endTimeTs: number;
-  readonly roleId: string | null;
-  readonly roleName: string | null;
-  readonly userId: string | null;
-  readonly status: string | null;
-  readonly breaks: List<Break> | null;
-  /** Written with a fraction, so 0 goes out as 0.0. */
-  readonly tip: number;
-  readonly notes: string | null;
-  readonly tags: List<string> | null;
-  readonly tasks: List<string> | null;
-  readonly jobCodes: List<string> | null;
-  readonly customFields: List<string> | null;
-  readonly creationType: string | null;
-
-  constructor(fields: ShiftDetailFields) {
-    this.startTimeTs = requiredInteger(fields.startTimeTs, 'ShiftDetail.startTimeTs');
-    this.endTimeTs = requiredInteger(fields.endTimeTs, 'ShiftDetail.endTimeTs');
-    this.roleId = fields.roleId ?? null;
-    this.roleName = fields.roleName ?? null;
-    this.userId = fields.userId ?? null;
-    this.status = fields.status ?? null;
-    this.breaks = fields.breaks ?? null;
-    if (!Number.isFinite(fields.tip)) {
-      throw new TypeError(`ShiftDetail.tip must be a finite number, got ${fields.tip}`);
-    }
-    this.tip = fields.tip;
-    this.notes = fields.notes ?? null;
-    this.tags = fields.tags ?? null;
-    this.tasks = fields.tasks ?? null;
-    this.jobCodes = fields.jobCodes ?? null;
-    this.customFields = fields.customFields ?? null;
-    this.creationType = fields.creationType ?? null;
-  }
-
-  toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [SHIFT_DETAIL_MEMBERS.startTimeTs, this.startTimeTs],
-      [SHIFT_DETAIL_MEMBERS.endTimeTs, this.endTimeTs],
-      [SHIFT_DETAIL_MEMBERS.roleId, this.roleId],
-      [SHIFT_DETAIL_MEMBERS.roleName, this.roleName],
-      [SHIFT_DETAIL_MEMBERS.userId, this.userId],
-      [SHIFT_DETAIL_MEMBERS.status, this.status],
-      [SHIFT_DETAIL_MEMBERS.breaks, recordListJson(this.breaks)],
-      [SHIFT_DETAIL_MEMBERS.tip, JsonNumber.double(this.tip)],
-      [SHIFT_DETAIL_MEMBERS.notes, this.notes],
-      [SHIFT_DETAIL_MEMBERS.tags, textListJson(this.tags)],
-      [SHIFT_DETAIL_MEMBERS.tasks, textListJson(this.tasks)],
-      [SHIFT_DETAIL_MEMBERS.jobCodes, textListJson(this.jobCodes)],
-      [SHIFT_DETAIL_MEMBERS.customFields, textListJson(this.customFields)],
-      [SHIFT_DETAIL_MEMBERS.creationType, this.creationType],
-    ]);
-  }
-}
-
-export interface OfflineSyncRequestFields {
-  shifts?: List<ShiftDetail> | null;
-  storeId?: string | null;
-}
-
-/** The body of one sync call: the shifts of one store. */
-export class OfflineSyncRequest {
-  readonly shifts: List<ShiftDetail> | null;
-  readonly storeId: string | null;
-
-  constructor(fields: OfflineSyncRequestFields = {}) {
-    this.shifts = fields.shifts ?? null;
-    this.storeId = fields.storeId ?? null;
-  }
-
-  toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [SYNC_REQUEST_MEMBERS.shifts, recordListJson(this.shifts)],
-      [SYNC_REQUEST_MEMBERS.storeId, this.storeId],
-    ]);
-  }
-}
-
-export interface ResponseErrorFields {
-  message?: string | null;
-  code?: number | null;
-}
-
-export class ResponseError {
-  /** For the user; shown when not empty. */
-  readonly message: string | null;
-  readonly code: number | null;
-
-  constructor(fields: ResponseErrorFields = {}) {
-    this.message = fields.message ?? null;
-    this.code = integer(fields.code, 'ResponseError.code');
-  }
-
-  static fromJson(value: JsonValue, path = '$'): ResponseError {
-    const fields = asObject(value, path);
-    return new ResponseError({
-      message: textField(fields, path, 'message'),
-      code: integerField(fields, path, 'code'),
-    });
-  }
-
-  toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['message', this.message],
-      ['code', this.code],
-    ]);
-  }
-}
-
-export interface OfflineSyncResponseFields {
-  error?: ResponseError | null;
-  data?: JsonValue;
-}
-
-/** The server's answer to one sync call. */
-export class OfflineSyncResponse {
-  readonly error: ResponseError | null;
-  /**
-   * Whatever the server put under "data", unchanged; null when absent. false, 0 and "" are
-   * present values.
-   */
-  readonly data: JsonValue;
-
-  constructor(fields: OfflineSyncResponseFields = {}) {
-    this.error = fields.error ?? null;
-    this.data = fields.data ?? null;
-  }
-
-  static fromJson(value: JsonValue, path = '$'): OfflineSyncResponse {
-    const fields = asObject(value, path);
-    return new OfflineSyncResponse({
-      error: recordField(fields, path, 'error', ResponseError.fromJson),
-      // The argument is parseJson's, so the object the reader checked is a Map.
-      data: (fields as JsonObject).get('data') ?? null,
-    });
-  }
-
-  toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['error', this.error?.toJson() ?? null],
-      ['data', this.data],
     ]);
   }
 }

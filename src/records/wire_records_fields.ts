@@ -8,8 +8,9 @@ import {
 } from '../platform/json.ts';
 
 /**
- * What the records of wire_records.ts are made of: the checks their constructors make, the
- * field readers of their `fromJson` and the list writers of their `toJson`.
+ * What the records of wire_records.ts and sync_records.ts are made of: the type of their
+ * member-name tables, the checks their constructors make, the field readers of their `fromJson`
+ * and the list writers of their `toJson`.
  */
 
 /**
@@ -17,6 +18,9 @@ import {
  * built whole, and a change is a new list.
  */
 export type List<T> = readonly (T | null)[];
+
+/** A record's JSON member name for each of its fields, in the order `toJson` writes them. */
+export type MemberNames<Fields> = { readonly [Field in keyof Required<Fields>]: string };
 
 // --- Construction checks ---------------------------------------------------------------------
 

@@ -22,11 +22,8 @@ import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import {
-  HostPreferencesBackend,
-  PreferencesStore,
-  preferencesChannel,
-} from '../platform/preferences.ts';
+import { PreferencesStore } from '../platform/preferences.ts';
+import { HostPreferencesBackend, preferencesChannel } from '../platform/preferences_backends.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
 import { FakeHost } from '../testing/fake_host.ts';
@@ -239,7 +236,7 @@ describe('a token the platform cannot put in a header', () => {
       baseUrl: 'https://api.example.com',
       http: { fetch },
     });
-    const { OfflineSyncRequest } = await import('../records/wire_records.ts');
+    const { OfflineSyncRequest } = await import('../records/sync_records.ts');
     const failure = await client
       .offlineSync(new OfflineSyncRequest({ storeId: '20', shifts: [] }))
       .catch((e: unknown) => e);

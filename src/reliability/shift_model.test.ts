@@ -16,14 +16,11 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import {
-  type OfflineShift,
-  OfflineShiftsData,
   type OfflineSyncRequest,
   OfflineSyncResponse,
   ResponseError,
-  Role,
-  Store,
-} from '../records/wire_records.ts';
+} from '../records/sync_records.ts';
+import { type OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import {
   deleteRecordedShift,

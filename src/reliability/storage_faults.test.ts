@@ -5,11 +5,8 @@ import { NO_REPLY } from '../contract/host_kit.ts';
 import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
-import {
-  HostPreferencesBackend,
-  preferencesChannel,
-  type WriteFailure,
-} from '../platform/preferences.ts';
+import type { WriteFailure } from '../platform/preferences.ts';
+import { HostPreferencesBackend, preferencesChannel } from '../platform/preferences_backends.ts';
 import { Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';

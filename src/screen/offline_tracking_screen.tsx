@@ -54,8 +54,9 @@ export function OfflineTrackingScreen() {
   const updater = deps.offlineShiftsUpdater;
   const controller = deps.syncController;
   // Registered at creation, removed at unmount: each write (ours, the selection screen's, a
-  // sync's) draws the screen again from what is stored.
-  useListenable(updater);
+  // sync's) draws the screen again from what is stored, once the page has handled what already
+  // waits (a sync's other replies, the host's answers), so that a burst of writes draws once.
+  useListenable(updater, true);
   const context = useViewContext();
   const [clock] = useState<Clock>(() => dependencies.clock);
   const [isSyncing, setIsSyncing] = useState(false);

@@ -10,14 +10,11 @@ import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import {
-  OfflineShift,
-  OfflineShiftsData,
   type OfflineSyncRequest,
   OfflineSyncResponse,
   ResponseError,
-  Role,
-  Store,
-} from '../records/wire_records.ts';
+} from '../records/sync_records.ts';
+import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { SyncController } from '../sync/offline_sync.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';

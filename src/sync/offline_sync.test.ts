@@ -15,15 +15,11 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import {
-  Break,
-  OfflineShift,
-  OfflineShiftsData,
   type OfflineSyncRequest,
   OfflineSyncResponse,
   ResponseError,
-  Role,
-  Store,
-} from '../records/wire_records.ts';
+} from '../records/sync_records.ts';
+import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';

@@ -9,13 +9,11 @@ import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { shiftIdentity } from '../records/same_shift.ts';
 import {
-  Break,
-  type List,
-  type OfflineShift,
   OfflineSyncRequest,
   type OfflineSyncResponse,
   ShiftDetail,
-} from '../records/wire_records.ts';
+} from '../records/sync_records.ts';
+import { Break, type List, type OfflineShift } from '../records/wire_records.ts';
 import {
   clipServerText,
   describeFailure,

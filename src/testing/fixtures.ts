@@ -1,5 +1,6 @@
 import { stringifyJson } from '../platform/json.ts';
-import { type OfflineShiftsData, ShiftDetail } from '../records/wire_records.ts';
+import { ShiftDetail } from '../records/sync_records.ts';
+import type { OfflineShiftsData } from '../records/wire_records.ts';
 
 /** A completed shift as a sync request carries it; `fields` overrides any of its fields. */
 export function shiftDetail(

@@ -1,4 +1,4 @@
-import { MemoryPreferencesBackend } from '../platform/preferences.ts';
+import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 
 /** The memory platform with a test's knobs: how writes are answered, and a log of them. */
 export class TestPreferencesBackend extends MemoryPreferencesBackend {
