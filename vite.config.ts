@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import type { Plugin } from 'vite';
@@ -96,6 +98,69 @@ function packageVersionOnly(): Plugin {
   };
 }
 
+const SOURCE_ROOT = fileURLToPath(new URL('./src', import.meta.url));
+
+/** What a style sheet names locally: its classes and keyframes, in the order they first appear. */
+function localNamesIn(css: string): string[] {
+  const code = css.replace(
+    /\/\*[\s\S]*?\*\/|url\([^)]*\)|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'/g,
+    ' ',
+  );
+  const found = code.matchAll(/\.(-?[_a-zA-Z][\w-]*)|@keyframes\s+(-?[_a-zA-Z][\w-]*)/g);
+  return [...new Set([...found].map((match) => match[1] ?? match[2] ?? ''))];
+}
+
+/** The n-th short class name: a, b, … Z, then aa, ab, … (never starting with a digit or "-"). */
+function shortName(n: number): string {
+  const first = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  const rest = `${first}0123456789_-`;
+  let name = first[n % first.length] ?? '';
+  for (
+    let left = Math.floor(n / first.length);
+    left > 0;
+    left = Math.floor((left - 1) / rest.length)
+  ) {
+    name += rest[(left - 1) % rest.length];
+  }
+  return name;
+}
+
+/**
+ * The built bundle's CSS module class names: one or two letters each, given in a fixed order
+ * (style sheets by path, names as they appear), so that every build names them alike. The
+ * scoped names Vite makes otherwise (`_card_uyuj7_169`) stand in the style sheet at every
+ * selector and in the script at every use, and random hashes hardly compress. No test or host
+ * reads a class name; the dev server and the unit tests keep the readable ones.
+ */
+function shortCssModuleNames(): Plugin {
+  let names: Map<string, string> | undefined;
+  const nameOf = (local: string, file: string): string => {
+    if (names === undefined) {
+      names = new Map();
+      const sheets = (readdirSync(SOURCE_ROOT, { recursive: true }) as string[])
+        .filter((path) => path.endsWith('.module.css'))
+        .map((path) => path.split('\\').join('/'))
+        .sort();
+      for (const sheet of sheets) {
+        for (const name of localNamesIn(readFileSync(join(SOURCE_ROOT, sheet), 'utf8'))) {
+          names.set(`${sheet}:${name}`, shortName(names.size));
+        }
+      }
+    }
+    const key = `${relative(SOURCE_ROOT, file.split('?')[0] ?? file)
+      .split('\\')
+      .join('/')}:${local}`;
+    const name = names.get(key);
+    if (name === undefined) throw new Error(`no short class name for ${key}`);
+    return name;
+  };
+  return {
+    name: 'offline-mode-short-css-names',
+    apply: 'build',
+    config: () => ({ css: { modules: { generateScopedName: nameOf } } }),
+  };
+}
+
 const SCRIPT_OR_LINK_TAG = /<(script|link)\b([^>]*)>/g;
 const MODULE_LOADING = /\s+type="module"|\s+crossorigin(?:="[^"]*")?/g;
 
@@ -137,6 +202,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     versionMetaTags(),
     packageVersionOnly(),
+    shortCssModuleNames(),
   ],
   build: {
     outDir: SERVED_BUILD.module,
@@ -146,12 +212,22 @@ export default defineConfig({
     // One style sheet file for the whole bundle: a classic script's own CSS would otherwise be
     // put into the script and added as an inline style at run time, which the policy blocks.
     cssCodeSplit: false,
+    // Two minifiers, one after the other: terser's compressor folds more of the code (the CSS
+    // module objects become their class names at each use, for one), and the built-in one then
+    // names the variables and prints the whole more tightly than terser does; either alone
+    // leaves the script larger (bench/README.md has the figures). Terser only compresses (its
+    // names would be replaced anyway) and inlines no function that takes arguments, so the
+    // code keeps the shape of its source. The engines are current WebViews: no Safari 10
+    // workarounds.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 3, inline: 1 }, mangle: false, safari10: false },
     rolldownOptions: {
       // Constants imported from another module (the contract's channel names, keys and codes)
       // are written where they are used, as if spelled there: one home in the source costs the
       // bundle no variable of its own.
       optimization: { inlineConst: { mode: 'all', pass: 1 } },
       output: {
+        minify: true,
         // One classic script (see classicScript): no imports, no chunks, a scope of its own, and
         // strict, as the module it was built from ran.
         format: 'iife',

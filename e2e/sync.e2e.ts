@@ -11,6 +11,7 @@ import {
   Role,
   Store,
 } from '../src/records/wire_records.ts';
+import { shift as shiftOf, storeOf } from '../src/testing/shifts.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 import { offlineShiftsText } from './support/stored_shifts.ts';
@@ -90,13 +91,7 @@ const test = base.extend<{ server: SyncServerHandle }>({
 // --- Stored data ------------------------------------------------------------------------------
 
 function shift(storeId: string, start: number, breaks: Break[] = []): OfflineShift {
-  return new OfflineShift({
-    storeInfo: new Store({ storeId, storeName: `Store ${storeId}` }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 4 * HOUR,
-    breaks,
-  });
+  return shiftOf({ store: storeOf(storeId), start, end: start + 4 * HOUR, breaks });
 }
 
 function dataText(data: OfflineShiftsData): string {

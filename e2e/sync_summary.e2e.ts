@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../src/records/wire_records.ts';
+import { type OfflineShift, OfflineShiftsData, Store } from '../src/records/wire_records.ts';
 import { UNSCHEDULED_INFO_KEY } from '../src/screen/location_role_selection.ts';
+import { shift as shiftOf } from '../src/testing/shifts.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
@@ -53,13 +54,7 @@ const STORES = {
 
 function shift(store: Store, day: number): OfflineShift {
   const start = Date.UTC(2025, 10, day, 14, 0);
-  return new OfflineShift({
-    storeInfo: store,
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 8 * HOUR,
-    breaks: [],
-  });
+  return shiftOf({ store, start, end: start + 8 * HOUR });
 }
 
 const FOUR_SHIFTS = [

@@ -5,6 +5,7 @@ import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/
 import { timeOrNull, wholeOrNull } from '../testing/record_arbitraries.ts';
 import { settle } from '../testing/settle.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
+import { shift } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { SessionProvider } from './session_provider.ts';
 
@@ -26,13 +27,7 @@ async function setUp(stored: Record<string, unknown> = {}, hostUserId?: string) 
 }
 
 function recordedShift(start: number): OfflineShift {
-  return new OfflineShift({
-    storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 3_600_000,
-    breaks: [],
-  });
+  return shift({ start });
 }
 
 const dataWithOne = new OfflineShiftsData({ recordedShifts: [recordedShift(1_765_000_000_000)] });

@@ -11,38 +11,38 @@ export interface Listenable {
  * notification works on the listeners registered when it began, minus those removed during it.
  */
 export class ChangeNotifier implements Listenable {
-  private listeners: Set<Listener> | null = new Set();
+  #listeners: Set<Listener> | null = new Set();
 
   get isDisposed(): boolean {
-    return this.listeners === null;
+    return this.#listeners === null;
   }
 
   addListener(listener: Listener): void {
-    this.liveListeners('addListener').add(listener);
+    this.#liveListeners('addListener').add(listener);
   }
 
   removeListener(listener: Listener): void {
     // Removing after dispose is harmless: views unsubscribe in their own teardown, which may
     // run after the model they watched has been disposed.
-    this.listeners?.delete(listener);
+    this.#listeners?.delete(listener);
   }
 
   notifyListeners(): void {
-    const listeners = this.liveListeners('notifyListeners');
+    const listeners = this.#liveListeners('notifyListeners');
     for (const listener of [...listeners]) {
       if (listeners.has(listener)) listener();
     }
   }
 
   dispose(): void {
-    this.liveListeners('dispose');
-    this.listeners = null;
+    this.#liveListeners('dispose');
+    this.#listeners = null;
   }
 
-  private liveListeners(operation: string): Set<Listener> {
-    if (this.listeners === null) {
+  #liveListeners(operation: string): Set<Listener> {
+    if (this.#listeners === null) {
       throw new Error(`${this.constructor.name}.${operation} called after dispose`);
     }
-    return this.listeners;
+    return this.#listeners;
   }
 }

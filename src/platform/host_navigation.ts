@@ -10,7 +10,7 @@ export type NavigationChannel = HostChannel<NavigationToHostMethods, NavigationF
 
 /** The module's screen as the host shows it: closing it, and the host's system back action. */
 export class HostNavigation {
-  private backRegistration: object | null = null;
+  #backRegistration: object | null = null;
 
   constructor(private readonly channel: NavigationChannel) {}
 
@@ -30,7 +30,7 @@ export class HostNavigation {
    */
   onBack(callback: () => void): () => void {
     const registration = {};
-    this.backRegistration = registration;
+    this.#backRegistration = registration;
     this.channel.setMethodHandlers({
       back: () => {
         callback();
@@ -39,8 +39,8 @@ export class HostNavigation {
     });
     return () => {
       // A callback that was replaced already must not remove its successor.
-      if (this.backRegistration !== registration) return;
-      this.backRegistration = null;
+      if (this.#backRegistration !== registration) return;
+      this.#backRegistration = null;
       this.channel.setCallHandler(null);
     };
   }

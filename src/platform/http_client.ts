@@ -128,7 +128,7 @@ const JSON_BODY_TYPE = 'application/json; charset=utf-8';
 export class HttpClient {
   readonly interceptors: readonly Interceptor[];
   readonly timeoutMs: number;
-  private readonly transport: HttpTransport;
+  readonly #transport: HttpTransport;
 
   constructor(options: HttpClientOptions = {}) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -137,7 +137,7 @@ export class HttpClient {
     }
     this.interceptors = [...(options.interceptors ?? [])];
     this.timeoutMs = timeoutMs;
-    this.transport = options.transport ?? fetchTransport(options.fetch);
+    this.#transport = options.transport ?? fetchTransport(options.fetch);
   }
 
   async request(options: RequestOptions): Promise<HttpResponse> {
@@ -163,7 +163,7 @@ export class HttpClient {
           : stringifyJson(outgoing.body);
     const target = `${outgoing.method} ${url.href}`;
 
-    const reply = await this.sendWithinLimit(
+    const reply = await this.#sendWithinLimit(
       { method: outgoing.method, url: url.href, headers: outgoing.headers, body },
       target,
     );
@@ -185,7 +185,7 @@ export class HttpClient {
     return response;
   }
 
-  private async sendWithinLimit(
+  async #sendWithinLimit(
     request: Omit<TransportRequest, 'signal'>,
     target: string,
   ): Promise<TransportResponse> {
@@ -199,7 +199,10 @@ export class HttpClient {
     });
     try {
       // The race also covers a transport that ignores the signal: its late answer is dropped.
-      return await Promise.race([this.transport.send({ ...request, signal: abort.signal }), limit]);
+      return await Promise.race([
+        this.#transport.send({ ...request, signal: abort.signal }),
+        limit,
+      ]);
     } finally {
       clearTimeout(timer);
     }

@@ -34,13 +34,13 @@ export const MESSAGE_BAR_DURATION_MS = 4000;
  * A bar's time starts when it becomes visible.
  */
 export class MessageBarQueue extends ChangeNotifier {
-  private visible: MessageBar | null = null;
-  private readonly waiting: MessageBar[] = [];
-  private timer: unknown = null;
-  private nextId = 1;
-  private readonly durationMs: number;
-  private readonly timers: Timers;
-  private readonly redact: (text: string) => string;
+  #visible: MessageBar | null = null;
+  readonly #waiting: MessageBar[] = [];
+  #timer: unknown = null;
+  #nextId = 1;
+  readonly #durationMs: number;
+  readonly #timers: Timers;
+  readonly #redact: (text: string) => string;
 
   /**
    * `redact` rewrites every text before it is queued: the one place all shown texts pass, so
@@ -50,51 +50,51 @@ export class MessageBarQueue extends ChangeNotifier {
     options: { durationMs?: number; timers?: Timers; redact?: (text: string) => string } = {},
   ) {
     super();
-    this.durationMs = options.durationMs ?? MESSAGE_BAR_DURATION_MS;
-    this.timers = options.timers ?? globalTimers;
-    this.redact = options.redact ?? ((text) => text);
+    this.#durationMs = options.durationMs ?? MESSAGE_BAR_DURATION_MS;
+    this.#timers = options.timers ?? globalTimers;
+    this.#redact = options.redact ?? ((text) => text);
   }
 
   /** The bar on screen, if any. */
   get current(): MessageBar | null {
-    return this.visible;
+    return this.#visible;
   }
 
   /** Queues a bar; it shows at once when no other bar is visible. */
   show(request: MessageBarRequest): void {
     cssColor(request.background); // a bad colour fails here, not later while drawing
     const bar: MessageBar = {
-      id: this.nextId++,
-      text: this.redact(request.text),
+      id: this.#nextId++,
+      text: this.#redact(request.text),
       background: request.background,
     };
-    if (this.visible === null) this.makeVisible(bar);
-    else this.waiting.push(bar);
+    if (this.#visible === null) this.#makeVisible(bar);
+    else this.#waiting.push(bar);
   }
 
   /** Drops the visible bar at once; the next queued one, if any, takes its place. */
   removeCurrent(): void {
-    if (this.visible === null) return;
-    this.timers.clearTimeout(this.timer);
-    this.timer = null;
-    this.makeVisible(this.waiting.shift() ?? null);
+    if (this.#visible === null) return;
+    this.#timers.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#makeVisible(this.#waiting.shift() ?? null);
   }
 
   override dispose(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
-    this.visible = null;
-    this.waiting.length = 0;
+    if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#visible = null;
+    this.#waiting.length = 0;
     super.dispose();
   }
 
-  private makeVisible(bar: MessageBar | null): void {
-    this.visible = bar;
+  #makeVisible(bar: MessageBar | null): void {
+    this.#visible = bar;
     if (bar !== null) {
-      this.timer = this.timers.setTimeout(() => {
-        this.timer = null;
-        this.makeVisible(this.waiting.shift() ?? null);
-      }, this.durationMs);
+      this.#timer = this.#timers.setTimeout(() => {
+        this.#timer = null;
+        this.#makeVisible(this.#waiting.shift() ?? null);
+      }, this.#durationMs);
     }
     this.notifyListeners();
   }

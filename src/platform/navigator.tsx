@@ -68,49 +68,49 @@ interface RouteEntry {
 
 /** The routes, bottom first. Kept outside the view so that calls in a row see each other. */
 class RouteStack extends ChangeNotifier {
-  private nextId = 1;
-  private list: readonly RouteEntry[];
-  private focusToRestore: Element | null = null;
+  #nextId = 1;
+  #list: readonly RouteEntry[];
+  #focusToRestore: Element | null = null;
 
   constructor(home: Route) {
     super();
-    this.list = [{ id: this.nextId++, route: home, returnFocus: null }];
+    this.#list = [{ id: this.#nextId++, route: home, returnFocus: null }];
   }
 
   get entries(): readonly RouteEntry[] {
-    return this.list;
+    return this.#list;
   }
 
   push(route: Route, returnFocus: Element | null): void {
-    this.list = [...this.list, { id: this.nextId++, route, returnFocus }];
+    this.#list = [...this.#list, { id: this.#nextId++, route, returnFocus }];
     this.notifyListeners();
   }
 
   pop(): boolean {
-    const top = this.list.at(-1);
-    if (top === undefined || this.list.length <= 1) return false;
-    this.drop(top);
+    const top = this.#list.at(-1);
+    if (top === undefined || this.#list.length <= 1) return false;
+    this.#drop(top);
     return true;
   }
 
   /** Drops one route wherever it is; asking twice for the same route is harmless. */
   remove(id: number): void {
-    const index = this.list.findIndex((entry) => entry.id === id);
-    const entry = this.list[index];
-    if (entry !== undefined && index > 0) this.drop(entry);
+    const index = this.#list.findIndex((entry) => entry.id === id);
+    const entry = this.#list[index];
+    if (entry !== undefined && index > 0) this.#drop(entry);
   }
 
   /** Where focus should go now that routes have gone, once; null when nothing went. */
   takeFocusToRestore(): Element | null {
-    const target = this.focusToRestore;
-    this.focusToRestore = null;
+    const target = this.#focusToRestore;
+    this.#focusToRestore = null;
     return target;
   }
 
-  private drop(gone: RouteEntry): void {
-    this.list = this.list.filter((entry) => entry !== gone);
+  #drop(gone: RouteEntry): void {
+    this.#list = this.#list.filter((entry) => entry !== gone);
     // Of several routes dropped before the next render, the lowest one's holds.
-    this.focusToRestore = gone.returnFocus;
+    this.#focusToRestore = gone.returnFocus;
     this.notifyListeners();
   }
 }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_REPLY } from '../contract/host_kit.ts';
 import { FakeHost } from '../testing/fake_host.ts';
+import { type Deferred, ManualBackend } from '../testing/held.ts';
 import { settle } from '../testing/settle.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError } from './errors.ts';
 import { DecodeError } from './json.ts';
-import { type PreferencesBackend, PreferencesStore, type WriteFailure } from './preferences.ts';
+import { PreferencesStore, type WriteFailure } from './preferences.ts';
 import {
   GatedPreferencesBackend,
   HostPreferencesBackend,
@@ -17,65 +18,6 @@ import {
   type StorageLike,
   WritesStoppedError,
 } from './preferences_backends.ts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-  readonly settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const handle = {
-    promise,
-    settled: false,
-    resolve(value: T) {
-      handle.settled = true;
-      resolve(value);
-    },
-    reject(error: unknown) {
-      handle.settled = true;
-      reject(error);
-    },
-  };
-  return handle;
-}
-
-/** A backend whose every read and write waits until the test settles it. */
-class ManualBackend implements PreferencesBackend {
-  readonly reads: Deferred<ReadonlyMap<string, unknown>>[] = [];
-  readonly writes: { key: string; value: string; outcome: Deferred<boolean> }[] = [];
-
-  getAll(): Promise<ReadonlyMap<string, unknown>> {
-    const read = deferred<ReadonlyMap<string, unknown>>();
-    this.reads.push(read);
-    return read.promise;
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    const outcome = deferred<boolean>();
-    this.writes.push({ key, value, outcome });
-    return outcome.promise;
-  }
-
-  read(index: number): Deferred<ReadonlyMap<string, unknown>> {
-    const read = this.reads[index];
-    if (read === undefined) throw new Error(`no read ${index}`);
-    return read;
-  }
-
-  write(index: number): { key: string; value: string; outcome: Deferred<boolean> } {
-    const write = this.writes[index];
-    if (write === undefined) throw new Error(`no write ${index}`);
-    return write;
-  }
-}
 
 /** A loaded store over a manual backend that starts with `entries`. */
 async function manualStore(entries: Record<string, unknown> = {}) {

@@ -37,25 +37,25 @@ interface LocalWrite {
  * A failed write stays in memory and is written again with the next write.
  */
 export class PreferencesStore {
-  private values = new Map<string, unknown>();
-  private loaded = false;
-  private readonly unsavedWrites = new Map<string, LocalWrite>();
-  private readonly latestWriteSequence = new Map<string, number>();
-  private writeSequence = 0;
+  #values = new Map<string, unknown>();
+  #loaded = false;
+  readonly #unsavedWrites = new Map<string, LocalWrite>();
+  readonly #latestWriteSequence = new Map<string, number>();
+  #writeSequence = 0;
   /** The platform read on its way, and the one that waits for it (see reload). */
-  private reading: Promise<void> | undefined;
-  private nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
-  private readonly writeFailureListeners = new Set<WriteFailureListener>();
-  private readonly refreshChangeListeners = new Set<RefreshChangeListener>();
+  #reading: Promise<void> | undefined;
+  #nextReading: { readonly done: Promise<void>; readonly start: () => void } | undefined;
+  readonly #writeFailureListeners = new Set<WriteFailureListener>();
+  readonly #refreshChangeListeners = new Set<RefreshChangeListener>();
   /** Whether the load has completed and no refresh has been asked for since (see reload). */
-  private justLoaded = false;
+  #justLoaded = false;
   /** Set while the first refresh after the load waits for the next frame. */
-  private firstFrame: Promise<void> | undefined;
+  #firstFrame: Promise<void> | undefined;
 
   constructor(private readonly backend: PreferencesBackend) {}
 
   get isLoaded(): boolean {
-    return this.loaded;
+    return this.#loaded;
   }
 
   /** Reads every entry from the platform; the store can be read once this has completed. */
@@ -63,7 +63,7 @@ export class PreferencesStore {
     const loading = this.reload();
     loading.then(
       () => {
-        this.justLoaded = true;
+        this.#justLoaded = true;
       },
       () => {},
     );
@@ -88,64 +88,64 @@ export class PreferencesStore {
    * reply of a second read would otherwise be parsed before that frame.
    */
   reload(): Promise<void> {
-    if (this.justLoaded) {
-      this.justLoaded = false;
+    if (this.#justLoaded) {
+      this.#justLoaded = false;
       const drawn = afterNextFrame();
       if (drawn !== undefined) {
         const frame = drawn.then(() => {
-          this.firstFrame = undefined;
-          this.startWaitingRead();
+          this.#firstFrame = undefined;
+          this.#startWaitingRead();
         });
-        this.firstFrame = frame;
+        this.#firstFrame = frame;
       }
     }
     if (
-      this.reading === undefined &&
-      this.firstFrame === undefined &&
-      !(this.loaded && this.hasPendingWrites)
+      this.#reading === undefined &&
+      this.#firstFrame === undefined &&
+      !(this.#loaded && this.hasPendingWrites)
     ) {
-      return this.startReading();
+      return this.#startReading();
     }
-    if (this.nextReading === undefined) {
+    if (this.#nextReading === undefined) {
       let start = () => {};
       const done = new Promise<void>((resolve, reject) => {
         start = () => {
-          this.startReading().then(resolve, reject);
+          this.#startReading().then(resolve, reject);
         };
       });
-      this.nextReading = { done, start };
+      this.#nextReading = { done, start };
     }
-    return this.nextReading.done;
+    return this.#nextReading.done;
   }
 
-  private startReading(): Promise<void> {
-    const reading = this.readPlatform();
-    this.reading = reading;
+  #startReading(): Promise<void> {
+    const reading = this.#readPlatform();
+    this.#reading = reading;
     // Registered before any caller can wait on the read, so the next read has started (or
     // there is none on its way) by the time a caller resumes and perhaps asks again.
     const finished = () => {
-      this.reading = undefined;
-      this.startWaitingRead();
+      this.#reading = undefined;
+      this.#startWaitingRead();
     };
     reading.then(finished, finished);
     return reading;
   }
 
   /** Starts the read that reloads wait for, once no read and no write is on its way. */
-  private startWaitingRead(): void {
-    if (this.reading !== undefined || this.firstFrame !== undefined || this.hasPendingWrites) {
+  #startWaitingRead(): void {
+    if (this.#reading !== undefined || this.#firstFrame !== undefined || this.hasPendingWrites) {
       return;
     }
-    const next = this.nextReading;
-    this.nextReading = undefined;
+    const next = this.#nextReading;
+    this.#nextReading = undefined;
     next?.start();
   }
 
-  private async readPlatform(): Promise<void> {
-    const writesBefore = this.writeSequence;
+  async #readPlatform(): Promise<void> {
+    const writesBefore = this.#writeSequence;
     // A write still on its way when the platform is read may land there after the read, so
     // the read cannot vouch for that key even once the write has been confirmed.
-    const unsavedBefore = new Set(this.unsavedWrites.keys());
+    const unsavedBefore = new Set(this.#unsavedWrites.keys());
     const entries = await this.backend.getAll();
 
     const next = new Map<string, unknown>();
@@ -154,24 +154,24 @@ export class PreferencesStore {
         next.set(platformKey.slice(PREFERENCES_PREFIX.length), value);
       }
     }
-    for (const [key, value] of this.values) {
-      const writtenSince = (this.latestWriteSequence.get(key) ?? 0) > writesBefore;
-      if (this.unsavedWrites.has(key) || unsavedBefore.has(key) || writtenSince) {
+    for (const [key, value] of this.#values) {
+      const writtenSince = (this.#latestWriteSequence.get(key) ?? 0) > writesBefore;
+      if (this.#unsavedWrites.has(key) || unsavedBefore.has(key) || writtenSince) {
         next.set(key, value);
       }
     }
-    const wasLoaded = this.loaded;
-    const changed = changedKeys(this.values, next);
-    this.values = next;
-    this.loaded = true;
-    if (wasLoaded && changed.size > 0) this.tell(this.refreshChangeListeners, changed);
+    const wasLoaded = this.#loaded;
+    const changed = changedKeys(this.#values, next);
+    this.#values = next;
+    this.#loaded = true;
+    if (wasLoaded && changed.size > 0) this.#tell(this.#refreshChangeListeners, changed);
   }
 
   /** The value under `key` as the platform holds it (any kind), `undefined` when missing. */
   get(key: string): unknown {
     checkKey(key);
-    this.checkLoaded();
-    return this.values.get(key);
+    this.#checkLoaded();
+    return this.#values.get(key);
   }
 
   /** The text under `key`, `undefined` when missing; a value of another kind is a TypeError. */
@@ -191,27 +191,27 @@ export class PreferencesStore {
     if (typeof value !== 'string') {
       throw new TypeError(`The preference "${key}" can only be set to text`);
     }
-    const retries = [...this.unsavedWrites].filter(
+    const retries = [...this.#unsavedWrites].filter(
       ([otherKey, write]) => otherKey !== key && write.status === 'failed',
     );
-    this.values.set(key, value);
-    const written = this.write(key, value);
+    this.#values.set(key, value);
+    const written = this.#write(key, value);
     for (const [retryKey, write] of retries) {
       // Their outcome reaches the user through the write-failure listeners, like any write.
-      this.write(retryKey, write.value).catch(() => {});
+      this.#write(retryKey, write.value).catch(() => {});
     }
     return written;
   }
 
   /** Whether the platform has yet to answer the latest write of some key. */
   get hasPendingWrites(): boolean {
-    for (const write of this.unsavedWrites.values()) if (write.status === 'pending') return true;
+    for (const write of this.#unsavedWrites.values()) if (write.status === 'pending') return true;
     return false;
   }
 
   /** Keys whose latest write has failed and whose value lives only in memory for now. */
   get failedWriteKeys(): string[] {
-    return [...this.unsavedWrites]
+    return [...this.#unsavedWrites]
       .filter(([, write]) => write.status === 'failed')
       .map(([key]) => key);
   }
@@ -221,9 +221,9 @@ export class PreferencesStore {
    * same key has started since. Returns a function that removes the listener.
    */
   onWriteFailed(listener: WriteFailureListener): () => void {
-    this.writeFailureListeners.add(listener);
+    this.#writeFailureListeners.add(listener);
     return () => {
-      this.writeFailureListeners.delete(listener);
+      this.#writeFailureListeners.delete(listener);
     };
   }
 
@@ -233,16 +233,16 @@ export class PreferencesStore {
    * function that removes the listener.
    */
   onRefreshChanged(listener: RefreshChangeListener): () => void {
-    this.refreshChangeListeners.add(listener);
+    this.#refreshChangeListeners.add(listener);
     return () => {
-      this.refreshChangeListeners.delete(listener);
+      this.#refreshChangeListeners.delete(listener);
     };
   }
 
-  private write(key: string, value: string): Promise<boolean> {
-    const sequence = ++this.writeSequence;
-    this.unsavedWrites.set(key, { value, sequence, status: 'pending' });
-    this.latestWriteSequence.set(key, sequence);
+  #write(key: string, value: string): Promise<boolean> {
+    const sequence = ++this.#writeSequence;
+    this.#unsavedWrites.set(key, { value, sequence, status: 'pending' });
+    this.#latestWriteSequence.set(key, sequence);
     let platformWrite: Promise<boolean>;
     try {
       platformWrite = this.backend.setString(PREFERENCES_PREFIX + key, value);
@@ -251,32 +251,32 @@ export class PreferencesStore {
     }
     return platformWrite.then(
       (stored) => {
-        if (stored === true) this.writeStored(key, sequence);
-        else this.writeFailed(key, sequence, { key, kind: 'refused' });
-        this.startWaitingRead();
+        if (stored === true) this.#writeStored(key, sequence);
+        else this.#writeFailed(key, sequence, { key, kind: 'refused' });
+        this.#startWaitingRead();
         return stored;
       },
       (error: unknown) => {
-        this.writeFailed(key, sequence, { key, kind: 'error', error });
-        this.startWaitingRead();
+        this.#writeFailed(key, sequence, { key, kind: 'error', error });
+        this.#startWaitingRead();
         throw error;
       },
     );
   }
 
-  private writeStored(key: string, sequence: number): void {
-    if (this.unsavedWrites.get(key)?.sequence === sequence) this.unsavedWrites.delete(key);
+  #writeStored(key: string, sequence: number): void {
+    if (this.#unsavedWrites.get(key)?.sequence === sequence) this.#unsavedWrites.delete(key);
   }
 
-  private writeFailed(key: string, sequence: number, failure: WriteFailure): void {
-    const write = this.unsavedWrites.get(key);
+  #writeFailed(key: string, sequence: number, failure: WriteFailure): void {
+    const write = this.#unsavedWrites.get(key);
     // A newer write of the key carries the newer value; only its own outcome counts.
     if (write?.sequence !== sequence) return;
     write.status = 'failed';
-    this.tell(this.writeFailureListeners, failure);
+    this.#tell(this.#writeFailureListeners, failure);
   }
 
-  private tell<T>(listeners: ReadonlySet<(news: T) => void>, news: T): void {
+  #tell<T>(listeners: ReadonlySet<(news: T) => void>, news: T): void {
     for (const listener of [...listeners]) {
       if (!listeners.has(listener)) continue;
       try {
@@ -291,8 +291,8 @@ export class PreferencesStore {
     }
   }
 
-  private checkLoaded(): void {
-    if (!this.loaded) throw new Error('The preferences store is read before it has loaded');
+  #checkLoaded(): void {
+    if (!this.#loaded) throw new Error('The preferences store is read before it has loaded');
   }
 }
 

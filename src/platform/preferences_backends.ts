@@ -112,13 +112,13 @@ export function preferencesBackendFor(
  * whether it takes this module at all.
  */
 export class GatedPreferencesBackend implements PreferencesBackend {
-  private readonly allowed: Promise<boolean>;
+  readonly #allowed: Promise<boolean>;
 
   constructor(
     private readonly backend: PreferencesBackend,
     allowed: Promise<boolean>,
   ) {
-    this.allowed = allowed.then(
+    this.#allowed = allowed.then(
       (value) => value === true,
       () => false,
     );
@@ -129,7 +129,7 @@ export class GatedPreferencesBackend implements PreferencesBackend {
   }
 
   async setString(key: string, value: string): Promise<boolean> {
-    if (!(await this.allowed)) throw new WritesStoppedError(key);
+    if (!(await this.#allowed)) throw new WritesStoppedError(key);
     return this.backend.setString(key, value);
   }
 }

@@ -46,32 +46,32 @@ interface Made {
 }
 
 class Registry implements Lookup {
-  private readonly positions = new Map<ProvisionKey<unknown>, number>();
-  private readonly made = new Map<ProvisionKey<unknown>, Made>();
-  private readonly creationOrder: Made[] = [];
-  private disposed = false;
+  readonly #positions = new Map<ProvisionKey<unknown>, number>();
+  readonly #made = new Map<ProvisionKey<unknown>, Made>();
+  readonly #creationOrder: Made[] = [];
+  #disposed = false;
 
   constructor(
     private readonly entries: readonly ProvisionEntry<unknown>[],
     private readonly parent: Lookup | null,
   ) {
     entries.forEach((entry, position) => {
-      if (this.positions.has(entry.key)) {
+      if (this.#positions.has(entry.key)) {
         throw new Error(`Provision lists "${entry.key.name}" twice`);
       }
-      this.positions.set(entry.key, position);
+      this.#positions.set(entry.key, position);
     });
   }
 
   get<T>(key: ProvisionKey<T>): T {
-    return this.getBelow(key, this.entries.length);
+    return this.#getBelow(key, this.entries.length);
   }
 
   /** Looks `key` up as seen from the entry at `limit`: only entries before it are visible. */
-  private getBelow<T>(key: ProvisionKey<T>, limit: number): T {
+  #getBelow<T>(key: ProvisionKey<T>, limit: number): T {
     // A late lookup (say, after an await in an unmounted view) must not bring objects back.
-    if (this.disposed) throw new Error(`"${key.name}" looked up after its Provision unmounted`);
-    const position = this.positions.get(key);
+    if (this.#disposed) throw new Error(`"${key.name}" looked up after its Provision unmounted`);
+    const position = this.#positions.get(key);
     if (position === undefined) {
       if (this.parent !== null) return this.parent.get(key);
       throw new Error(`Nothing provides "${key.name}" above this view`);
@@ -79,21 +79,21 @@ class Registry implements Lookup {
     if (position >= limit) {
       throw new Error(`"${key.name}" is listed after the entry that looks it up`);
     }
-    const existing = this.made.get(key);
+    const existing = this.#made.get(key);
     if (existing !== undefined) return existing.value as T;
     const entry = this.entries[position] as ProvisionEntry<T>;
-    const value = entry.create({ get: (other) => this.getBelow(other, position) });
+    const value = entry.create({ get: (other) => this.#getBelow(other, position) });
     const made: Made = { entry: entry as ProvisionEntry<unknown>, value };
-    this.made.set(key, made);
-    this.creationOrder.push(made);
+    this.#made.set(key, made);
+    this.#creationOrder.push(made);
     return value;
   }
 
   /** Disposes in reverse order of creation, so nothing outlives an object it was given. */
   disposeAll(): void {
-    this.disposed = true;
+    this.#disposed = true;
     const errors: unknown[] = [];
-    for (const { entry, value } of [...this.creationOrder].reverse()) {
+    for (const { entry, value } of [...this.#creationOrder].reverse()) {
       try {
         if (entry.dispose !== undefined) entry.dispose(value);
         else if (value instanceof ChangeNotifier && !value.isDisposed) value.dispose();
@@ -101,8 +101,8 @@ class Registry implements Lookup {
         errors.push(error);
       }
     }
-    this.creationOrder.length = 0;
-    this.made.clear();
+    this.#creationOrder.length = 0;
+    this.#made.clear();
     // Every disposer runs even when one fails; the failures are reported together.
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, 'Several disposers failed');

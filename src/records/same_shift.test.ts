@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { type ShiftFields, shift } from '../testing/shifts.ts';
 import { isSameShift, shiftIdentity } from './same_shift.ts';
-import { OfflineShift, Role, Store } from './wire_records.ts';
+import { Role, Store } from './wire_records.ts';
 
 const START = 1_765_000_000_000;
 const END = START + 3_600_000;
-
-interface ShiftFields {
-  store?: Store | null;
-  role?: Role | null;
-  start?: number | null;
-  end?: number | null;
-}
-
-function shift({
-  store = new Store({ storeId: '20', storeName: 'Main St' }),
-  role = new Role({ roleId: '7', roleName: 'Barista' }),
-  start = START,
-  end = END,
-}: ShiftFields = {}): OfflineShift {
-  return new OfflineShift({ storeInfo: store, roleInfo: role, startTime: start, endTime: end });
-}
 
 describe('isSameShift', () => {
   it.each([

@@ -9,10 +9,11 @@ import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { OfflineShiftsData } from '../records/wire_records.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
+import { shift } from '../testing/shifts.ts';
 
 /**
  * The module against the reference server over real HTTP on 127.0.0.1, where what the server
@@ -24,14 +25,7 @@ const USER = '1002';
 const HOUR = 3_600_000;
 const START = Date.UTC(2025, 11, 1, 9, 0);
 
-const shiftAt = (start: number) =>
-  new OfflineShift({
-    storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 8 * HOUR,
-    breaks: [],
-  });
+const shiftAt = (start: number) => shift({ start, end: start + 8 * HOUR });
 
 let server: RunningSyncServer | undefined;
 

@@ -11,10 +11,10 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
-import { OfflineShift, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
+import { shift as shiftOf, storeOf } from '../testing/shifts.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server
@@ -83,13 +83,7 @@ afterAll(async () => {
 });
 
 const shift = (storeId: string, start: number) =>
-  new OfflineShift({
-    storeInfo: new Store({ storeId, storeName: `Store ${storeId}` }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 8 * 3_600_000,
-    breaks: [],
-  });
+  shiftOf({ store: storeOf(storeId), start, end: start + 8 * 3_600_000 });
 
 const RECORDED = [shift('20', START), shift('20', START + 86_400_000)];
 

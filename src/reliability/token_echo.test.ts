@@ -12,11 +12,11 @@ import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
-import { OfflineShift, Role, Store } from '../records/wire_records.ts';
 import type { FinishedSync } from '../sync/offline_sync.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
+import { shift } from '../testing/shifts.ts';
 
 /**
  * A server that quotes the token back: in its error text, after the session has moved on to
@@ -28,15 +28,7 @@ const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const USER = '1002';
 const SESSION_KEY = STORAGE_KEYS.shared.sessionToken;
 const START = Date.UTC(2025, 11, 1, 9, 0);
-const SHIFTS = [
-  new OfflineShift({
-    storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: START,
-    endTime: START + 8 * 3_600_000,
-    breaks: [],
-  }),
-];
+const SHIFTS = [shift({ start: START, end: START + 8 * 3_600_000 })];
 
 /** How the server answers: a status, a content type and a body made from the token it saw. */
 interface Echo {

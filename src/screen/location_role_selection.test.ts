@@ -6,10 +6,11 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
+import { shift } from '../testing/shifts.ts';
 import {
   chooseRole,
   chooseStore,
@@ -234,14 +235,7 @@ describe('choosing a store and a role', () => {
 });
 
 describe('startShift', () => {
-  const recorded = (start: number) =>
-    new OfflineShift({
-      storeInfo: new Store({ storeId: '20', storeName: 'Main St' }),
-      roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-      startTime: start,
-      endTime: start + 3_600_000,
-      breaks: [],
-    });
+  const recorded = (start: number) => shift({ start });
   const RECORDED_TEXT =
     '{"store":{"store_id":"20","store_name":"Main St"},"role":{"role_id":"7","role_name":"Barista"},' +
     '"start_time_ts":1765000000000,"end_time_ts":1765003600000,"breaks":[]}';

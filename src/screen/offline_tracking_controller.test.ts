@@ -3,6 +3,7 @@ import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
 import type { Clock } from '../platform/clock.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
+import { closedBreak, openBreak, shift as shiftOf } from '../testing/shifts.ts';
 import {
   calculateDuration,
   deleteRecordedShift,
@@ -55,27 +56,15 @@ const store20 = new Store({ storeId: '20', storeName: 'Main St' });
 const role7 = new Role({ roleId: '7', roleName: 'Barista' });
 
 function shift(start: number, end: number | null, breaks: (Break | null)[] | null = []) {
-  return new OfflineShift({
-    storeInfo: store20,
-    roleInfo: role7,
-    startTime: start,
-    endTime: end,
-    breaks,
-  });
+  return shiftOf({ store: store20, role: role7, start, end, breaks });
 }
 
+/** A break closed as the module closes one: its duration by the module's own rule. */
 function closed(start: number, end: number): Break {
-  return new Break({
-    startTime: start,
-    endTime: end,
-    duration: calculateDuration(start, end),
-    paid: false,
-  });
+  return closedBreak(start, end, calculateDuration(start, end));
 }
 
-function open(start: number): Break {
-  return new Break({ startTime: start, endTime: null, duration: 0, paid: false });
-}
+const open = openBreak;
 
 function stored(store: OfflineShiftsUpdater): OfflineShiftsData | undefined {
   return store.getFormattedOfflineShiftsData();

@@ -5,17 +5,18 @@ import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
-import type { HttpTransport, TransportResponse } from '../platform/http_client.ts';
 import { parseJson, stringifyJson } from '../platform/json.ts';
 import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from '../platform/native_preferences.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { type Break, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { EmployeeApp } from '../root_view.tsx';
 import { FakeHost } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
+import { HeldTransport } from '../testing/held.ts';
+import { closedBreak, openBreak, shift as shiftOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 
@@ -41,43 +42,12 @@ const barista = new Role({ roleId: '7', roleName: 'Barista' });
 const cashier = new Role({ roleId: '8', roleName: 'Cashier' });
 
 function shift(start: number, end: number | null, breaks: Break[] = [], store = mainSt) {
-  return new OfflineShift({
-    storeInfo: store,
-    roleInfo: store === mainSt ? barista : cashier,
-    startTime: start,
-    endTime: end,
-    breaks,
-  });
-}
-
-function closedBreak(start: number, end: number) {
-  return new Break({
-    startTime: start,
-    endTime: end,
-    duration: Math.trunc((end - start) / 60_000),
-    paid: false,
-  });
-}
-
-function openBreak(start: number) {
-  return new Break({ startTime: start, endTime: null, duration: 0, paid: false });
+  return shiftOf({ store, role: store === mainSt ? barista : cashier, start, end, breaks });
 }
 
 /** The stored preference holding `data` as the entry of the user. */
 function storedText(data: OfflineShiftsData): string {
   return stringifyJson(new Map([[USER, stringifyJson(data.toJson())]]));
-}
-
-/** Holds every sync request until the test answers it. */
-class HeldTransport implements HttpTransport {
-  readonly requests: { url: string; body: string | null; answer(r: TransportResponse): void }[] =
-    [];
-
-  send(request: { url: string; body: string | null }): Promise<TransportResponse> {
-    return new Promise((resolve) => {
-      this.requests.push({ url: request.url, body: request.body, answer: resolve });
-    });
-  }
 }
 
 interface Setup {

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Break, OfflineShift, Role, Store } from '../records/wire_records.ts';
+import { Break, Role, Store } from '../records/wire_records.ts';
+import { shift as shiftOf } from '../testing/shifts.ts';
 import { RecordedList } from './recorded_list.tsx';
 
 // Counts the cards drawn: each recorded card formats its shift's date once per drawing.
@@ -24,11 +25,11 @@ afterEach(() => {
 const store = new Store({ storeId: '20', storeName: 'Main St' });
 const role = new Role({ roleId: '7', roleName: 'Barista' });
 const shift = (hour: number, breaks: Break[] = []) =>
-  new OfflineShift({
-    storeInfo: store,
-    roleInfo: role,
-    startTime: Date.UTC(2025, 5, 1, hour),
-    endTime: Date.UTC(2025, 5, 1, hour + 1),
+  shiftOf({
+    store,
+    role,
+    start: Date.UTC(2025, 5, 1, hour),
+    end: Date.UTC(2025, 5, 1, hour + 1),
     breaks: Object.freeze(breaks),
   });
 

@@ -3,47 +3,32 @@ import { describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { ERROR_BAR_COLOR, SUCCESS_BAR_COLOR } from '../common/utils.tsx';
 import { createModule } from '../module.ts';
-import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
-import {
-  type OfflineSyncRequest,
-  OfflineSyncResponse,
-  ResponseError,
-} from '../records/sync_records.ts';
-import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { OfflineSyncResponse, ResponseError } from '../records/sync_records.ts';
+import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
 import { SyncController } from '../sync/offline_sync.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
+import { HeldRestClient } from '../testing/held.ts';
 import { settleEventLoop as settle } from '../testing/settle.ts';
+import { shift, storeOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { presentSync } from './sync_presenter.ts';
 
 const USER = '1002';
 const START = Date.UTC(2025, 11, 1, 9, 0);
 
-const shifts = ['20', '3'].map(
-  (storeId, index) =>
-    new OfflineShift({
-      storeInfo: new Store({ storeId, storeName: `Store ${storeId}` }),
-      roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-      startTime: START + index * 3_600_000,
-      endTime: START + (index + 8) * 3_600_000,
-      breaks: [],
-    }),
+const shifts = ['20', '3'].map((storeId, index) =>
+  shift({
+    store: storeOf(storeId),
+    start: START + index * 3_600_000,
+    end: START + (index + 8) * 3_600_000,
+  }),
 );
-
-/** Holds each request until the test answers it. */
-class HeldServer implements OrvelRestClient {
-  readonly baseUrl = 'https://api.example.com';
-  readonly held: { storeId: string | null; answer(response: OfflineSyncResponse): void }[] = [];
-  offlineSync(request: OfflineSyncRequest): Promise<OfflineSyncResponse> {
-    return new Promise((answer) => this.held.push({ storeId: request.storeId, answer }));
-  }
-}
 
 async function setUp() {
   const preferences = new PreferencesStore(
@@ -60,7 +45,7 @@ async function setUp() {
     new HostChannel('com.example.host.employee/sync', new HostBridge(null)),
   );
   const module = createModule({ preferences, hostCallBackModel, baseUrl: undefined });
-  const server = new HeldServer();
+  const server = new HeldRestClient();
   const controller = new SyncController({
     restClient: server,
     offlineShiftsUpdater: module.offlineShiftsUpdater,
@@ -115,10 +100,10 @@ describe('presenting a sync', () => {
     t.answer('Confirm');
     expect(t.navigator.routes).toEqual([]);
     expect(t.syncing).toEqual([true, true]);
-    t.server.held[1]?.answer(
+    t.server.calls[1]?.resolve(
       new OfflineSyncResponse({ error: new ResponseError({ message: 'Store closed' }) }),
     );
-    t.server.held[0]?.answer(new OfflineSyncResponse({ data: true }));
+    t.server.calls[0]?.resolve(new OfflineSyncResponse({ data: true }));
     await settle();
     expect(t.bars).toEqual([
       { text: 'Store closed', background: ERROR_BAR_COLOR },
@@ -134,7 +119,7 @@ describe('presenting a sync', () => {
     t.answer('Cancel');
     expect(t.navigator.routes).toEqual([]);
     expect(t.controller.state.phase).toBe('idle');
-    expect([t.bars, t.syncing, t.server.held]).toEqual([[], [], []]);
+    expect([t.bars, t.syncing, t.server.calls]).toEqual([[], [], []]);
   });
 
   it('once the screen has gone, follows the sync on its way to its end, then stops', async () => {
@@ -142,7 +127,7 @@ describe('presenting a sync', () => {
     t.controller.syncAll(shifts);
     t.answer('Confirm');
     t.leave();
-    for (const request of t.server.held) request.answer(new OfflineSyncResponse({ data: true }));
+    for (const request of t.server.calls) request.resolve(new OfflineSyncResponse({ data: true }));
     await settle();
     // The bars still reach the app's queue; the busy layer of a screen gone is left alone.
     expect(t.bars.map((bar) => bar.text)).toEqual(['Successfully synced!', 'Successfully synced!']);

@@ -14,17 +14,15 @@ import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platfo
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
-import {
-  type OfflineSyncRequest,
-  OfflineSyncResponse,
-  ResponseError,
-} from '../records/sync_records.ts';
+import { OfflineSyncResponse, ResponseError } from '../records/sync_records.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
+import { HeldPreferencesBackend, HeldRestClient } from '../testing/held.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
 import { settleEventLoop as settle, settle as settleMicrotasks } from '../testing/settle.ts';
+import { shift as shiftOf, storeOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import { incompleteShiftsMessage, NO_RESPONSE_MESSAGE } from './outcomes.ts';
@@ -42,14 +40,14 @@ function shift(
   start: number | null,
   options: { role?: string | null; end?: number | null; breaks?: (Break | null)[] } = {},
 ): OfflineShift {
-  return new OfflineShift({
-    storeInfo: storeId === null ? null : new Store({ storeId, storeName: `Store ${storeId}` }),
-    roleInfo: new Role({
+  return shiftOf({
+    store: storeId === null ? null : storeOf(storeId),
+    role: new Role({
       roleId: options.role === undefined ? '7' : options.role,
       roleName: 'Barista',
     }),
-    startTime: start,
-    endTime: options.end === undefined ? (start ?? BASE) + HOUR : options.end,
+    start,
+    end: options.end === undefined ? (start ?? BASE) + HOUR : options.end,
     breaks: options.breaks ?? [],
   });
 }
@@ -65,34 +63,6 @@ const ONGOING = new OfflineShift({
   ],
 });
 
-interface PendingCall {
-  readonly request: OfflineSyncRequest;
-  readonly body: JsonValue;
-  resolve(response: OfflineSyncResponse): void;
-  reject(error: unknown): void;
-}
-
-/** A REST client whose replies the test releases, one by one, in any order it likes. */
-class ControlledRestClient implements OrvelRestClient {
-  readonly calls: PendingCall[] = [];
-  constructor(readonly baseUrl = 'https://api.example.com') {}
-
-  offlineSync(request: OfflineSyncRequest): Promise<OfflineSyncResponse> {
-    return new Promise((resolve, reject) => {
-      this.calls.push({
-        request,
-        body: parseJson(stringifyJson(request.toJson())),
-        resolve,
-        reject,
-      });
-    });
-  }
-
-  storeIds(): (string | null)[] {
-    return this.calls.map((call) => call.request.storeId);
-  }
-}
-
 interface SetUpOptions {
   recorded?: (OfflineShift | null)[];
   ongoing?: OfflineShift | null;
@@ -103,37 +73,6 @@ interface SetUpOptions {
   noHost?: boolean;
   /** Writes reach the platform only when the test answers them (`answerWrite`). */
   holdWrites?: boolean;
-}
-
-/** A platform whose writes wait for the test's answer, oldest first. */
-class HeldWritesBackend extends TestPreferencesBackend {
-  private readonly held: {
-    key: string;
-    value: string;
-    answer: (stored: boolean) => void;
-    fail: (error: unknown) => void;
-  }[] = [];
-
-  override setString(key: string, value: string): Promise<boolean> {
-    this.writes.push({ key, value });
-    return new Promise((answer, fail) => this.held.push({ key, value, answer, fail }));
-  }
-
-  get heldWrites(): number {
-    return this.held.length;
-  }
-
-  /** Answers the oldest write as `writeOutcome` says. */
-  answerWrite(): void {
-    const write = this.held.shift();
-    if (write === undefined) return;
-    if (this.writeOutcome instanceof Error) {
-      write.fail(this.writeOutcome);
-      return;
-    }
-    if (this.writeOutcome) this.values.set(write.key, write.value);
-    write.answer(this.writeOutcome);
-  }
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -149,7 +88,7 @@ async function setUp(options: SetUpOptions = {}) {
   }
   const backend =
     options.holdWrites === true
-      ? new HeldWritesBackend(stored)
+      ? new HeldPreferencesBackend(stored)
       : new TestPreferencesBackend(stored);
   const preferences = new PreferencesStore(backend);
   await preferences.load();
@@ -159,7 +98,7 @@ async function setUp(options: SetUpOptions = {}) {
   const bridge = new HostBridge(options.noHost === true ? null : host.transport);
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC_CHANNEL, bridge));
   if (options.hostUserId !== undefined) hostCallBackModel.userId = options.hostUserId;
-  const restClient = options.restClient ?? new ControlledRestClient();
+  const restClient = options.restClient ?? new HeldRestClient();
   // The module as start-up wires it, but for the server, which the test plays.
   const { session, offlineShiftsUpdater } = createModule({
     preferences,
@@ -194,10 +133,10 @@ async function setUp(options: SetUpOptions = {}) {
     view,
     host,
     backend,
-    answerWrite: () => (backend as HeldWritesBackend).answerWrite(),
-    heldWrites: () => (backend as HeldWritesBackend).heldWrites,
+    answerWrite: () => (backend as HeldPreferencesBackend).answerWrite(),
+    heldWrites: () => (backend as HeldPreferencesBackend).heldWrites.length,
     preferences,
-    restClient: restClient as ControlledRestClient,
+    restClient: restClient as HeldRestClient,
     navigator,
     syncing,
     removeCurrent,
@@ -1056,7 +995,7 @@ describe('removing accepted shifts', () => {
 describe('the busy layer', () => {
   it('stays on until the last request of the sync has finished, even if one fails at once', async () => {
     const recorded = [shift('A', BASE), shift('B', BASE)];
-    const restClient = new ControlledRestClient();
+    const restClient = new HeldRestClient();
     const realSync = restClient.offlineSync.bind(restClient);
     vi.spyOn(restClient, 'offlineSync').mockImplementation((request) => {
       if (request.storeId === 'A') throw new TypeError('cannot build this one');

@@ -7,10 +7,11 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { syncRequestText } from '../records/stored_shifts_text.ts';
-import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { Break, OfflineShift, OfflineShiftsData, Store } from '../records/wire_records.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';
+import { shift as shiftOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { type SyncChange, SyncController, type SyncState } from './offline_sync.ts';
 import { offlineSyncRequest } from './sync_request.ts';
@@ -31,13 +32,7 @@ const mainSt = new Store({ storeId: '20', storeName: 'Main St' });
 const harbor = new Store({ storeId: '3', storeName: 'Harbor' });
 
 function shift(store: Store, start: number): OfflineShift {
-  return new OfflineShift({
-    storeInfo: store,
-    roleInfo: new Role({ roleId: '7', roleName: 'Barista' }),
-    startTime: start,
-    endTime: start + 8 * HOUR,
-    breaks: [],
-  });
+  return shiftOf({ store, start, end: start + 8 * HOUR });
 }
 
 let server: RunningSyncServer | undefined;

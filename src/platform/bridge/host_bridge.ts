@@ -47,22 +47,22 @@ const ID_RANGE = 2 ** 48;
  * Envelope contents are never logged: they carry the user's access token.
  */
 export class HostBridge {
-  private readonly pendingCalls = new Map<number, PendingCall>();
-  private readonly callHandlers = new Map<string, CallHandler>();
-  private readonly timeoutMs: number;
-  private nextId: number;
+  readonly #pendingCalls = new Map<number, PendingCall>();
+  readonly #callHandlers = new Map<string, CallHandler>();
+  readonly #timeoutMs: number;
+  #nextId: number;
 
   constructor(
     private readonly transport: Transport | null,
     options: HostBridgeOptions = {},
   ) {
-    this.timeoutMs = checkTimeout(options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
+    this.#timeoutMs = checkTimeout(options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
     // Ids start at a random number so that a reply meant for a call made before a reload of
     // the page cannot match a call made after it.
     const random = (options.random ?? Math.random)();
     const fraction = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1 - 2 ** -53) : 0;
-    this.nextId = 1 + Math.floor(fraction * ID_RANGE);
-    transport?.onMessage((text) => this.receive(text));
+    this.#nextId = 1 + Math.floor(fraction * ID_RANGE);
+    transport?.onMessage((text) => this.#receive(text));
   }
 
   /**
@@ -70,7 +70,7 @@ export class HostBridge {
    * limit, so a host that floods or ignores the module cannot make this grow without bound.
    */
   get pendingCallCount(): number {
-    return this.pendingCalls.size;
+    return this.#pendingCalls.size;
   }
 
   /** Whether there is a host at all; without one every call fails with `NoHandlerError`. */
@@ -94,28 +94,28 @@ export class HostBridge {
     if (transport === null) {
       return Promise.reject(new NoHandlerError(channel, method, 'no_transport'));
     }
-    const id = this.takeId();
+    const id = this.#takeId();
     let timeoutMs: number;
     let text: string;
     try {
-      timeoutMs = checkTimeout(options.timeoutMs ?? this.timeoutMs);
+      timeoutMs = checkTimeout(options.timeoutMs ?? this.#timeoutMs);
       text = callText({ channel, id, method, args });
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pendingCalls.delete(id);
+        this.#pendingCalls.delete(id);
         reject(
           new HostError('timeout', `No reply to ${method} on ${channel} within ${timeoutMs} ms`),
         );
       }, timeoutMs);
-      this.pendingCalls.set(id, { channel, method, resolve, reject, timer });
+      this.#pendingCalls.set(id, { channel, method, resolve, reject, timer });
       try {
         transport.send(text);
       } catch (error) {
         clearTimeout(timer);
-        this.pendingCalls.delete(id);
+        this.#pendingCalls.delete(id);
         reject(error);
       }
     });
@@ -123,48 +123,48 @@ export class HostBridge {
 
   /** Sets (or, with `null`, removes) the handler of the host's calls on `channel`. */
   setCallHandler(channel: string, handler: CallHandler | null): void {
-    if (handler === null) this.callHandlers.delete(channel);
-    else this.callHandlers.set(channel, handler);
+    if (handler === null) this.#callHandlers.delete(channel);
+    else this.#callHandlers.set(channel, handler);
   }
 
-  private takeId(): number {
-    let id = this.nextId;
-    while (this.pendingCalls.has(id)) id = nextAfter(id);
-    this.nextId = nextAfter(id);
+  #takeId(): number {
+    let id = this.#nextId;
+    while (this.#pendingCalls.has(id)) id = nextAfter(id);
+    this.#nextId = nextAfter(id);
     return id;
   }
 
-  private receive(text: string): void {
+  #receive(text: string): void {
     // A malformed envelope is dropped unread; a call that names a usable channel and id is
     // still answered.
     const message = readEnvelope(text);
     switch (message.kind) {
       case 'call':
-        this.receiveCall(message.call);
+        this.#receiveCall(message.call);
         return;
       case 'reply':
-        this.receiveReply(message.reply);
+        this.#receiveReply(message.reply);
         return;
       case 'malformed':
         if (message.answerable !== undefined) {
           const { channel, id } = message.answerable;
-          this.sendText(replyText({ channel, replyTo: id, notImplemented: true }));
+          this.#sendText(replyText({ channel, replyTo: id, notImplemented: true }));
         }
         return;
     }
   }
 
-  private receiveCall(call: CallEnvelope): void {
+  #receiveCall(call: CallEnvelope): void {
     const { channel, id, method, args } = call;
-    const handler = this.callHandlers.get(channel);
+    const handler = this.#callHandlers.get(channel);
     if (handler === undefined) {
-      this.sendText(replyText({ channel, replyTo: id, notImplemented: true }));
+      this.#sendText(replyText({ channel, replyTo: id, notImplemented: true }));
       return;
     }
-    void this.answerCall(channel, id, handler, method, args);
+    void this.#answerCall(channel, id, handler, method, args);
   }
 
-  private async answerCall(
+  async #answerCall(
     channel: string,
     id: number,
     handler: CallHandler,
@@ -178,13 +178,13 @@ export class HostBridge {
     } catch (error) {
       reply = errorReplyText(channel, id, method, error);
     }
-    this.sendText(reply);
+    this.#sendText(reply);
   }
 
-  private receiveReply(reply: ReplyEnvelope): void {
-    const pending = this.pendingCalls.get(reply.replyTo);
+  #receiveReply(reply: ReplyEnvelope): void {
+    const pending = this.#pendingCalls.get(reply.replyTo);
     if (pending === undefined || pending.channel !== reply.channel) return;
-    this.pendingCalls.delete(reply.replyTo);
+    this.#pendingCalls.delete(reply.replyTo);
     clearTimeout(pending.timer);
     if ('result' in reply) {
       pending.resolve(reply.result);
@@ -196,7 +196,7 @@ export class HostBridge {
     }
   }
 
-  private sendText(text: string): void {
+  #sendText(text: string): void {
     try {
       this.transport?.send(text);
     } catch {
