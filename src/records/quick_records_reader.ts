@@ -144,11 +144,20 @@ function quickObject(value: ParsedValue | undefined): ParsedObject | null {
  * `String(value).length` of a safe integer, counted without making the text: making one for
  * each of the thousands of times in a user's data was a quarter of what a read took.
  */
-function integerLength(value: number): number {
+export function integerLength(value: number): number {
   let length = value < 0 ? 2 : 1;
   const magnitude = Math.abs(value);
-  // Powers of ten up to 1e16 are exact doubles, so each comparison is exact.
-  for (let power = 10; power <= magnitude; power *= 10) length++;
+  // Powers of ten up to 1e16 are exact doubles, so each comparison is exact. The count starts
+  // near the length of a time or of a small number, the integers a user's data holds most.
+  let power = 10;
+  if (magnitude >= 1e12) {
+    length += 12;
+    power = 1e13;
+  } else if (magnitude >= 1e4) {
+    length += 4;
+    power = 1e5;
+  }
+  for (; power <= magnitude; power *= 10) length++;
   return length;
 }
 

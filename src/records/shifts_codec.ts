@@ -58,7 +58,9 @@ export class ShiftsCodec {
   data(userId: string, entry: string): OfflineShiftsData {
     const last = this.snapshots.get(userId);
     if (last !== undefined && last.entry === entry) return last.data;
-    const data = snapshotOf(readShiftsData(entry), last?.data, 'decoded');
+    const decoded = readShiftsData(entry);
+    const data =
+      last === undefined ? frozenAsDecoded(decoded) : snapshotOf(decoded, last.data, 'decoded');
     this.snapshots.set(userId, { entry, data });
     return data;
   }
@@ -121,6 +123,37 @@ function snapshotOf(
     return data;
   }
   return new OfflineShiftsData({ ongoingShift, recordedShifts });
+}
+
+/**
+ * Data just decoded as the snapshot of a user with none before: nothing to take over, and its
+ * lists are this codec's own, so they are frozen where they stand and the data is its own
+ * snapshot, as snapshotOf would make it. Anything a decoder does not make (a list with a hole,
+ * an element that is not a shift) is left to snapshotOf.
+ */
+function frozenAsDecoded(data: OfflineShiftsData): OfflineShiftsData {
+  const { ongoingShift, recordedShifts } = data;
+  if (ongoingShift !== null && !freezeBreaks(ongoingShift)) {
+    return snapshotOf(data, undefined, 'decoded');
+  }
+  if (recordedShifts === null) return data;
+  if (!Array.isArray(recordedShifts)) return snapshotOf(data, undefined, 'decoded');
+  for (let i = 0; i < recordedShifts.length; i++) {
+    const shift = recordedShifts[i];
+    if (shift === undefined || (shift !== null && !freezeBreaks(shift))) {
+      return snapshotOf(data, undefined, 'decoded');
+    }
+  }
+  Object.freeze(recordedShifts);
+  return data;
+}
+
+/** Freezes a decoded shift's break list where it stands; false for anything but a shift. */
+function freezeBreaks(shift: OfflineShift): boolean {
+  if (!(shift instanceof OfflineShift)) return false;
+  const breaks = shift.breaks;
+  if (breaks !== null && Array.isArray(breaks)) Object.freeze(breaks);
+  return true;
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   textOrNull,
   timeOrNull,
 } from '../testing/record_arbitraries.ts';
+import { integerLength } from './quick_records_reader.ts';
 import {
   decodeShiftsMap,
   type OfflineShiftsMap,
@@ -767,6 +768,29 @@ describe('parseIntegerJson', () => {
         expect(read).toEqual(asParsed(parseJson(text)) as ParsedValue);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe('integerLength', () => {
+  // A count too long for one integer could make up for a member that JSON.parse dropped.
+  it('is the length of the integer written, at every power of ten and either side of it', () => {
+    for (let power = 1; power <= 1e16; power *= 10) {
+      for (const value of [power - 1, power, power + 1]) {
+        for (const signed of [value, -value]) {
+          if (!Number.isSafeInteger(signed)) continue;
+          expect([signed, integerLength(signed)]).toEqual([signed, String(signed).length]);
+        }
+      }
+    }
+  });
+
+  it('is the length of any safe integer written', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (value) => {
+        expect(integerLength(value)).toBe(String(Object.is(value, -0) ? 0 : value).length);
+      }),
+      { numRuns: 2000 },
     );
   });
 });
