@@ -11,7 +11,7 @@ import {
   syncChannelName,
 } from '../../src/contract/channels.ts';
 import type { CallEnvelope } from '../../src/contract/envelope.ts';
-import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { PREFERENCES_PREFIX, STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { TO_HOST } from '../../src/testing/contract_names.ts';
 import type { HandledCall } from './host_endpoint.ts';
 import {
@@ -190,7 +190,7 @@ describe('setString', () => {
   it.each([
     { name: 'no arguments', args: null },
     { name: 'a key outside the prefix', args: { key: 'offline_shifts', value: 'x' } },
-    { name: 'the bare prefix', args: { key: 'offline_mode.', value: 'x' } },
+    { name: 'the bare prefix', args: { key: PREFERENCES_PREFIX, value: 'x' } },
     {
       name: 'a value that is not text',
       args: { key: STORAGE_KEYS.shared.offlineShifts, value: 7 },

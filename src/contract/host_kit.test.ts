@@ -20,6 +20,7 @@ import {
   outcomeOf,
   replyTextTo,
 } from './host_kit.ts';
+import { PREFERENCES_PREFIX } from './storage_keys.ts';
 
 const FAILURE = failureOutcome('host_failure');
 
@@ -80,7 +81,7 @@ describe('answering from a handler table', () => {
     preferences: {
       getAll: (_args, context) => {
         context.seen.push(TO_HOST.preferences.getAll);
-        return { 'offline_mode.k': 'v' };
+        return { [`${PREFERENCES_PREFIX}k`]: 'v' };
       },
     },
     sync: { requestSync: () => null },
@@ -102,7 +103,7 @@ describe('answering from a handler table', () => {
         context,
         FAILURE,
       ),
-    ).toEqual({ result: { 'offline_mode.k': 'v' } });
+    ).toEqual({ result: { [`${PREFERENCES_PREFIX}k`]: 'v' } });
     expect(context.seen).toEqual([TO_HOST.preferences.getAll]);
     expect(
       hostHandlerOf(handlers, DEFAULT_HOST_ID, syncChannel, TO_HOST.sync.requestSync),
