@@ -46,7 +46,7 @@ export function bundleRow(distDir: string): Row {
     verdict: verdict(gzipped <= BUNDLE_LIMIT_BYTES),
     values: { gzipBytes: gzipped, rawBytes: raw, files },
     note:
-      `${files} file${files === 1 ? '' : 's'} in dist/ and the style inline in index.html, ` +
+      `${files} file${files === 1 ? '' : 's'} of the built module and the style inline in index.html, ` +
       `each gzipped at the default level; ${kilobytes(raw)} before gzip`,
   };
 }

@@ -222,6 +222,8 @@ function shiftDetailText(record: ShiftDetail | null): string {
  * that starts it, and building and walking their maps held the first request up.
  */
 export function syncRequestText(request: OfflineSyncRequest): string {
+  const ahead = writtenAhead.get(request);
+  if (ahead !== undefined) return ahead;
   try {
     const shifts = listText(request.shifts, shiftDetailText);
     return `${SYNC_REQUEST.shifts}${shifts}${SYNC_REQUEST.storeId}${textText(request.storeId)}}`;
@@ -229,4 +231,22 @@ export function syncRequestText(request: OfflineSyncRequest): string {
     if (error !== NOT_QUICK) throw error;
     return stringifyJson(request.toJson());
   }
+}
+
+/*
+ * Requests whose text was written before they were sent (see writeSyncRequestAhead). Only
+ * requests handed to that function are kept: their holder promises not to change them, and
+ * their list of shifts is frozen when they are written.
+ */
+const writtenAhead = new WeakMap<OfflineSyncRequest, string>();
+
+/**
+ * Writes `request`'s text now, so that `syncRequestText` hands out that same text when it is
+ * sent: a sync writes its fifty bodies while its confirmation is open, not in the tap that sends
+ * them. The request is the caller's to keep as it is (its records are read-only and its list of
+ * shifts is frozen here); the text is what `syncRequestText` would write for it.
+ */
+export function writeSyncRequestAhead(request: OfflineSyncRequest): void {
+  if (Array.isArray(request.shifts)) Object.freeze(request.shifts);
+  writtenAhead.set(request, syncRequestText(request));
 }

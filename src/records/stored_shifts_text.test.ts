@@ -24,6 +24,7 @@ import {
   ShiftsMapWriter,
   shiftsDataText,
   syncRequestText,
+  writeSyncRequestAhead,
 } from './stored_shifts_text.ts';
 import { OfflineSyncRequest, ShiftDetail } from './sync_records.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from './wire_records.ts';
@@ -509,6 +510,23 @@ describe('writing records', () => {
         fc.property(request, (sent) => {
           const { text, viaToJson } = bothWays(sent);
           expect(text).toBe(viaToJson);
+        }),
+      );
+    });
+
+    it('written ahead, is the same text, kept for the request', () => {
+      fc.assert(
+        fc.property(request, (sent) => {
+          const { viaToJson } = bothWays(sent);
+          let ahead: string;
+          try {
+            writeSyncRequestAhead(sent);
+            ahead = syncRequestText(sent);
+          } catch (error) {
+            ahead = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+          }
+          expect(ahead).toBe(viaToJson);
+          if (Array.isArray(sent.shifts)) expect(Object.isFrozen(sent.shifts)).toBe(true);
         }),
       );
     });

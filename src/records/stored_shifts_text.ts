@@ -13,7 +13,8 @@
  * The interface:
  * - `readShiftsMap` / `ShiftsMapWriter`: the stored map, user id to entry text.
  * - `readShiftsData` / `shiftsDataText` / `quickShiftsDataText`: one user's entry.
- * - `syncRequestText`: the body of a sync call, written from the same pieces.
+ * - `syncRequestText` / `writeSyncRequestAhead`: the body of a sync call, written from the same
+ *   pieces, at the call or ahead of it.
  *
  * Callers import from here. The parts live beside it by role: the map in stored_shifts_map.ts,
  * reading records in quick_records_reader.ts, writing them in quick_records_writer.ts.
@@ -25,7 +26,12 @@ export {
   parseIntegerJson,
   readShiftsData,
 } from './quick_records_reader.ts';
-export { quickShiftsDataText, shiftsDataText, syncRequestText } from './quick_records_writer.ts';
+export {
+  quickShiftsDataText,
+  shiftsDataText,
+  syncRequestText,
+  writeSyncRequestAhead,
+} from './quick_records_writer.ts';
 export {
   decodeShiftsMap,
   type OfflineShiftsMap,

@@ -16,7 +16,7 @@ import { SyncController } from '../sync/offline_sync.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
 import { HeldRestClient } from '../testing/held.ts';
-import { settle } from '../testing/settle.ts';
+import { settleEventLoop as settle } from '../testing/settle.ts';
 import { shift, storeOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { presentSync } from './sync_presenter.ts';

@@ -24,7 +24,7 @@ import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
 import { HeldPreferencesBackend, HeldRestClient } from '../testing/held.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
-import { settle } from '../testing/settle.ts';
+import { settleEventLoop as settle, settle as settleMicrotasks } from '../testing/settle.ts';
 import { shift as shiftOf, storeOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
@@ -767,6 +767,29 @@ describe('removing accepted shifts', () => {
     ]);
     // Off once every accepted store has been written off, before the host answers that write.
     expect(t.syncing.at(-1)).toBe(false);
+  });
+
+  it('takes the replies the page has taken in by the time the fresh read is answered into the same write', async () => {
+    const recorded = ['A', 'B', 'C'].map((store, i) => shift(store, BASE + i * HOUR));
+    const t = await setUp({ recorded, holdWrites: true });
+    const writtenStores = () =>
+      t.backend.writes.map(({ value }) => {
+        const entry = (parseJson(value) as Map<string, JsonValue>).get('');
+        return OfflineShiftsData.fromJson(parseJson(entry as string)).recordedShifts?.map(
+          (s) => s?.storeInfo?.storeId,
+        );
+      });
+    t.press(recorded);
+    t.answer('Confirm');
+    const [a, b] = t.restClient.calls;
+    a?.resolve(accepted());
+    // The fresh read has been answered; B's reply comes before the page's next turn.
+    await settleMicrotasks();
+    expect(writtenStores()).toEqual([]);
+    b?.resolve(accepted());
+    await settle();
+    expect(writtenStores()).toEqual([['C']]);
+    expect(t.messages()).toEqual(['Successfully synced!', 'Successfully synced!']);
   });
 
   it('reads afresh once the host has answered a removal, keeping what the host wrote after it', async () => {

@@ -7,6 +7,7 @@
 import type { LastSyncSummaries, StoreSyncOutcome, SyncSummary } from '../common/sync_summary.ts';
 import { type Clock, nowMillis } from '../platform/clock.ts';
 import { checkBaseUrl } from '../platform/http_client.ts';
+import type { OfflineSyncRequest } from '../records/sync_records.ts';
 import type { OfflineShift } from '../records/wire_records.ts';
 import { groupOfflineShiftsByStore } from './grouping.ts';
 import {
@@ -20,6 +21,7 @@ import {
 import {
   currentOwner,
   makeOfflineSyncRequest,
+  prepareOfflineSyncRequests,
   type ShiftOwner,
   type StoreRequestResult,
   type SyncDependencies,
@@ -32,6 +34,12 @@ export interface SyncControllerDependencies extends SyncDependencies {
   readonly clock: Clock;
   /** Where each user's last summary is kept; without it, the summaries are told, not kept. */
   readonly summaries?: LastSyncSummaries | undefined;
+  /**
+   * Runs work that prepares a sync while its confirmation is open (its requests' texts), once
+   * the dialog has been drawn; by default after the next frame, or at once where the page
+   * draws none. Without it running, "Confirm" prepares the requests itself.
+   */
+  readonly whileConfirming?: ((work: () => void) => void) | undefined;
   /**
    * Where the error of a listener that threw goes; by default it is thrown again on its own, to
    * reach the page's report of uncaught errors.
@@ -103,6 +111,20 @@ export type SyncAllOutcome = 'nothing-to-sync' | 'confirming' | 'busy';
 interface PendingConfirmation {
   readonly shifts: readonly OfflineShift[];
   readonly owner: ShiftOwner;
+  /**
+   * Each store's request, made from these shifts and this owner while the dialog is open:
+   * what "Confirm" sends depends on nothing else, so it is the same text, written ahead.
+   */
+  prepared?: ReadonlyMap<string, OfflineSyncRequest>;
+}
+
+/** After the frame that draws the dialog, so that preparing the sync does not hold it up. */
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /**
@@ -155,7 +177,8 @@ export class SyncController {
       return 'nothing-to-sync';
     }
     // The shifts listed are this user's, whoever the host reports while the dialog is open.
-    this.pending = { shifts, owner: currentOwner(this.deps) };
+    const pending: PendingConfirmation = { shifts, owner: currentOwner(this.deps) };
+    this.pending = pending;
     // Not waited for, and its outcome changes nothing here; a failure (no host, say) must not
     // surface as an unhandled rejection. The model logs the host's own errors itself.
     this.deps.hostCallBackModel.closeModuleScreen().catch(() => {});
@@ -163,14 +186,24 @@ export class SyncController {
       { type: 'confirming' },
       { phase: 'confirming', shiftCount: shifts.length, last: this.current.last },
     );
+    (this.deps.whileConfirming ?? afterNextFrame)(() => this.prepare(pending));
     return 'confirming';
+  }
+
+  /** Writes the requests of a confirmation still waiting: the tap on "Confirm" then only sends. */
+  private prepare(pending: PendingConfirmation): void {
+    if (this.pending !== pending || pending.prepared !== undefined || this.disposed) return;
+    pending.prepared = prepareOfflineSyncRequests(
+      groupOfflineShiftsByStore(pending.shifts),
+      pending.owner,
+    );
   }
 
   /** "Confirm": the requests leave, in the order in which each store first occurs. */
   confirm(): void {
     const pending = this.pending;
     if (this.current.phase !== 'confirming' || pending === undefined) return;
-    void this.send(pending.shifts, pending.owner);
+    void this.send(pending.shifts, pending.owner, pending.prepared);
   }
 
   /** "Cancel": nothing is sent. */
@@ -184,11 +217,13 @@ export class SyncController {
    * Sends `shifts` at once, one request per store, without asking: what "Confirm" does. Resolves
    * when every store has answered or failed, with what the sync left: undefined when no shift
    * could be sent or a sync was running already. `owner` is whose shifts they are, the current
-   * user's unless given.
+   * user's unless given; `prepared`, each store's request made ahead from these same shifts and
+   * owner (the others are made here).
    */
   send(
     shifts: readonly OfflineShift[],
     owner: ShiftOwner = currentOwner(this.deps),
+    prepared?: ReadonlyMap<string, OfflineSyncRequest>,
   ): Promise<FinishedSync | undefined> {
     this.live('send');
     if (this.current.phase === 'running') return Promise.resolve(undefined);
@@ -245,9 +280,14 @@ export class SyncController {
     );
     const requests = [...groups].map(([storeId, storeShifts]) => {
       this.change({ type: 'store-started', storeId }, this.current);
-      return makeOfflineSyncRequest(this.deps, run, storeId, storeShifts, owner).then((result) =>
-        this.storeFinished(storeId, result),
-      );
+      return makeOfflineSyncRequest(
+        this.deps,
+        run,
+        storeId,
+        storeShifts,
+        owner,
+        prepared?.get(storeId),
+      ).then((result) => this.storeFinished(storeId, result));
     });
     // After the requests have started, so that this notice stays to be read.
     if (heldBack !== undefined) this.change(heldBack, this.current);

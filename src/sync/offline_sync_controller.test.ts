@@ -4,10 +4,12 @@ import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
 import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule, type OfflineModeModule } from '../module.ts';
+import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { type OfflineShift, OfflineShiftsData, Store } from '../records/wire_records.ts';
+import { syncRequestText } from '../records/stored_shifts_text.ts';
+import { Break, OfflineShift, OfflineShiftsData, Store } from '../records/wire_records.ts';
 import { TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
@@ -15,6 +17,7 @@ import { settle } from '../testing/settle.ts';
 import { shift as shiftOf } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { type SyncChange, SyncController, type SyncState } from './offline_sync.ts';
+import { offlineSyncRequest } from './sync_request.ts';
 
 /**
  * The "Sync All" controller on its own, without a screen: its states, what it tells its
@@ -62,6 +65,7 @@ async function serverState(): Promise<{ recorded: { storeId: string; userId: str
 interface SetUpOptions {
   readonly baseUrl?: string;
   readonly reportListenerError?: (error: unknown) => void;
+  readonly whileConfirming?: (work: () => void) => void;
 }
 
 async function setUp(recorded: OfflineShift[], options: SetUpOptions = {}) {
@@ -87,17 +91,31 @@ async function setUp(recorded: OfflineShift[], options: SetUpOptions = {}) {
     baseUrl: options.baseUrl ?? server.url,
     clock: { nowMicros: () => FINISHED_AT * 1000 },
   });
-  // The module's own controller, but for where a listener's error goes when a test says.
+  // The module's own controller, but for where a listener's error goes and when a sync is
+  // prepared, when a test says; its client writes down each body as it goes.
+  const { orvelRestClient } = module;
+  const sentBodies: string[] = [];
+  const sentWrittenAhead: boolean[] = [];
+  const restClient: OrvelRestClient = {
+    baseUrl: orvelRestClient.baseUrl,
+    offlineSync: (request) => {
+      sentBodies.push(syncRequestText(request));
+      // A request written ahead has its list frozen (see writeSyncRequestAhead).
+      sentWrittenAhead.push(Object.isFrozen(request.shifts));
+      return orvelRestClient.offlineSync(request);
+    },
+  };
   const controller =
-    options.reportListenerError === undefined
+    options.reportListenerError === undefined && options.whileConfirming === undefined
       ? module.syncController
       : new SyncController({
-          restClient: module.orvelRestClient,
+          restClient,
           offlineShiftsUpdater: module.offlineShiftsUpdater,
           hostCallBackModel,
           session: module.session,
           clock: { nowMicros: () => FINISHED_AT * 1000 },
           reportListenerError: options.reportListenerError,
+          whileConfirming: options.whileConfirming,
         });
   const changes: SyncChange[] = [];
   const states: SyncState[] = [];
@@ -110,6 +128,8 @@ async function setUp(recorded: OfflineShift[], options: SetUpOptions = {}) {
   const updater = module.offlineShiftsUpdater;
   return {
     controller,
+    sentBodies,
+    sentWrittenAhead,
     changes,
     states,
     host,
@@ -248,6 +268,66 @@ describe('the sync controller', () => {
       ['20', USER],
     ]);
     await vi.waitFor(() => expect(t.controller.summaries?.read(USER)).toEqual(summary));
+  });
+
+  describe('writes the requests while the dialog is open', () => {
+    const withBreak = new OfflineShift({
+      storeInfo: harbor,
+      roleInfo: null,
+      startTime: START + HOUR,
+      endTime: START + 9 * HOUR + 500,
+      breaks: [new Break({ startTime: START + 2 * HOUR, endTime: null, duration: 15, paid: true })],
+    });
+    const recorded = [shift(mainSt, START), withBreak, shift(mainSt, START + 24 * HOUR)];
+    /** Each store's body as the confirm's own tap writes it, from the shifts it is given. */
+    const bodiesOf = (shifts: OfflineShift[]) => [
+      syncRequestText(offlineSyncRequest('20', [shifts[0], shifts[2]] as OfflineShift[], USER)),
+      syncRequestText(offlineSyncRequest('3', [shifts[1]] as OfflineShift[], USER)),
+    ];
+
+    it.each([
+      { name: 'prepared', prepares: true },
+      { name: 'confirmed before it could be', prepares: false },
+    ])('sends the same texts $name, and takes the shifts off', async ({ prepares }) => {
+      const queued: (() => void)[] = [];
+      const t = await setUp(recorded, { whileConfirming: (work) => queued.push(work) });
+      t.controller.syncAll(recorded);
+      expect(queued).toHaveLength(1);
+      if (prepares) queued[0]?.();
+      t.controller.confirm();
+      // Work left over once the sync has left does nothing.
+      queued[0]?.();
+      await t.finished();
+      expect(t.sentBodies).toEqual(bodiesOf(recorded));
+      expect(t.sentWrittenAhead).toEqual([prepares, prepares]);
+      expect(t.recordedNow()).toEqual([]);
+    });
+
+    it('sends what was listed at the press, whatever is stored by the confirm', async () => {
+      const queued: (() => void)[] = [];
+      const t = await setUp(recorded, { whileConfirming: (work) => queued.push(work) });
+      t.controller.syncAll(recorded);
+      queued[0]?.();
+      const added = shift(harbor, START + 48 * HOUR);
+      await t.updater.setOfflineShiftsData(
+        new OfflineShiftsData({ ongoingShift: null, recordedShifts: [...recorded, added] }),
+      );
+      t.controller.confirm();
+      await t.finished();
+      expect(t.sentBodies).toEqual(bodiesOf(recorded));
+      expect(t.recordedNow()).toEqual([added]);
+    });
+
+    it('a second press drops what the first prepared and sends the second list', async () => {
+      const queued: (() => void)[] = [];
+      const t = await setUp(recorded, { whileConfirming: (work) => queued.push(work) });
+      t.controller.syncAll([recorded[1] as OfflineShift]);
+      t.controller.syncAll(recorded);
+      for (const work of queued) work();
+      t.controller.confirm();
+      await t.finished();
+      expect(t.sentBodies).toEqual(bodiesOf(recorded));
+    });
   });
 
   it('ignores a second Sync All while one runs, and takes the next once it is done', async () => {

@@ -8,6 +8,7 @@ import { SESSION_REJECTED_STATUSES, type SessionRejectedStatus } from '../contra
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { shiftIdentity } from '../records/same_shift.ts';
+import { writeSyncRequestAhead } from '../records/stored_shifts_text.ts';
 import {
   OfflineSyncRequest,
   type OfflineSyncResponse,
@@ -87,6 +88,37 @@ export function formatOfflineSyncShiftDetail(
       creationType: 'offline',
     });
   });
+}
+
+/** One store's request: its shifts as the server takes them, filed under `userId`. */
+export function offlineSyncRequest(
+  storeId: string,
+  shifts: readonly OfflineShift[],
+  userId: string,
+): OfflineSyncRequest {
+  return new OfflineSyncRequest({ storeId, shifts: formatOfflineSyncShiftDetail(shifts, userId) });
+}
+
+/**
+ * Each store's request with its text written ahead (see writeSyncRequestAhead), for the stores
+ * whose shifts can be sent; a store whose shifts cannot is left out, for its request to fail as
+ * itself when it is sent. The stores are grouped as the sync groups them.
+ */
+export function prepareOfflineSyncRequests(
+  groups: ReadonlyMap<string, readonly OfflineShift[]>,
+  owner: ShiftOwner,
+): Map<string, OfflineSyncRequest> {
+  const prepared = new Map<string, OfflineSyncRequest>();
+  for (const [storeId, shifts] of groups) {
+    try {
+      const request = offlineSyncRequest(storeId, shifts, owner.userId);
+      writeSyncRequestAhead(request);
+      prepared.set(storeId, request);
+    } catch {
+      // Sent as it is, it fails the same way and tells the user so.
+    }
+  }
+  return prepared;
 }
 
 /**
@@ -169,6 +201,7 @@ export function currentOwner(deps: SyncDependencies): ShiftOwner {
 /**
  * Sends one store's shifts and tells how it ended. Never rejects: every failure ends as an
  * error notice, and the stored shifts change only when the server has accepted them.
+ * `prepared` is the request made ahead from these same shifts and owner, if there is one.
  */
 export async function makeOfflineSyncRequest(
   deps: SyncDependencies,
@@ -176,13 +209,11 @@ export async function makeOfflineSyncRequest(
   storeId: string,
   shifts: readonly OfflineShift[],
   owner: ShiftOwner,
+  prepared?: OfflineSyncRequest,
 ): Promise<StoreRequestResult> {
   const redact = (text: string) => deps.session.redact(text);
   try {
-    const request = new OfflineSyncRequest({
-      storeId,
-      shifts: formatOfflineSyncShiftDetail(shifts, owner.userId),
-    });
+    const request = prepared ?? offlineSyncRequest(storeId, shifts, owner.userId);
     const response = await deps.restClient.offlineSync(request);
     const { notice, failure } = await handleReply(shifts, response, owner, run, redact);
     return { notice, outcome: storeOutcome(storeId, shifts, failure) };

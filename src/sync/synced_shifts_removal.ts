@@ -1,4 +1,5 @@
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { browserTimers } from '../platform/timers.ts';
 import { isSameShift } from '../records/same_shift.ts';
 import { type OfflineShift, OfflineShiftsData } from '../records/wire_records.ts';
 
@@ -39,11 +40,16 @@ export class SyncedShiftsRemoval {
    * Reads the stored shifts afresh, then writes the queued stores off in one write per owner.
    * A write carries the owner's whole list, so one made from what memory held would put back
    * whatever the host wrote since it was last read; the read waits for any read on its way and
-   * then reads again. The stores accepted while it reads go in the same write.
+   * then reads again. The stores accepted while it reads, and those whose replies the page has
+   * taken in by then, go in the same write.
    */
   private async writeQueued(): Promise<void> {
     this.writing = true;
     await this.updater.readAfresh();
+    // The replies that reached the page while the read was on its way wait in its queue behind
+    // the read's answer; one turn of the queue lets them join this write instead of each
+    // waiting for another read and write of their own.
+    await new Promise<void>((resolve) => browserTimers.setTimeout(resolve, 0));
     const batch = this.queued;
     this.queued = [];
     const byOwner = new Map<string | undefined, QueuedRemoval[]>();
