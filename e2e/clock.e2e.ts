@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -72,7 +73,7 @@ async function openWithShiftRunning(page: Page, server: RunningSyncServer) {
       [STORAGE_KEYS.shared.userId]: USER,
       [SHIFTS]: JSON.stringify({ [USER]: JSON.stringify(data) }),
     },
-    nativePreferences: { BaseUrlClientOverride: server.url },
+    nativePreferences: { [STORAGE_KEYS.native.baseUrlOverride]: server.url },
     report: { userId: USER, userToken: TOKEN, adminMode: 'false' },
   });
   const home = new TrackingPage(page);
@@ -82,7 +83,7 @@ async function openWithShiftRunning(page: Page, server: RunningSyncServer) {
 }
 
 function writes(host: ScriptedHost): number {
-  return host.calls('setString', PREFERENCES_CHANNEL).length;
+  return host.calls(TO_HOST.preferences.setString, PREFERENCES_CHANNEL).length;
 }
 
 test('a clock set back during a break ends neither the break nor the shift', async ({

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { HTTP_CHANNEL } from '../src/contract/channels.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 const TOKEN = 'host-path-token-7f3a';
@@ -64,7 +65,7 @@ test.describe('sync through the host', () => {
     await expect(module.getByText('No completed shift.')).toBeVisible();
     expect(await receivedRequests()).toBe(1);
     // The traffic log shows the host carrying it, with the token masked.
-    await expect(simulator.logEntries(HTTP_CHANNEL, 'send').first()).toBeVisible();
+    await expect(simulator.logEntries(HTTP_CHANNEL, TO_HOST.http.send).first()).toBeVisible();
     expect(await simulator.visibleText()).not.toContain(TOKEN);
   });
 

@@ -5,8 +5,10 @@ import {
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
   PREFERENCES_CHANNEL,
+  UNSUPPORTED_CONTRACT_CODE,
 } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost as Host, type ScriptedHost } from './support/scripted_host.ts';
 import { newYorkJune, storedShift } from './support/stored_shifts.ts';
@@ -44,7 +46,7 @@ function lifecycleCalls(host: ScriptedHost): [string, unknown][] {
 }
 
 function writes(host: ScriptedHost) {
-  return host.calls('setString', PREFERENCES_CHANNEL);
+  return host.calls(TO_HOST.preferences.setString, PREFERENCES_CHANNEL);
 }
 
 test.describe('the lifecycle channel', () => {
@@ -55,19 +57,19 @@ test.describe('the lifecycle channel', () => {
     await expect
       .poll(() => lifecycleCalls(host))
       .toEqual([
-        ['hello', HELLO],
-        ['ready', {}],
+        [TO_HOST.lifecycle.hello, HELLO],
+        [TO_HOST.lifecycle.ready, {}],
       ]);
     const methods = host.received.filter((e) => typeof e.method === 'string');
-    expect(methods.findIndex((e) => e.method === 'hello')).toBe(1);
-    expect(methods[0]?.method).toBe('getAll');
+    expect(methods.findIndex((e) => e.method === TO_HOST.lifecycle.hello)).toBe(1);
+    expect(methods[0]?.method).toBe(TO_HOST.preferences.getAll);
     expect(host.contractTraffic.problems).toEqual([]);
     expect(host.contractTraffic.checked).toBeGreaterThan(6);
   });
 
   test('startupFailed with the reason shown when the preferences read fails', async ({ page }) => {
     const host = await attach(page);
-    host.on(PREFERENCES_CHANNEL, 'getAll', () => ({
+    host.on(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, () => ({
       error: { code: 'unavailable', message: 'store locked' },
     }));
     await page.goto('/module/');
@@ -76,8 +78,8 @@ test.describe('the lifecycle channel', () => {
     await expect
       .poll(() => lifecycleCalls(host))
       .toEqual([
-        ['hello', HELLO],
-        ['startupFailed', { reason: 'store locked' }],
+        [TO_HOST.lifecycle.hello, HELLO],
+        [TO_HOST.lifecycle.startupFailed, { reason: 'store locked' }],
       ]);
   });
 
@@ -91,7 +93,7 @@ test.describe('the lifecycle channel', () => {
       name: 'refuses with unsupported_contract',
       answer: {
         error: {
-          code: 'unsupported_contract',
+          code: UNSUPPORTED_CONTRACT_CODE,
           message: 'update the app',
           details: { contractVersion: '2.1' },
         },
@@ -101,7 +103,7 @@ test.describe('the lifecycle channel', () => {
   ]) {
     test(`stops before anything is written when the host ${refusal.name}`, async ({ page }) => {
       const host = await attach(page);
-      host.on(LIFECYCLE_CHANNEL, 'hello', () => refusal.answer);
+      host.on(LIFECYCLE_CHANNEL, TO_HOST.lifecycle.hello, () => refusal.answer);
       await page.goto('/module/');
       await expect(page.getByText('Offline Mode could not start.')).toBeVisible();
       await expect(page.getByText(refusal.reason)).toBeVisible();
@@ -109,8 +111,8 @@ test.describe('the lifecycle channel', () => {
       await expect
         .poll(() => lifecycleCalls(host))
         .toEqual([
-          ['hello', HELLO],
-          ['startupFailed', { reason: refusal.reason }],
+          [TO_HOST.lifecycle.hello, HELLO],
+          [TO_HOST.lifecycle.startupFailed, { reason: refusal.reason }],
         ]);
       expect(writes(host)).toEqual([]);
     });
@@ -124,7 +126,7 @@ test.describe('the lifecycle channel', () => {
     const answered = new Promise<void>((resolve) => {
       answerHello = resolve;
     });
-    host.on(LIFECYCLE_CHANNEL, 'hello', async () => {
+    host.on(LIFECYCLE_CHANNEL, TO_HOST.lifecycle.hello, async () => {
       await answered;
       return { result: { contractVersion: '2.0' } };
     });
@@ -140,7 +142,7 @@ test.describe('the lifecycle channel', () => {
     await expect(home.title).toHaveCount(0);
     await expect
       .poll(() => lifecycleCalls(host).map(([method]) => method))
-      .toEqual(['hello', 'startupFailed']);
+      .toEqual([TO_HOST.lifecycle.hello, TO_HOST.lifecycle.startupFailed]);
     await page.waitForTimeout(200);
     expect(writes(host)).toEqual([]);
   });
@@ -149,14 +151,14 @@ test.describe('the lifecycle channel', () => {
     page,
   }) => {
     const host = await attach(page);
-    host.on(LIFECYCLE_CHANNEL, 'hello', () => ({ notImplemented: true }));
+    host.on(LIFECYCLE_CHANNEL, TO_HOST.lifecycle.hello, () => ({ notImplemented: true }));
     const home = new TrackingPage(page);
     await home.open();
     await home.startBreak();
     await expect.poll(() => writes(host).length).toBe(1);
     await expect(home.endBreakButton).toBeVisible();
     await page.waitForTimeout(200);
-    expect(lifecycleCalls(host)).toEqual([['hello', HELLO]]);
+    expect(lifecycleCalls(host)).toEqual([[TO_HOST.lifecycle.hello, HELLO]]);
     expect(host.contractTraffic.problems).toEqual([]);
   });
 
@@ -191,12 +193,16 @@ test.describe('the lifecycle channel', () => {
       await home.syncAll();
       await expect(home.busyIndicator).toHaveCount(0);
       await expect
-        .poll(() => lifecycleCalls(host).filter(([method]) => method === 'sessionRejected'))
-        .toEqual([['sessionRejected', { status: 401 }]]);
+        .poll(() =>
+          lifecycleCalls(host).filter(([method]) => method === TO_HOST.lifecycle.sessionRejected),
+        )
+        .toEqual([[TO_HOST.lifecycle.sessionRejected, { status: 401 }]]);
 
       await home.syncAll();
       await expect
-        .poll(() => lifecycleCalls(host).filter(([method]) => method === 'sessionRejected'))
+        .poll(() =>
+          lifecycleCalls(host).filter(([method]) => method === TO_HOST.lifecycle.sessionRejected),
+        )
         .toHaveLength(2);
       await expect(home.recordedCards).toHaveCount(2);
       expect(host.contractTraffic.problems).toEqual([]);

@@ -6,6 +6,7 @@ import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import { startSyncServer } from '../dev/sync-server/server.ts';
 import { HTTP_CHANNEL } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { BUILT_BUNDLE_DIR, builtPageFileUrl } from './support/built_bundle.ts';
@@ -215,7 +216,7 @@ for (const loading of LOADINGS) {
           expect(request.idempotencyKey).toMatch(/^[0-9a-f]{64}$/);
         }
         // The page sent them itself (Web Crypto made the keys); the host carried none.
-        expect(host.calls('send', HTTP_CHANNEL)).toEqual([]);
+        expect(host.calls(TO_HOST.http.send, HTTP_CHANNEL)).toEqual([]);
         expect(await faults()).toEqual([]);
       } finally {
         await server.close();

@@ -7,6 +7,7 @@ import { expect, type Page, type Request, test } from '@playwright/test';
 import { buildSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { TEST_BUILD } from '../scripts/build_folders.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -375,7 +376,9 @@ test.describe('odd answers from the server', () => {
       await expect(home.recordedCards).toHaveCount(2);
       // Only the last sync's summary is written; the shifts stay as stored.
       expect(
-        host.calls('setString').filter((call) => (call.args as { key?: unknown }).key === SHIFTS),
+        host
+          .calls(TO_HOST.preferences.setString)
+          .filter((call) => (call.args as { key?: unknown }).key === SHIFTS),
       ).toEqual([]);
       expect(host.sharedPreferences.get(SHIFTS)).toBe(RECORDED);
       await expect(page.locator('img')).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { type ReceivedCall, ScriptedHost } from './support/scripted_host.ts';
@@ -93,7 +94,7 @@ test.describe('the host cannot store the shifts', () => {
       if (failure.waitForLimit) await page.clock.install({ time: at(17, 0) });
       else await page.clock.setFixedTime(at(17, 0));
       const { host, home } = await openWith(page, { [SHIFTS]: RUNNING });
-      host.on(PREFERENCES, 'setString', failure.answer);
+      host.on(PREFERENCES, TO_HOST.preferences.setString, failure.answer);
 
       await home.endShift();
       // The bridge gives up on an unanswered write after 10 s.
@@ -113,11 +114,11 @@ test.describe('the host cannot store the shifts', () => {
   test('a change kept after a failed write goes with the next one', async ({ page }) => {
     await page.clock.setFixedTime(at(17, 0));
     const { host, home } = await openWith(page, { [SHIFTS]: RUNNING });
-    host.on(PREFERENCES, 'setString', () => ({ result: false }));
+    host.on(PREFERENCES, TO_HOST.preferences.setString, () => ({ result: false }));
     await home.endShift();
     await expect(home.messageBar).toHaveText(WRITE_FAILED);
 
-    host.on(PREFERENCES, 'setString', storing(host));
+    host.on(PREFERENCES, TO_HOST.preferences.setString, storing(host));
     await page.clock.setFixedTime(at(18, 0));
     const selection = new SelectionPage(page);
     await selection.openFromHome();
@@ -142,7 +143,7 @@ test.describe('the page closed between a write and its completion', () => {
       await page.clock.setFixedTime(at(17, 0));
       const { host, home } = await openWith(page, { [SHIFTS]: RUNNING });
       const held: ReceivedCall[] = [];
-      host.on(PREFERENCES, 'setString', (call) => {
+      host.on(PREFERENCES, TO_HOST.preferences.setString, (call) => {
         held.push(call);
         return { noAnswer: true };
       });
@@ -152,7 +153,7 @@ test.describe('the page closed between a write and its completion', () => {
       // The page goes before the host answers; the host finishes (or not) on its own.
       const { key, value } = (held[0] as ReceivedCall).args as { key: string; value: string };
       if (applies) host.sharedPreferences.set(key, value);
-      host.on(PREFERENCES, 'setString', storing(host));
+      host.on(PREFERENCES, TO_HOST.preferences.setString, storing(host));
       await page.reload();
       await expect(home.title).toBeVisible();
       await expect(home.ongoingTimes()).toHaveCount(ongoing);
@@ -172,6 +173,7 @@ test('garbage over the bridge is dropped, and the screen goes on working', async
   await page.clock.setFixedTime(at(10, 0));
   const { host, home } = await openWith(page, { [SHIFTS]: RUNNING });
   const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  // The texts exactly as they arrive over the bridge, so written out.
   const garbage = [
     '{"channel":',
     '',
@@ -306,7 +308,7 @@ test.describe('stored shifts the module cannot read', () => {
       await expect(page.getByRole('button')).toHaveCount(1);
       await page.reload();
       await expect(home.unreadableNotice).toBeVisible();
-      expect(host.calls('setString')).toEqual([]);
+      expect(host.calls(TO_HOST.preferences.setString)).toEqual([]);
       expect(host.sharedPreferences.get(SHIFTS)).toBe(stored);
     });
   }

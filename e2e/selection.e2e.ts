@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { NATIVE_PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -50,7 +51,9 @@ test.describe('starting a shift', () => {
     await expect(selection.storeMenu).toHaveValue('Main St');
     await expect(selection.roleMenu).toHaveValue('Barista');
     // The screen reads the host's list afresh, apart from the one read at start-up.
-    expect(host.calls('getAll', NATIVE_PREFERENCES_CHANNEL)).toHaveLength(2);
+    expect(host.calls(TO_HOST.nativePreferences.getAll, NATIVE_PREFERENCES_CHANNEL)).toHaveLength(
+      2,
+    );
 
     await selection.chooseStore('Harbour');
     await expect(selection.roleMenu).toHaveValue('Cashier');
@@ -58,7 +61,7 @@ test.describe('starting a shift', () => {
 
     await selection.startShift('Cancel');
     await expect(selection.roleMenu).toHaveValue('Cook');
-    expect(host.calls('setString')).toHaveLength(0);
+    expect(host.calls(TO_HOST.preferences.setString)).toHaveLength(0);
 
     await selection.startShift('Confirm');
     await expect(selection.storeHeading).toBeHidden();
@@ -96,6 +99,6 @@ test.describe('starting a shift', () => {
     await selection.closeButtons.last().click();
     await expect(selection.storeHeading).toBeHidden();
     await expect(page.getByRole('heading', { name: 'Offline Mode' })).toBeVisible();
-    expect(host.calls('setString')).toHaveLength(0);
+    expect(host.calls(TO_HOST.preferences.setString)).toHaveLength(0);
   });
 });

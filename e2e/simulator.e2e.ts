@@ -3,10 +3,13 @@ import {
   DEFAULT_HOST_ID,
   HTTP_CHANNEL,
   NAVIGATION_CHANNEL,
+  NO_RESPONSE_CODE,
   PREFERENCES_CHANNEL,
+  REFUSED_CODE,
   syncChannelName,
 } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { FROM_HOST, TO_HOST } from '../src/testing/contract_names.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 const SYNC = syncChannelName(DEFAULT_HOST_ID);
@@ -35,7 +38,7 @@ test.describe('the host simulator', () => {
     await simulator.open();
     await expect(simulator.moduleFrameElement).toHaveAttribute(
       'src',
-      '/module/?hostId=com.example.host&platform=android',
+      `/module/?hostId=${DEFAULT_HOST_ID}&platform=android`,
     );
     await simulator.expectStartUpAnswered();
     // The reference server answers the page from the port the tests picked, not 5310.
@@ -52,15 +55,17 @@ test.describe('the host simulator', () => {
     await simulator.traffic.getByRole('button', { name: 'Clear' }).click();
     await simulator.restartModule();
 
-    await expect(simulator.logEntries('module → host', SYNC, 'requestSync', 'call #')).toHaveCount(
-      1,
-    );
-    const report = simulator.logEntries('host → module', SYNC, 'reportSync', 'call #');
+    await expect(
+      simulator.logEntries('module → host', SYNC, TO_HOST.sync.requestSync, 'call #'),
+    ).toHaveCount(1);
+    const report = simulator.logEntries('host → module', SYNC, FROM_HOST.sync.reportSync, 'call #');
     await expect(report).toHaveCount(1);
     await expect(report).toContainText('"userToken": "…e8f0"');
-    await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(1);
     await expect(
-      simulator.logEntries(PREFERENCES_CHANNEL, 'getAll', 'reply to #').first(),
+      simulator.logEntries('module → host', FROM_HOST.sync.reportSync, 'result null'),
+    ).toHaveCount(1);
+    await expect(
+      simulator.logEntries(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, 'reply to #').first(),
     ).toContainText('"offline_mode.session_token": "…6071"');
 
     // By the button too, and the module's reply is shown beside it.
@@ -83,10 +88,10 @@ test.describe('the host simulator', () => {
     await simulator.callFromModule({
       channel: PREFERENCES_CHANNEL,
       id: 434343,
-      method: 'setString',
+      method: TO_HOST.preferences.setString,
       args: { key: STORAGE_KEYS.shared.offlineShifts, value },
     });
-    const entry = simulator.logEntries('setString', 'call #434343');
+    const entry = simulator.logEntries(TO_HOST.preferences.setString, 'call #434343');
     await expect(entry).toHaveCount(1);
     const outer = entry.locator('details').first();
     await expect(outer.locator('summary').first()).toHaveText(
@@ -123,7 +128,7 @@ test.describe('the host simulator', () => {
     await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
     await expect(simulator.session).toContainText('reportSync: the module answered result null');
     await expect(
-      simulator.logEntries('host → module', 'reportSync', '"userToken": "…"').first(),
+      simulator.logEntries('host → module', FROM_HOST.sync.reportSync, '"userToken": "…"').first(),
     ).toBeVisible();
     expect(await simulator.visibleText()).not.toContain('Qz7x');
     expect(await page.content()).not.toContain('Qz7x');
@@ -137,12 +142,12 @@ test.describe('the host simulator', () => {
       await simulator.session.getByRole('button', { name: button }).click();
       await expect(simulator.session).toContainText('the module answered');
     }
-    await expect(simulator.logEntries('host → module', 'reportSync', '"userId": 1002')).toHaveCount(
-      1,
-    );
-    await expect(simulator.logEntries('host → module', 'reportSync', '"args": null')).toHaveCount(
-      1,
-    );
+    await expect(
+      simulator.logEntries('host → module', FROM_HOST.sync.reportSync, '"userId": 1002'),
+    ).toHaveCount(1);
+    await expect(
+      simulator.logEntries('host → module', FROM_HOST.sync.reportSync, '"args": null'),
+    ).toHaveCount(1);
   });
 
   test('a message from another window or origin gets no answer from the module', async ({
@@ -158,8 +163,8 @@ test.describe('the host simulator', () => {
     const foreignOrigin = (baseURL ?? '').replace('127.0.0.1', 'localhost');
     const senderScript = (id: number) => `<script>
       const call = (id, method, args) => JSON.stringify({ channel: '${SYNC}', id, method, args });
-      parent.frames[0].postMessage(call(${id}, 'reportSync', { userId: 'intruder', userToken: 'x' }), '*');
-      parent.postMessage(JSON.stringify({ channel: '${NAVIGATION_CHANNEL}', id: ${id + 1}, method: 'closeScreen', args: null }), '*');
+      parent.frames[0].postMessage(call(${id}, '${FROM_HOST.sync.reportSync}', { userId: 'intruder', userToken: 'x' }), '*');
+      parent.postMessage(JSON.stringify({ channel: '${NAVIGATION_CHANNEL}', id: ${id + 1}, method: '${TO_HOST.navigation.closeScreen}', args: null }), '*');
     </script>`;
     await page.route(`${foreignOrigin}/foreign-sender.html`, (route) =>
       route.fulfill({ contentType: 'text/html', body: senderScript(990001) }),
@@ -185,7 +190,9 @@ test.describe('the host simulator', () => {
     await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
     await expect(simulator.session).toContainText('reportSync: the module answered result null');
     await simulator.session.getByRole('button', { name: 'Send reportSync' }).click();
-    await expect(simulator.logEntries('module → host', 'reportSync', 'result null')).toHaveCount(3);
+    await expect(
+      simulator.logEntries('module → host', FROM_HOST.sync.reportSync, 'result null'),
+    ).toHaveCount(3);
 
     await expect(simulator.logEntries('#990001')).toHaveCount(0);
     await expect(simulator.logEntries('#990011')).toHaveCount(0);
@@ -203,7 +210,7 @@ test.describe('the host simulator', () => {
     const reply = await simulator.callFromModule({
       channel: PREFERENCES_CHANNEL,
       id: 424242,
-      method: 'setString',
+      method: TO_HOST.preferences.setString,
       args: {
         key: STORAGE_KEYS.shared.offlineShifts,
         value: JSON.stringify({ '1002': USER_DATA }),
@@ -227,7 +234,7 @@ test.describe('the host simulator', () => {
     );
     // The module's next start reads what it wrote.
     await expect(
-      simulator.logEntries(PREFERENCES_CHANNEL, 'getAll', 'reply to #').first(),
+      simulator.logEntries(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, 'reply to #').first(),
     ).toContainText(STORAGE_KEYS.shared.offlineShifts);
   });
 
@@ -265,7 +272,7 @@ test.describe('the host simulator', () => {
       simulator.callFromModule({
         channel: PREFERENCES_CHANNEL,
         id,
-        method: 'setString',
+        method: TO_HOST.preferences.setString,
         args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{}' },
       });
     await modes.selectOption({ label: 'store nothing and answer false' });
@@ -281,10 +288,12 @@ test.describe('the host simulator', () => {
     await simulator.postFromModule({
       channel: NAVIGATION_CHANNEL,
       id: 61,
-      method: 'closeScreen',
+      method: TO_HOST.navigation.closeScreen,
       args: null,
     });
-    await expect(simulator.logEntries('closeScreen', 'reply to #61: result null')).toHaveCount(1);
+    await expect(
+      simulator.logEntries(TO_HOST.navigation.closeScreen, 'reply to #61: result null'),
+    ).toHaveCount(1);
     await expect(simulator.phone.getByRole('heading', { name: 'Module closed' })).toBeVisible();
     await expect(simulator.moduleFrameElement).toHaveCount(0);
     await simulator.phone.getByRole('button', { name: 'Reopen the module' }).click();
@@ -296,8 +305,12 @@ test.describe('the host simulator', () => {
     await simulator.open();
     await simulator.expectStartUpAnswered();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(simulator.logEntries('host → module', NAVIGATION_CHANNEL, 'back')).toHaveCount(1);
-    await expect(simulator.logEntries('module → host', 'back', 'reply to #')).toHaveCount(1);
+    await expect(
+      simulator.logEntries('host → module', NAVIGATION_CHANNEL, FROM_HOST.navigation.back),
+    ).toHaveCount(1);
+    await expect(
+      simulator.logEntries('module → host', FROM_HOST.navigation.back, 'reply to #'),
+    ).toHaveCount(1);
     await expect(
       page.getByRole('status').filter({ hasText: 'back: the module answered' }),
     ).toBeVisible();
@@ -306,7 +319,7 @@ test.describe('the host simulator', () => {
     await page.getByRole('radio', { name: 'iOS' }).check();
     await expect(simulator.moduleFrameElement).toHaveAttribute(
       'src',
-      '/module/?hostId=com.example.host&platform=ios',
+      `/module/?hostId=${DEFAULT_HOST_ID}&platform=ios`,
     );
     await simulator.expectModuleShown();
   });
@@ -322,7 +335,7 @@ test.describe('the host simulator', () => {
       simulator.callFromModule({
         channel: HTTP_CHANNEL,
         id,
-        method: 'send',
+        method: TO_HOST.http.send,
         args: {
           method: 'POST',
           url: `${serverUrl}/api/offline_sync`,
@@ -333,7 +346,7 @@ test.describe('the host simulator', () => {
         },
       });
     // Off, the host carries nothing.
-    expect(await sync(70)).toMatchObject({ replyTo: 70, error: { code: 'refused' } });
+    expect(await sync(70)).toMatchObject({ replyTo: 70, error: { code: REFUSED_CODE } });
 
     const { nativePreferences } = simulator;
     await nativePreferences.getByRole('checkbox', { name: /http_via_host/ }).check();
@@ -342,10 +355,10 @@ test.describe('the host simulator', () => {
     // Another method or address is no sync request: a page cannot use the host as a proxy.
     expect(
       await sync(73, { method: 'GET', url: `${serverUrl}/control/state`, body: null }),
-    ).toMatchObject({ replyTo: 73, error: { code: 'refused' } });
+    ).toMatchObject({ replyTo: 73, error: { code: REFUSED_CODE } });
     expect(await sync(74, { url: `${serverUrl}/control/state` })).toMatchObject({
       replyTo: 74,
-      error: { code: 'refused' },
+      error: { code: REFUSED_CODE },
     });
 
     // A server that is not there: no answer.
@@ -354,7 +367,7 @@ test.describe('the host simulator', () => {
     const unanswered = await simulator.callFromModule({
       channel: HTTP_CHANNEL,
       id: 72,
-      method: 'send',
+      method: TO_HOST.http.send,
       args: {
         method: 'POST',
         url: 'http://127.0.0.1:4399/api/offline_sync',
@@ -362,8 +375,8 @@ test.describe('the host simulator', () => {
         body: '{}',
       },
     });
-    expect(unanswered).toMatchObject({ replyTo: 72, error: { code: 'no_response' } });
-    await expect(simulator.logEntries(HTTP_CHANNEL, 'send', 'call #72')).toContainText(
+    expect(unanswered).toMatchObject({ replyTo: 72, error: { code: NO_RESPONSE_CODE } });
+    await expect(simulator.logEntries(HTTP_CHANNEL, TO_HOST.http.send, 'call #72')).toContainText(
       '"authorization": "Bearer …e8f0"',
     );
   });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { BUNDLE_VERSION, LIFECYCLE_CHANNEL } from '../src/contract/channels.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 
 /**
@@ -11,11 +12,20 @@ test.describe('the simulator and the lifecycle channel', () => {
   test('answers hello and shows hello and ready in its traffic', async ({ page }) => {
     const simulator = new SimulatorPage(page);
     await simulator.open();
-    await expect(simulator.logEntries('module → host', LIFECYCLE_CHANNEL, 'hello')).toHaveCount(1);
     await expect(
-      simulator.logEntries('host → module', LIFECYCLE_CHANNEL, 'hello', 'reply to #'),
+      simulator.logEntries('module → host', LIFECYCLE_CHANNEL, TO_HOST.lifecycle.hello),
+    ).toHaveCount(1);
+    await expect(
+      simulator.logEntries(
+        'host → module',
+        LIFECYCLE_CHANNEL,
+        TO_HOST.lifecycle.hello,
+        'reply to #',
+      ),
     ).toContainText('"contractVersion": "1.1"');
-    await expect(simulator.logEntries('module → host', LIFECYCLE_CHANNEL, 'ready')).toHaveCount(1);
+    await expect(
+      simulator.logEntries('module → host', LIFECYCLE_CHANNEL, TO_HOST.lifecycle.ready),
+    ).toHaveCount(1);
     expect(simulator.contractTraffic.checked).toBeGreaterThan(6);
     expect(simulator.contractTraffic.problems).toEqual([]);
   });
@@ -32,7 +42,7 @@ test.describe('the simulator and the lifecycle channel', () => {
     await expect(simulator.moduleFrame.getByText('Offline Mode could not start.')).toBeVisible();
     await expect(simulator.moduleFrame.getByText(reason)).toBeVisible();
     await expect(
-      simulator.logEntries('module → host', LIFECYCLE_CHANNEL, 'startupFailed'),
+      simulator.logEntries('module → host', LIFECYCLE_CHANNEL, TO_HOST.lifecycle.startupFailed),
     ).toContainText(reason);
     expect(simulator.contractTraffic.problems).toEqual([]);
   });
@@ -43,14 +53,19 @@ test.describe('the simulator and the lifecycle channel', () => {
     const simulator = new SimulatorPage(page);
     await simulator.open();
     // The log keeps the first start, by a 1.1 host: its ready call and the reply.
-    const ready = simulator.logEntries(LIFECYCLE_CHANNEL, 'ready');
+    const ready = simulator.logEntries(LIFECYCLE_CHANNEL, TO_HOST.lifecycle.ready);
     await expect(ready).toHaveCount(2);
     await simulator.session
       .getByLabel('Host contract')
       .selectOption({ label: '1.0: lifecycle not implemented' });
     await simulator.expectModuleShown();
     await expect(
-      simulator.logEntries('host → module', LIFECYCLE_CHANNEL, 'hello', 'notImplemented'),
+      simulator.logEntries(
+        'host → module',
+        LIFECYCLE_CHANNEL,
+        TO_HOST.lifecycle.hello,
+        'notImplemented',
+      ),
     ).toHaveCount(1);
     await page.waitForTimeout(300);
     await expect(ready).toHaveCount(2);

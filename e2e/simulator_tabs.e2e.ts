@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { SHARED_PHONE_WARNING } from '../dev/host/tab_presence.ts';
 import type { RunningSyncServer } from '../dev/sync-server/server.ts';
 import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SimulatorPage } from './pages/simulator-page.ts';
 import { acceptedTokenCount, pointPageAt, startOwnSyncServer } from './support/own_sync_server.ts';
 
@@ -86,13 +87,15 @@ test('Traffic shows the page’s own sync request, and filters by method', async
   await expect(simulator.traffic.getByRole('listitem')).toHaveCount(1);
   await method.selectOption({ label: 'setString' });
   const heads = simulator.traffic.locator('.log-head .method');
-  await expect(heads.first()).toHaveText('setString');
-  expect(new Set(await heads.allInnerTexts())).toEqual(new Set(['setString']));
+  await expect(heads.first()).toHaveText(TO_HOST.preferences.setString);
+  expect(new Set(await heads.allInnerTexts())).toEqual(new Set([TO_HOST.preferences.setString]));
 
   await method.selectOption({ label: 'All methods' });
-  const reads = simulator.logEntries(PREFERENCES_CHANNEL, 'getAll');
+  const reads = simulator.logEntries(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll);
   expect(await reads.count()).toBeGreaterThan(0);
   await simulator.traffic.getByRole('checkbox', { name: 'Hide preference reads' }).check();
   await expect(reads).toHaveCount(0);
-  await expect(simulator.logEntries(PREFERENCES_CHANNEL, 'setString').first()).toBeVisible();
+  await expect(
+    simulator.logEntries(PREFERENCES_CHANNEL, TO_HOST.preferences.setString).first(),
+  ).toBeVisible();
 });

@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { NATIVE_PREFERENCES_CHANNEL, PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
+import {
+  DEFAULT_HOST_ID,
+  LIFECYCLE_CHANNEL,
+  NATIVE_PREFERENCES_CHANNEL,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+} from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
 test.describe('start-up', () => {
@@ -17,12 +24,14 @@ test.describe('start-up', () => {
       .filter((e) => typeof e.method === 'string')
       .map((e) => `${e.channel} ${e.method}`);
     expect(order.slice(0, 4)).toEqual([
-      'offline_mode/preferences getAll',
-      'offline_mode/lifecycle hello',
-      'com.example.host.employee/sync requestSync',
-      'offline_mode/native_preferences getAll',
+      `${PREFERENCES_CHANNEL} ${TO_HOST.preferences.getAll}`,
+      `${LIFECYCLE_CHANNEL} ${TO_HOST.lifecycle.hello}`,
+      `${syncChannelName(DEFAULT_HOST_ID)} ${TO_HOST.sync.requestSync}`,
+      `${NATIVE_PREFERENCES_CHANNEL} ${TO_HOST.nativePreferences.getAll}`,
     ]);
-    expect(host.calls('getAll', NATIVE_PREFERENCES_CHANNEL)).toHaveLength(1);
+    expect(host.calls(TO_HOST.nativePreferences.getAll, NATIVE_PREFERENCES_CHANNEL)).toHaveLength(
+      1,
+    );
     await expect
       .poll(() => host.received.find((e) => e.replyTo === 1))
       .toEqual({ channel: host.syncChannel, replyTo: 1, result: null });
@@ -30,10 +39,12 @@ test.describe('start-up', () => {
 
   test('shows why when the native preferences cannot be read', async ({ page }) => {
     const host = await ScriptedHost.attach(page);
-    host.on(NATIVE_PREFERENCES_CHANNEL, 'getAll', () => ({ notImplemented: true }));
+    host.on(NATIVE_PREFERENCES_CHANNEL, TO_HOST.nativePreferences.getAll, () => ({
+      notImplemented: true,
+    }));
     await page.goto('/module/');
     await expect(page.getByText('Offline Mode could not start.')).toBeVisible();
-    expect(host.calls('requestSync')).toHaveLength(1);
+    expect(host.calls(TO_HOST.sync.requestSync)).toHaveLength(1);
   });
 
   test('draws the frame of the home screen before the store is read, and no data it has not read', async ({
@@ -46,7 +57,7 @@ test.describe('start-up', () => {
     const answered = new Promise<void>((resolve) => {
       answer = resolve;
     });
-    host.on(PREFERENCES_CHANNEL, 'getAll', async () => {
+    host.on(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, async () => {
       await answered;
       return { result: Object.fromEntries(host.sharedPreferences) };
     });
@@ -54,7 +65,7 @@ test.describe('start-up', () => {
     await expect(page.getByText('Recorded (Unsynced)')).toBeVisible();
     await expect(page.getByText('Offline Mode', { exact: true })).toBeVisible();
     await expect(page.getByText('Recording', { exact: true })).toBeVisible();
-    expect(host.calls('getAll', PREFERENCES_CHANNEL)).toHaveLength(1);
+    expect(host.calls(TO_HOST.preferences.getAll, PREFERENCES_CHANNEL)).toHaveLength(1);
     for (const text of ['No ongoing shift.', 'No completed shift.', 'Start Shift', 'Sync All']) {
       await expect(page.getByText(text)).toHaveCount(0);
     }
@@ -69,7 +80,7 @@ test.describe('start-up', () => {
 
   test('replaces the frame with why when the store cannot be read', async ({ page }) => {
     const host = await ScriptedHost.attach(page);
-    host.on(PREFERENCES_CHANNEL, 'getAll', () => ({
+    host.on(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, () => ({
       error: { code: 'unavailable', message: 'store locked' },
     }));
     await page.goto('/module/');

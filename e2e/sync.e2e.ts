@@ -11,6 +11,7 @@ import {
   Role,
   Store,
 } from '../src/records/wire_records.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { shift as shiftOf, storeOf } from '../src/testing/shifts.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
@@ -162,7 +163,7 @@ test.describe('Sync All', () => {
     await tracking.syncAllButton.click();
     await expect(tracking.messageBar).toHaveText('You have no recorded shifts.');
     await expect(tracking.syncDialog).toHaveCount(0);
-    expect(host.calls('syncAllShiftsDone')).toEqual([]);
+    expect(host.calls(TO_HOST.sync.syncAllShiftsDone)).toEqual([]);
     expect((await server.state()).requests).toEqual([]);
   });
 
@@ -171,7 +172,7 @@ test.describe('Sync All', () => {
     const before = host.sharedPreferences.get(SHIFTS_KEY);
     await tracking.syncAllButton.click();
     await expect(tracking.syncDialog).toContainText('Sync all recorded shifts?');
-    expect(host.calls('syncAllShiftsDone')).toHaveLength(1);
+    expect(host.calls(TO_HOST.sync.syncAllShiftsDone)).toHaveLength(1);
     await tracking.syncDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(tracking.syncDialog).toHaveCount(0);
     await expect(tracking.syncAllButton).toBeEnabled();
@@ -276,7 +277,7 @@ test.describe('Sync All', () => {
     await expect(tracking.messageBar).toHaveText('Successfully synced!');
     await expect(tracking.busyIndicator).toHaveCount(0);
     await expect.poll(() => storedStarts(host)).toEqual([]);
-    expect(host.calls('syncAllShiftsDone')).toHaveLength(1);
+    expect(host.calls(TO_HOST.sync.syncAllShiftsDone)).toHaveLength(1);
     const state = await server.state();
     expect(state.requests).toHaveLength(1);
     await server.expectNoShiftTwice();

@@ -3,6 +3,7 @@ import type { LedgerState } from '../dev/sync-server/ledger.ts';
 import { type RunningSyncServer, startSyncServer } from '../dev/sync-server/server.ts';
 import { PREFERENCES_CHANNEL } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
 
@@ -70,7 +71,7 @@ test('accepted shifts that come back after a failed removal are recorded once', 
   const shifts = stored({ ongoing_shift: null, recorded_shifts: [recorded(0), recorded(1)] });
   const { host, home } = await openModule(page, server, shifts);
   // The device cannot write the removal; the page then closes before any other write.
-  host.on(PREFERENCES_CHANNEL, 'setString', () => ({
+  host.on(PREFERENCES_CHANNEL, TO_HOST.preferences.setString, () => ({
     error: { code: 'io', message: 'disk full' },
   }));
   await home.syncAll();
@@ -80,7 +81,7 @@ test('accepted shifts that come back after a failed removal are recorded once', 
 
   await page.reload();
   await expect(home.recordedCards).toHaveCount(2);
-  host.on(PREFERENCES_CHANNEL, 'setString', (call) => {
+  host.on(PREFERENCES_CHANNEL, TO_HOST.preferences.setString, (call) => {
     const { key, value } = call.args as { key: string; value: string };
     host.sharedPreferences.set(key, value);
     return { result: true };

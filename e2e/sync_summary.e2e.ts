@@ -77,7 +77,7 @@ async function openWithHost(
       ...sharedPreferences,
     },
     nativePreferences: {
-      BaseUrlClientOverride: server.url,
+      [STORAGE_KEYS.native.baseUrlOverride]: server.url,
       [UNSCHEDULED_INFO_KEY]: Object.values(STORES).map((store) =>
         JSON.stringify({
           store_id: store.storeId,

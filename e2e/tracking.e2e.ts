@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { HTTP_CHANNEL } from '../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../src/contract/storage_keys.ts';
+import { TO_HOST } from '../src/testing/contract_names.ts';
 import { SelectionPage } from './pages/selection-page.ts';
 import { TrackingPage } from './pages/tracking-page.ts';
 import { ScriptedHost } from './support/scripted_host.ts';
@@ -144,8 +145,10 @@ test.describe('a day on the home screen', () => {
     await home.closeButton.click();
     await expect.poll(() => host.closedScreens.length).toBe(1);
     const methods = host.received.map((e) => e.method).filter((m) => m !== undefined);
-    expect(methods.indexOf('syncAllShiftsDone')).toBeLessThan(methods.indexOf('closeScreen'));
-    expect(host.calls('setString')).toHaveLength(0);
+    expect(methods.indexOf(TO_HOST.sync.syncAllShiftsDone)).toBeLessThan(
+      methods.indexOf(TO_HOST.navigation.closeScreen),
+    );
+    expect(host.calls(TO_HOST.preferences.setString)).toHaveLength(0);
 
     await page.reload();
     await expect(home.ongoingTimes()).toHaveText('9:05 AM - (Ongoing)');
@@ -195,19 +198,19 @@ test.describe('while a sync runs', () => {
       { [STORAGE_KEYS.native.httpViaHost]: true },
     );
     // The request goes through the host, which never answers while this test runs.
-    host.on(HTTP_CHANNEL, 'send', () => ({ noAnswer: true }));
+    host.on(HTTP_CHANNEL, TO_HOST.http.send, () => ({ noAnswer: true }));
     const home = new TrackingPage(page);
     await home.open();
     await home.answer(home.syncAllButton, 'Sync Shifts', 'Sync all recorded shifts?', 'Confirm');
     await expect(home.busyIndicator).toBeVisible();
-    await expect.poll(() => host.calls('send', HTTP_CHANNEL).length).toBe(1);
+    await expect.poll(() => host.calls(TO_HOST.http.send, HTTP_CHANNEL).length).toBe(1);
 
     for (const control of [home.endShiftButton, home.syncAllButton, home.startBreakButton]) {
       await control.click({ force: true });
     }
     await page.mouse.click(20, 300);
     await expect(home.dialog).toHaveCount(0);
-    expect(host.calls('send', HTTP_CHANNEL)).toHaveLength(1);
+    expect(host.calls(TO_HOST.http.send, HTTP_CHANNEL)).toHaveLength(1);
     // Nothing under the layer takes the keyboard either: Tab only ever reaches the app bar.
     for (let presses = 0; presses < 4; presses++) {
       await page.keyboard.press('Tab');
@@ -239,7 +242,7 @@ test.describe('unreadable stored shifts', () => {
     await expect(home.closeButton).toBeVisible();
     await home.closeButton.click();
     await expect.poll(() => host.closedScreens.length).toBe(1);
-    expect(host.calls('setString')).toHaveLength(0);
+    expect(host.calls(TO_HOST.preferences.setString)).toHaveLength(0);
     expect(host.sharedPreferences.get(SHIFTS)).toBe(broken);
   });
 });

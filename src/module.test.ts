@@ -2,15 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
 import { Session } from './common/session.ts';
 import { SessionProvider } from './common/session_provider.ts';
+import { DEFAULT_HOST_ID, syncChannelName } from './contract/channels.ts';
 import { createModule } from './module.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { PreferencesStore } from './platform/preferences.ts';
+import { FROM_HOST, STORE_KEYS } from './testing/contract_names.ts';
 import { FakeHost } from './testing/fake_host.ts';
 import { settle } from './testing/settle.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const EARLIER = 'tok-earlier-3a7c9e1b5d2f';
 const LATER = 'tok-later-8b2d4f6a0c1e';
 
@@ -24,7 +26,7 @@ async function startUp() {
   );
   /** The host reports `token`, and the module has read it. */
   const report = async (token: string) => {
-    host.call(SYNC, 'reportSync', { userId: '1002', userToken: token });
+    host.call(SYNC, FROM_HOST.sync.reportSync, { userId: '1002', userToken: token });
     await settle();
   };
   return { preferences, hostCallBackModel, report };
@@ -56,7 +58,7 @@ describe('createModule', () => {
 
     expect(hostCallBackModel.isDisposed).toBe(false);
     expect(session.sessionProvider.isDisposed).toBe(false);
-    await expect(preferences.setString('offline_shifts', '{}')).resolves.toBe(true);
+    await expect(preferences.setString(STORE_KEYS.offlineShifts, '{}')).resolves.toBe(true);
     // Start-up's session still holds every token the host reports.
     await report(EARLIER);
     await report(LATER);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from './contract/storage_keys.ts';
 import { baseUrlOverride, sendsThroughHost } from './native_settings.ts';
 
 describe('baseUrlOverride', () => {
@@ -9,7 +10,7 @@ describe('baseUrlOverride', () => {
     { value: undefined, expected: undefined },
   ])('$value → $expected', ({ value, expected }) => {
     const prefs = new Map<string, unknown>(
-      value === undefined ? [] : [['BaseUrlClientOverride', value]],
+      value === undefined ? [] : [[STORAGE_KEYS.native.baseUrlOverride, value]],
     );
     expect(baseUrlOverride(prefs)).toBe(expected);
   });
@@ -23,7 +24,7 @@ describe('sendsThroughHost', () => {
     { value: undefined, expected: false },
   ])('offline_mode.http_via_host = $value → $expected', ({ value, expected }) => {
     const prefs = new Map<string, unknown>(
-      value === undefined ? [] : [['offline_mode.http_via_host', value]],
+      value === undefined ? [] : [[STORAGE_KEYS.native.httpViaHost, value]],
     );
     expect(sendsThroughHost(prefs)).toBe(expected);
   });

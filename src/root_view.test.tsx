@@ -1,14 +1,16 @@
 import { render, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { HostCallBackModel } from './common/host_callback_model.ts';
+import { DEFAULT_HOST_ID, syncChannelName } from './contract/channels.ts';
 import { HostBridge } from './platform/bridge/host_bridge.ts';
 import { HostChannel } from './platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from './platform/host_navigation.ts';
 import { PreferencesStore } from './platform/preferences.ts';
 import { EmployeeApp } from './root_view.tsx';
+import { STORE_KEYS } from './testing/contract_names.ts';
 import { TestPreferencesBackend } from './testing/test_preferences_backend.ts';
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 
 describe('EmployeeApp', () => {
   async function renderApp() {
@@ -51,7 +53,7 @@ describe('EmployeeApp', () => {
       />,
     );
     backend.writeOutcome = false;
-    await preferences.setString('offline_shifts', '{}');
+    await preferences.setString(STORE_KEYS.offlineShifts, '{}');
     await waitFor(() =>
       expect(screen.getByRole('status').textContent).toContain(
         'Could not save your shifts on this device.',

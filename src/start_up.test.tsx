@@ -1,18 +1,36 @@
 import { screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BUNDLE_VERSION,
+  CONTRACT_VERSION,
+  DEFAULT_HOST_ID,
+  LIFECYCLE_CHANNEL,
+  NATIVE_PREFERENCES_CHANNEL,
+  PREFERENCES_CHANNEL,
+  syncChannelName,
+  UNSUPPORTED_CONTRACT_CODE,
+} from './contract/channels.ts';
+import { BRIDGE_NAME, MODULE_RECEIVE_FUNCTION, MODULE_RECEIVER_NAME } from './contract/globals.ts';
 import { NO_REPLY } from './contract/host_kit.ts';
+import { STORAGE_KEYS } from './contract/storage_keys.ts';
 import { HostError } from './platform/errors.ts';
 import { stringifyJson } from './platform/json.ts';
 import { OfflineShift, OfflineShiftsData } from './records/wire_records.ts';
 import { main, STARTUP_SHELL_ID, startWhenParsed } from './start_up.tsx';
+import { FROM_HOST, TO_HOST } from './testing/contract_names.ts';
 import { FakeHost } from './testing/fake_host.ts';
 import { settle } from './testing/settle.ts';
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
+const {
+  offlineShifts: SHIFTS_KEY,
+  sessionToken: TOKEN_KEY,
+  userId: USER_ID_KEY,
+} = STORAGE_KEYS.shared;
 
 type HostWindow = Window & {
   webkit?: unknown;
-  offlineModeModule?: { receive(text: string): void };
+  [MODULE_RECEIVER_NAME]?: { [MODULE_RECEIVE_FUNCTION](text: string): void };
 };
 
 /** Plays the iOS host around the real window: what the module posts reaches `host`. */
@@ -20,9 +38,9 @@ function installHost(): FakeHost {
   const host = new FakeHost();
   const win = window as HostWindow;
   win.webkit = {
-    messageHandlers: { offlineModeBridge: { postMessage: (t: string) => host.transport.send(t) } },
+    messageHandlers: { [BRIDGE_NAME]: { postMessage: (t: string) => host.transport.send(t) } },
   };
-  host.transport.onMessage((text) => win.offlineModeModule?.receive(text));
+  host.transport.onMessage((text) => win[MODULE_RECEIVER_NAME]?.[MODULE_RECEIVE_FUNCTION](text));
   return host;
 }
 
@@ -45,21 +63,21 @@ function appRoot(): HTMLElement {
 afterEach(() => {
   const win = window as HostWindow;
   delete win.webkit;
-  delete win.offlineModeModule;
+  delete win[MODULE_RECEIVER_NAME];
   document.body.innerHTML = '';
 });
 
 describe('main', () => {
   it('starts in order and shows the home screen with what the host reported first', async () => {
     const host = installHost();
-    host.handle('offline_mode/preferences', () => ({ 'offline_mode.user_id': '17' }));
+    host.handle(PREFERENCES_CHANNEL, () => ({ [USER_ID_KEY]: '17' }));
     host.handle(SYNC, () => {
       // The host reports at once, before the module has read the native preferences.
-      host.call(SYNC, 'reportSync', { userId: '1002', userToken: 'tok' });
+      host.call(SYNC, FROM_HOST.sync.reportSync, { userId: '1002', userToken: 'tok' });
       return null;
     });
-    host.handle('offline_mode/native_preferences', () => ({
-      BaseUrlClientOverride: 'https://x.test',
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => ({
+      [STORAGE_KEYS.native.baseUrlOverride]: 'https://x.test',
     }));
     const shell = startupShell();
     appRoot();
@@ -70,10 +88,10 @@ describe('main', () => {
     expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
     // The home screen's reads then refresh the preferences; start-up itself is these three.
     expect(host.calls.slice(0, 4).map((c) => `${c.channel} ${c.method}`)).toEqual([
-      'offline_mode/preferences getAll',
-      'offline_mode/lifecycle hello',
+      `${PREFERENCES_CHANNEL} ${TO_HOST.preferences.getAll}`,
+      `${LIFECYCLE_CHANNEL} ${TO_HOST.lifecycle.hello}`,
       `${SYNC} requestSync`,
-      'offline_mode/native_preferences getAll',
+      `${NATIVE_PREFERENCES_CHANNEL} ${TO_HOST.nativePreferences.getAll}`,
     ]);
     expect(host.replies).toEqual([{ channel: SYNC, replyTo: 1, result: null }]);
     expect(host.protocolErrors).toEqual([]);
@@ -84,14 +102,14 @@ describe('main', () => {
     const ongoing = new OfflineShiftsData({
       ongoingShift: new OfflineShift({ startTime: Date.now() - 60_000, breaks: [] }),
     });
-    let platform: Record<string, string> = { 'offline_mode.user_id': '17' };
-    host.handle('offline_mode/preferences', () => platform);
+    let platform: Record<string, string> = { [USER_ID_KEY]: '17' };
+    host.handle(PREFERENCES_CHANNEL, () => platform);
     host.handle(SYNC, () => null);
-    host.handle('offline_mode/native_preferences', () => ({}));
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => ({}));
     appRoot();
 
     await main(window);
-    const reads = () => host.calls.filter((c) => c.channel === 'offline_mode/preferences').length;
+    const reads = () => host.calls.filter((c) => c.channel === PREFERENCES_CHANNEL).length;
     // The home screen's read asks for a refresh; it brings what was loaded and draws nothing new.
     await waitFor(() => expect(reads()).toBe(2));
     await settle();
@@ -102,21 +120,21 @@ describe('main', () => {
     // home screen draws it without being asked to.
     platform = {
       ...platform,
-      'offline_mode.offline_shifts': JSON.stringify({ '17': stringifyJson(ongoing.toJson()) }),
+      [SHIFTS_KEY]: JSON.stringify({ '17': stringifyJson(ongoing.toJson()) }),
     };
-    host.call(SYNC, 'reportSync', { userId: '17', userToken: 'tok' });
+    host.call(SYNC, FROM_HOST.sync.reportSync, { userId: '17', userToken: 'tok' });
     await waitFor(() => expect(screen.getByText('End Shift')).toBeDefined());
     expect(screen.queryByText('No ongoing shift.')).toBeNull();
   });
 
   it.each([
-    { name: 'the native preferences cannot be read', failing: 'offline_mode/native_preferences' },
-    { name: 'the preferences cannot be loaded', failing: 'offline_mode/preferences' },
+    { name: 'the native preferences cannot be read', failing: NATIVE_PREFERENCES_CHANNEL },
+    { name: 'the preferences cannot be loaded', failing: PREFERENCES_CHANNEL },
   ])('shows why it could not start when $name, and fails', async ({ failing }) => {
     const host = installHost();
-    host.handle('offline_mode/preferences', () => ({}));
+    host.handle(PREFERENCES_CHANNEL, () => ({}));
     host.handle(SYNC, () => null);
-    host.handle('offline_mode/native_preferences', () => ({}));
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => ({}));
     host.handle(failing, () => {
       throw new HostError('unavailable', 'store locked');
     });
@@ -133,9 +151,9 @@ describe('main', () => {
   it('keeps the stored token out of the reason it shows', async () => {
     const token = 'stored-session-token-5e6f';
     const host = installHost();
-    host.handle('offline_mode/preferences', () => ({ 'offline_mode.session_token': token }));
+    host.handle(PREFERENCES_CHANNEL, () => ({ [TOKEN_KEY]: token }));
     host.handle(SYNC, () => null);
-    host.handle('offline_mode/native_preferences', () => {
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => {
       throw new HostError('denied', `session ${token} has no access`);
     });
     appRoot();
@@ -147,9 +165,9 @@ describe('main', () => {
 
   it('fails start-up when the native preferences are not a map', async () => {
     const host = installHost();
-    host.handle('offline_mode/preferences', () => ({}));
+    host.handle(PREFERENCES_CHANNEL, () => ({}));
     host.handle(SYNC, () => null);
-    host.handle('offline_mode/native_preferences', () => ['BaseUrlClientOverride']);
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => [STORAGE_KEYS.native.baseUrlOverride]);
     appRoot();
     await expect(main(window)).rejects.toBeInstanceOf(TypeError);
     expect(screen.getByRole('alert').textContent).toContain('Offline Mode could not start.');
@@ -157,14 +175,16 @@ describe('main', () => {
 });
 
 describe('main and the lifecycle channel', () => {
-  const LIFECYCLE = 'offline_mode/lifecycle';
+  const LIFECYCLE = LIFECYCLE_CHANNEL;
 
   /** A host whose stores answer at once and whose lifecycle channel answers as `lifecycle` says. */
   function hostWith(lifecycle?: (method: string, args: unknown) => unknown): FakeHost {
     const host = installHost();
-    host.handle('offline_mode/preferences', (method) => (method === 'getAll' ? {} : true));
+    host.handle(PREFERENCES_CHANNEL, (method) =>
+      method === TO_HOST.preferences.getAll ? {} : true,
+    );
     host.handle(SYNC, () => null);
-    host.handle('offline_mode/native_preferences', () => ({}));
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => ({}));
     if (lifecycle !== undefined) host.handle(LIFECYCLE, lifecycle);
     return host;
   }
@@ -173,15 +193,22 @@ describe('main and the lifecycle channel', () => {
     host.calls.filter((c) => c.channel === LIFECYCLE).map((c) => [c.method, c.args]);
 
   it('says hello beside the first read and ready once the home screen is drawn', async () => {
-    const host = hostWith((method) => (method === 'hello' ? { contractVersion: '1.1' } : null));
+    const host = hostWith((method) =>
+      method === TO_HOST.lifecycle.hello ? { contractVersion: CONTRACT_VERSION } : null,
+    );
     appRoot();
     await main(window);
-    await waitFor(() => expect(lifecycleCalls(host).map(([m]) => m)).toEqual(['hello', 'ready']));
+    await waitFor(() =>
+      expect(lifecycleCalls(host).map(([m]) => m)).toEqual([
+        TO_HOST.lifecycle.hello,
+        TO_HOST.lifecycle.ready,
+      ]),
+    );
     expect(lifecycleCalls(host)[0]?.[1]).toEqual({
-      bundleVersion: '1.0.0',
-      contractVersion: '1.1',
+      bundleVersion: BUNDLE_VERSION,
+      contractVersion: CONTRACT_VERSION,
     });
-    expect(host.calls[0]?.method).toBe('getAll');
+    expect(host.calls[0]?.method).toBe(TO_HOST.preferences.getAll);
     expect(host.protocolErrors).toEqual([]);
   });
 
@@ -191,9 +218,10 @@ describe('main and the lifecycle channel', () => {
     await main(window);
     expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(lifecycleCalls(host).map(([m]) => m)).toEqual(['hello']);
+    expect(lifecycleCalls(host).map(([m]) => m)).toEqual([TO_HOST.lifecycle.hello]);
   });
 
+  // The reasons are the texts the page shows and the host is told, versions and all: literal.
   it.each([
     {
       name: 'answers with another major version',
@@ -204,7 +232,7 @@ describe('main and the lifecycle channel', () => {
     {
       name: 'refuses the contract',
       answer: () => {
-        throw new HostError('unsupported_contract', 'no', { contractVersion: '1.4' });
+        throw new HostError(UNSUPPORTED_CONTRACT_CODE, 'no', { contractVersion: '1.4' });
       },
       reason:
         'The host speaks host contract 1.4 and refused the module; this module (bundle 1.0.0) speaks host contract 1.1.',
@@ -212,17 +240,20 @@ describe('main and the lifecycle channel', () => {
   ])(
     'stops before the home screen when the host $name, and says why',
     async ({ answer, reason }) => {
-      const host = hostWith((method) => (method === 'hello' ? answer() : null));
+      const host = hostWith((method) => (method === TO_HOST.lifecycle.hello ? answer() : null));
       appRoot();
       await expect(main(window)).rejects.toThrow(reason);
       expect(screen.getByRole('alert').textContent).toBe(`Offline Mode could not start.${reason}`);
       await waitFor(() =>
         expect(lifecycleCalls(host)).toEqual([
-          ['hello', { bundleVersion: '1.0.0', contractVersion: '1.1' }],
-          ['startupFailed', { reason }],
+          [
+            TO_HOST.lifecycle.hello,
+            { bundleVersion: BUNDLE_VERSION, contractVersion: CONTRACT_VERSION },
+          ],
+          [TO_HOST.lifecycle.startupFailed, { reason }],
         ]),
       );
-      expect(host.calls.filter((c) => c.method === 'setString')).toEqual([]);
+      expect(host.calls.filter((c) => c.method === TO_HOST.preferences.setString)).toEqual([]);
     },
   );
 
@@ -231,29 +262,37 @@ describe('main and the lifecycle channel', () => {
     appRoot();
     await main(window);
     expect(screen.getAllByRole('heading', { name: 'Offline Mode' })).toHaveLength(1);
-    const hello = host.calls.find((c) => c.method === 'hello');
+    const hello = host.calls.find((c) => c.method === TO_HOST.lifecycle.hello);
     if (hello === undefined) throw new Error('no hello');
     host.reply(hello, { contractVersion: '3.0' });
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('contract 3.0'));
     expect(screen.queryByRole('heading', { name: 'Offline Mode' })).toBeNull();
     await waitFor(() =>
-      expect(lifecycleCalls(host).map(([m]) => m)).toEqual(['hello', 'startupFailed']),
+      expect(lifecycleCalls(host).map(([m]) => m)).toEqual([
+        TO_HOST.lifecycle.hello,
+        TO_HOST.lifecycle.startupFailed,
+      ]),
     );
   });
 
   it('tells the host the reason it shows when a read fails, token redacted', async () => {
     const token = 'stored-session-token-5e6f';
-    const host = hostWith((method) => (method === 'hello' ? { contractVersion: '1.1' } : null));
-    host.handle('offline_mode/preferences', () => ({ 'offline_mode.session_token': token }));
-    host.handle('offline_mode/native_preferences', () => {
+    const host = hostWith((method) =>
+      method === TO_HOST.lifecycle.hello ? { contractVersion: CONTRACT_VERSION } : null,
+    );
+    host.handle(PREFERENCES_CHANNEL, () => ({ [TOKEN_KEY]: token }));
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => {
       throw new HostError('denied', `session ${token} has no access`);
     });
     appRoot();
     await expect(main(window)).rejects.toBeInstanceOf(HostError);
     await waitFor(() =>
       expect(lifecycleCalls(host)).toEqual([
-        ['hello', { bundleVersion: '1.0.0', contractVersion: '1.1' }],
-        ['startupFailed', { reason: 'session [token] has no access' }],
+        [
+          TO_HOST.lifecycle.hello,
+          { bundleVersion: BUNDLE_VERSION, contractVersion: CONTRACT_VERSION },
+        ],
+        [TO_HOST.lifecycle.startupFailed, { reason: 'session [token] has no access' }],
       ]),
     );
   });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PREFERENCES_CHANNEL } from '../../src/contract/channels.ts';
+import { PREFERENCES_CHANNEL, syncChannelName } from '../../src/contract/channels.ts';
 import type { CallEnvelope } from '../../src/contract/envelope.ts';
 import { HostCallError } from '../../src/contract/host_kit.ts';
+import { FROM_HOST, TO_HOST } from '../../src/testing/contract_names.ts';
 import { settle } from '../../src/testing/settle.ts';
 import {
   type HandledCall,
@@ -24,7 +25,7 @@ function endpointWith(handle: ModuleCallHandler, timeoutMs?: number) {
   return { endpoint, sent, traffic };
 }
 
-const call = (id: number, method = 'getAll', args: unknown = null) =>
+const call = (id: number, method: string = TO_HOST.preferences.getAll, args: unknown = null) =>
   JSON.stringify({ channel: PREFERENCES_CHANNEL, id, method, args });
 
 afterEach(() => {
@@ -135,21 +136,23 @@ describe('calling the module', () => {
 
   it('sends a call and resolves with the reply that answers it', async () => {
     const { endpoint, sent, traffic } = endpointWith(noCalls);
-    const answered = endpoint.call('x.employee/sync', 'reportSync', { userId: '1' });
+    const answered = endpoint.call(syncChannelName('x'), FROM_HOST.sync.reportSync, {
+      userId: '1',
+    });
     const [sentCall] = sent as CallEnvelope[];
     expect(sentCall).toEqual({
-      channel: 'x.employee/sync',
+      channel: syncChannelName('x'),
       id: 1,
-      method: 'reportSync',
+      method: FROM_HOST.sync.reportSync,
       args: { userId: '1' },
     });
-    endpoint.receive(JSON.stringify({ channel: 'x.employee/sync', replyTo: 1, result: null }));
+    endpoint.receive(JSON.stringify({ channel: syncChannelName('x'), replyTo: 1, result: null }));
     await expect(answered).resolves.toEqual({
-      channel: 'x.employee/sync',
+      channel: syncChannelName('x'),
       replyTo: 1,
       result: null,
     });
-    expect(traffic.at(-1)).toMatchObject({ kind: 'reply', method: 'reportSync' });
+    expect(traffic.at(-1)).toMatchObject({ kind: 'reply', method: FROM_HOST.sync.reportSync });
     expect(endpoint.pendingCount).toBe(0);
   });
 

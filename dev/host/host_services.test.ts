@@ -1,13 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  BUNDLE_VERSION,
+  CONTRACT_VERSION,
   HTTP_CHANNEL,
   LIFECYCLE_CHANNEL,
   NATIVE_PREFERENCES_CHANNEL,
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
+  REFUSED_CODE,
+  syncChannelName,
 } from '../../src/contract/channels.ts';
 import type { CallEnvelope } from '../../src/contract/envelope.ts';
-import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { PREFERENCES_PREFIX, STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { TO_HOST } from '../../src/testing/contract_names.ts';
 import type { HandledCall } from './host_endpoint.ts';
 import {
   type ContractAnswer,
@@ -51,13 +56,13 @@ function call(channel: string, method: string, args: unknown = null): CallEnvelo
   return { channel, id: 1, method, args };
 }
 
-const SYNC = 'com.acme.app.employee/sync';
+const SYNC = syncChannelName('com.acme.app');
 
 describe('the host answers the module', () => {
   it.each<{ name: string; call: CallEnvelope; outcome: HandledCall['outcome'] }>([
     {
       name: 'preferences getAll with the entries under the prefix only',
-      call: call(PREFERENCES_CHANNEL, 'getAll'),
+      call: call(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll),
       outcome: {
         result: {
           [STORAGE_KEYS.shared.userId]: '1002',
@@ -67,19 +72,23 @@ describe('the host answers the module', () => {
     },
     {
       name: 'native preferences getAll',
-      call: call(NATIVE_PREFERENCES_CHANNEL, 'getAll'),
+      call: call(NATIVE_PREFERENCES_CHANNEL, TO_HOST.nativePreferences.getAll),
       outcome: { result: { [STORAGE_KEYS.native.baseUrlOverride]: 'http://127.0.0.1:5311' } },
     },
-    { name: 'requestSync', call: call(SYNC, 'requestSync'), outcome: { result: null } },
-    { name: 'syncAllShiftsDone', call: call(SYNC, 'syncAllShiftsDone'), outcome: { result: null } },
+    { name: 'requestSync', call: call(SYNC, TO_HOST.sync.requestSync), outcome: { result: null } },
+    {
+      name: 'syncAllShiftsDone',
+      call: call(SYNC, TO_HOST.sync.syncAllShiftsDone),
+      outcome: { result: null },
+    },
     {
       name: 'closeScreen',
-      call: call(NAVIGATION_CHANNEL, 'closeScreen'),
+      call: call(NAVIGATION_CHANNEL, TO_HOST.navigation.closeScreen),
       outcome: { result: null },
     },
     {
       name: 'http send with what the request brought back',
-      call: call(HTTP_CHANNEL, 'send', {}),
+      call: call(HTTP_CHANNEL, TO_HOST.http.send, {}),
       outcome: { result: { status: 200, headers: {}, body: 'ok' } },
     },
     {
@@ -89,7 +98,7 @@ describe('the host answers the module', () => {
     },
     {
       name: 'the sync channel of another host id as not implemented',
-      call: call('com.other.employee/sync', 'requestSync'),
+      call: call(syncChannelName('com.other'), TO_HOST.sync.requestSync),
       outcome: { notImplemented: true },
     },
     {
@@ -104,8 +113,8 @@ describe('the host answers the module', () => {
 
   it('sends reportSync, and closes the screen, only after its reply', async () => {
     const { handle, services } = servicesWith();
-    const requested = await handle(call(SYNC, 'requestSync'));
-    const closed = await handle(call(NAVIGATION_CHANNEL, 'closeScreen'));
+    const requested = await handle(call(SYNC, TO_HOST.sync.requestSync));
+    const closed = await handle(call(NAVIGATION_CHANNEL, TO_HOST.navigation.closeScreen));
     expect(services.onRequestSync).not.toHaveBeenCalled();
     expect(services.closeScreen).not.toHaveBeenCalled();
     requested.afterReply?.();
@@ -116,7 +125,7 @@ describe('the host answers the module', () => {
 
   it('refuses syncAllShiftsDone with an error reply when told to', async () => {
     const { handle } = servicesWith({ syncDone: 'error' });
-    await expect(handle(call(SYNC, 'syncAllShiftsDone'))).rejects.toMatchObject({
+    await expect(handle(call(SYNC, TO_HOST.sync.syncAllShiftsDone))).rejects.toMatchObject({
       code: 'sync_refused',
     });
   });
@@ -124,7 +133,10 @@ describe('the host answers the module', () => {
 
 describe('the lifecycle channel', () => {
   const LIFECYCLE = LIFECYCLE_CHANNEL;
-  const hello = call(LIFECYCLE, 'hello', { bundleVersion: '1.0.0', contractVersion: '1.1' });
+  const hello = call(LIFECYCLE, TO_HOST.lifecycle.hello, {
+    bundleVersion: BUNDLE_VERSION,
+    contractVersion: CONTRACT_VERSION,
+  });
 
   it.each<{ contract: ContractAnswer; outcome: HandledCall['outcome'] }>([
     { contract: 'current', outcome: { result: { contractVersion: '1.1' } } },
@@ -138,19 +150,19 @@ describe('the lifecycle channel', () => {
   it('answers each signal with null and passes it on; a 1.0 host knows none', async () => {
     const { handle, services } = servicesWith();
     for (const [method, args] of [
-      ['ready', {}],
-      ['startupFailed', { reason: 'No reply' }],
-      ['sessionRejected', { status: 401 }],
+      [TO_HOST.lifecycle.ready, {}],
+      [TO_HOST.lifecycle.startupFailed, { reason: 'No reply' }],
+      [TO_HOST.lifecycle.sessionRejected, { status: 401 }],
     ] as const) {
       expect((await handle(call(LIFECYCLE, method, args))).outcome).toEqual({ result: null });
     }
     expect(vi.mocked(services.onLifecycle).mock.calls.map(([signal]) => signal.method)).toEqual([
-      'ready',
-      'startupFailed',
-      'sessionRejected',
+      TO_HOST.lifecycle.ready,
+      TO_HOST.lifecycle.startupFailed,
+      TO_HOST.lifecycle.sessionRejected,
     ]);
     const legacy = servicesWith({ contract: 'legacy' });
-    expect((await legacy.handle(call(LIFECYCLE, 'ready', {}))).outcome).toEqual({
+    expect((await legacy.handle(call(LIFECYCLE, TO_HOST.lifecycle.ready, {}))).outcome).toEqual({
       notImplemented: true,
     });
   });
@@ -165,7 +177,7 @@ describe('setString', () => {
     { mode: 'fail', answer: 'error', stored: undefined },
   ])('with writes set to $mode answers $answer', async ({ mode, answer, stored }) => {
     const { handle, preferences, persisted } = servicesWith({ writeMode: mode });
-    const result = handle(call(PREFERENCES_CHANNEL, 'setString', write));
+    const result = handle(call(PREFERENCES_CHANNEL, TO_HOST.preferences.setString, write));
     if (answer === 'error') {
       await expect(result).rejects.toMatchObject({ code: 'write_failed' });
     } else {
@@ -178,14 +190,16 @@ describe('setString', () => {
   it.each([
     { name: 'no arguments', args: null },
     { name: 'a key outside the prefix', args: { key: 'offline_shifts', value: 'x' } },
-    { name: 'the bare prefix', args: { key: 'offline_mode.', value: 'x' } },
+    { name: 'the bare prefix', args: { key: PREFERENCES_PREFIX, value: 'x' } },
     {
       name: 'a value that is not text',
       args: { key: STORAGE_KEYS.shared.offlineShifts, value: 7 },
     },
   ])('refuses $name with invalid_args and stores nothing', async ({ args }) => {
     const { handle, persisted } = servicesWith();
-    await expect(handle(call(PREFERENCES_CHANNEL, 'setString', args))).rejects.toMatchObject({
+    await expect(
+      handle(call(PREFERENCES_CHANNEL, TO_HOST.preferences.setString, args)),
+    ).rejects.toMatchObject({
       code: 'invalid_args',
     });
     expect(persisted).toEqual([]);
@@ -196,8 +210,10 @@ describe('setString', () => {
     async (key) => {
       const { handle, persisted } = servicesWith();
       await expect(
-        handle(call(PREFERENCES_CHANNEL, 'setString', { key, value: 'from-the-page' })),
-      ).rejects.toMatchObject({ code: 'refused' });
+        handle(
+          call(PREFERENCES_CHANNEL, TO_HOST.preferences.setString, { key, value: 'from-the-page' }),
+        ),
+      ).rejects.toMatchObject({ code: REFUSED_CODE });
       expect(persisted).toEqual([]);
     },
   );

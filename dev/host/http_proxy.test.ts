@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_RESPONSE_CODE, REFUSED_CODE } from '../../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
 import { checkHostSend, RELAY_HEADER, readHttpRequest, sendHttp } from './http_proxy.ts';
 import { performHttp, relay } from './http_relay.ts';
@@ -99,13 +100,13 @@ describe('performHttp', () => {
     { name: 'no answer in time', path: '/never', timeoutMs: 200 },
   ])('fails with no_response on $name', async ({ path, timeoutMs }) => {
     await expect(performHttp(request(path), timeoutMs)).rejects.toMatchObject({
-      code: 'no_response',
+      code: NO_RESPONSE_CODE,
     });
   });
 
   it('fails with no_response when the answer trickles past the limit on the whole request', async () => {
     await expect(performHttp(request('/trickle'), 300)).rejects.toMatchObject({
-      code: 'no_response',
+      code: NO_RESPONSE_CODE,
     });
   });
 
@@ -125,7 +126,7 @@ describe('performHttp', () => {
     server = createServer();
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     await expect(performHttp({ ...request(''), url: `${closed}/` })).rejects.toMatchObject({
-      code: 'no_response',
+      code: NO_RESPONSE_CODE,
     });
   });
 });
@@ -175,7 +176,7 @@ describe('sendHttp through the relay', () => {
 
   it('passes the error code of a request that got no answer', async () => {
     await expect(sendHttp(request('/drop'), fetch, relayUrl)).rejects.toMatchObject({
-      code: 'no_response',
+      code: NO_RESPONSE_CODE,
     });
   });
 
@@ -232,7 +233,7 @@ describe('checkHostSend: the sync request and nothing else', () => {
     {
       name: 'while http_via_host is missing',
       args: sync,
-      prefs: { [STORAGE_KEYS.native.baseUrlOverride]: native.BaseUrlClientOverride },
+      prefs: { [STORAGE_KEYS.native.baseUrlOverride]: native[STORAGE_KEYS.native.baseUrlOverride] },
     },
     { name: 'a GET', args: { ...sync, method: 'GET', body: null }, prefs: native },
     {
@@ -251,7 +252,9 @@ describe('checkHostSend: the sync request and nothing else', () => {
       prefs: native,
     },
   ])('refuses $name', ({ args, prefs }) => {
-    expect(() => checkHostSend(args, prefs)).toThrow(expect.objectContaining({ code: 'refused' }));
+    expect(() => checkHostSend(args, prefs)).toThrow(
+      expect.objectContaining({ code: REFUSED_CODE }),
+    );
   });
 
   it('takes the default base URL when the host gives none', () => {
@@ -260,7 +263,7 @@ describe('checkHostSend: the sync request and nothing else', () => {
       checkHostSend({ ...sync, url: 'https://api.example.com/api/offline_sync' }, noOverride),
     ).not.toThrow();
     expect(() => checkHostSend(sync, noOverride)).toThrow(
-      expect.objectContaining({ code: 'refused' }),
+      expect.objectContaining({ code: REFUSED_CODE }),
     );
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { syncChannelName } from '../../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { FROM_HOST } from '../../src/testing/contract_names.ts';
 import { maskAuthorization, maskSecrets, maskToken, scrubSecrets } from './mask.ts';
 
 describe('maskToken', () => {
@@ -36,15 +38,15 @@ describe('maskSecrets', () => {
     {
       name: 'the token of a reportSync',
       value: {
-        channel: 'x.employee/sync',
+        channel: syncChannelName('x'),
         id: 1,
-        method: 'reportSync',
+        method: FROM_HOST.sync.reportSync,
         args: { userId: '1002', userToken: token, adminMode: 'false' },
       },
       expected: {
-        channel: 'x.employee/sync',
+        channel: syncChannelName('x'),
         id: 1,
-        method: 'reportSync',
+        method: FROM_HOST.sync.reportSync,
         args: { userId: '1002', userToken: '…cdef', adminMode: 'false' },
       },
     },

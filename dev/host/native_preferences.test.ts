@@ -62,7 +62,7 @@ describe(STORAGE_KEYS.native.baseUrlOverride, () => {
     { setting: { source: 'none' }, server: 'http://127.0.0.1:6001', expected: undefined },
   ])('is $expected for $setting.source with server $server', ({ setting, server, expected }) => {
     const map = nativePreferencesMap({ ...DEFAULT_NATIVE_PREFERENCES, baseUrl: setting }, server);
-    expect(map.BaseUrlClientOverride).toBe(expected);
+    expect(map[STORAGE_KEYS.native.baseUrlOverride]).toBe(expected);
     expect(Object.hasOwn(map, STORAGE_KEYS.native.baseUrlOverride)).toBe(expected !== undefined);
   });
 

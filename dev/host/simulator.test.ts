@@ -7,6 +7,7 @@ import {
   syncChannelName,
 } from '../../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { FROM_HOST, TO_HOST } from '../../src/testing/contract_names.ts';
 import { settle } from '../../src/testing/settle.ts';
 import { MemoryStorage } from './memory_storage.ts';
 import type { SessionSettings } from './phone_storage.ts';
@@ -41,7 +42,7 @@ function simulatorWith(storage = new MemoryStorage()) {
 const getAll = (id: number) => ({
   channel: PREFERENCES_CHANNEL,
   id,
-  method: 'getAll',
+  method: TO_HOST.preferences.getAll,
   args: null,
 });
 
@@ -82,7 +83,12 @@ describe('the frame transport of the simulator', () => {
     const back = simulator.sendBack();
     const backId = posted[0]?.message.id;
     posted.length = 0;
-    fromModule({ channel: NAVIGATION_CHANNEL, id: 1, method: 'closeScreen', args: null });
+    fromModule({
+      channel: NAVIGATION_CHANNEL,
+      id: 1,
+      method: TO_HOST.navigation.closeScreen,
+      args: null,
+    });
     await settle();
     fromModule({ channel: NAVIGATION_CHANNEL, replyTo: backId, result: null });
     await back;
@@ -100,14 +106,14 @@ describe('the session', () => {
   it('answers requestSync first, then reports the session', async () => {
     const { simulator, posted, fromModule } = simulatorWith();
     simulator.updateSession({ userId: '17', accessToken: 'access-feedc0de42', adminMode: 'true' });
-    fromModule({ channel: SYNC, id: 9, method: 'requestSync', args: null });
+    fromModule({ channel: SYNC, id: 9, method: TO_HOST.sync.requestSync, args: null });
     await settle();
     expect(posted.map((item) => item.message)).toEqual([
       { channel: SYNC, replyTo: 9, result: null },
       {
         channel: SYNC,
         id: 1,
-        method: 'reportSync',
+        method: FROM_HOST.sync.reportSync,
         args: { userId: '17', userToken: 'access-feedc0de42', adminMode: 'true' },
       },
     ]);
@@ -123,7 +129,7 @@ describe('the session', () => {
   it('leaves requestSync without a report when told to', async () => {
     const { simulator, posted, fromModule } = simulatorWith();
     simulator.updateSession({ autoReport: false });
-    fromModule({ channel: SYNC, id: 9, method: 'requestSync', args: null });
+    fromModule({ channel: SYNC, id: 9, method: TO_HOST.sync.requestSync, args: null });
     await settle();
     expect(posted.map((item) => item.message.method ?? 'reply')).toEqual(['reply']);
   });
@@ -148,11 +154,11 @@ describe('the session', () => {
     simulator.updateSession({ accessToken: 'access-0123456789abcdef' });
     simulator.sharedPreferences.edit(STORAGE_KEYS.shared.sessionToken, 'session-fedcba9876543210');
     fromModule(getAll(3));
-    fromModule({ channel: SYNC, id: 4, method: 'requestSync', args: null });
+    fromModule({ channel: SYNC, id: 4, method: TO_HOST.sync.requestSync, args: null });
     fromModule({
       channel: HTTP_CHANNEL,
       id: 5,
-      method: 'send',
+      method: TO_HOST.http.send,
       args: {
         method: 'POST',
         url: 'ftp://x',
@@ -215,7 +221,7 @@ describe('a restart of the phone', () => {
     first.fromModule({
       channel: PREFERENCES_CHANNEL,
       id: 1,
-      method: 'setString',
+      method: TO_HOST.preferences.setString,
       args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{"1002":"{}"}' },
     });
     await settle();
@@ -258,7 +264,7 @@ describe('a restart of the phone', () => {
     fromModule({
       channel: PREFERENCES_CHANNEL,
       id: 2,
-      method: 'setString',
+      method: TO_HOST.preferences.setString,
       args: { key: STORAGE_KEYS.shared.offlineShifts, value: '{}' },
     });
     await settle();
@@ -276,7 +282,7 @@ describe('a restart of the phone', () => {
     expect(simulator.frameKey).not.toBe(key);
     simulator.update({ hostId: 'com.acme.app' });
     expect(simulator.frameUrl).toBe('/module/?hostId=com.acme.app&platform=ios');
-    expect(simulator.syncChannel).toBe('com.acme.app.employee/sync');
+    expect(simulator.syncChannel).toBe(syncChannelName('com.acme.app'));
   });
 });
 

@@ -4,6 +4,7 @@ import {
   PREFERENCES_CHANNEL,
   syncChannelName,
 } from '../../src/contract/channels.ts';
+import { FROM_HOST, TO_HOST } from '../../src/testing/contract_names.ts';
 import type { LedgerState, RequestReport } from '../sync-server/ledger.ts';
 import type { Traffic } from './host_endpoint.ts';
 import {
@@ -29,11 +30,16 @@ describe('toLogEntry', () => {
       traffic: {
         direction: 'to-module',
         kind: 'call',
-        envelope: { channel: SYNC, id: 3, method: 'reportSync', args: { userToken: 'tok-123456' } },
+        envelope: {
+          channel: SYNC,
+          id: 3,
+          method: FROM_HOST.sync.reportSync,
+          args: { userToken: 'tok-123456' },
+        },
       },
       expected: {
         channel: SYNC,
-        method: 'reportSync',
+        method: FROM_HOST.sync.reportSync,
         summary: 'call #3',
         text: `{"channel":"${SYNC}","id":3,"method":"reportSync","args":{"userToken":"…3456"}}`,
       },
@@ -43,14 +49,14 @@ describe('toLogEntry', () => {
       traffic: {
         direction: 'from-module',
         kind: 'reply',
-        method: 'reportSync',
+        method: FROM_HOST.sync.reportSync,
         envelope: {
           channel: SYNC,
           replyTo: 3,
           error: { code: 'bad', message: 'no', details: null },
         },
       },
-      expected: { method: 'reportSync', summary: 'reply to #3: error bad: no' },
+      expected: { method: FROM_HOST.sync.reportSync, summary: 'reply to #3: error bad: no' },
     },
     {
       name: 'a reply to no call',
@@ -117,7 +123,12 @@ describe('a token shorter than six characters', () => {
       {
         direction: 'to-module',
         kind: 'call',
-        envelope: { channel: SYNC, id: 8, method: 'reportSync', args: { userToken: 'ab12' } },
+        envelope: {
+          channel: SYNC,
+          id: 8,
+          method: FROM_HOST.sync.reportSync,
+          args: { userToken: 'ab12' },
+        },
       },
       ['ab12'],
       1,
@@ -127,7 +138,7 @@ describe('a token shorter than six characters', () => {
       {
         direction: 'from-module',
         kind: 'reply',
-        method: 'reportSync',
+        method: FROM_HOST.sync.reportSync,
         envelope: {
           channel: SYNC,
           replyTo: 8,
@@ -290,7 +301,7 @@ describe('the page’s own fetch requests', () => {
     const call: Traffic = {
       direction: 'from-module',
       kind: 'call',
-      envelope: { channel: SYNC, id: 1, method: 'syncAllShiftsDone', args: null },
+      envelope: { channel: SYNC, id: 1, method: TO_HOST.sync.syncAllShiftsDone, args: null },
     };
     log.record(call);
     now += 10_000;
@@ -316,31 +327,36 @@ describe('filterEntries', () => {
     shown: [],
   });
   const entries = [
-    entry(PREFERENCES_CHANNEL, 'getAll'),
-    entry(PREFERENCES_CHANNEL, 'setString'),
-    entry(SYNC, 'requestSync'),
+    entry(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll),
+    entry(PREFERENCES_CHANNEL, TO_HOST.preferences.setString),
+    entry(SYNC, TO_HOST.sync.requestSync),
     entry(PAGE_FETCH_CHANNEL, 'POST'),
   ];
   it.each<{ name: string; filter: LogFilter; expected: string[] }>([
     {
       name: 'everything',
       filter: { channel: null, method: null, hidePreferenceReads: false },
-      expected: ['getAll', 'setString', 'requestSync', 'POST'],
+      expected: [
+        TO_HOST.preferences.getAll,
+        TO_HOST.preferences.setString,
+        TO_HOST.sync.requestSync,
+        'POST',
+      ],
     },
     {
       name: 'one method',
-      filter: { channel: null, method: 'setString', hidePreferenceReads: false },
-      expected: ['setString'],
+      filter: { channel: null, method: TO_HOST.preferences.setString, hidePreferenceReads: false },
+      expected: [TO_HOST.preferences.setString],
     },
     {
       name: 'no preference reads',
       filter: { channel: null, method: null, hidePreferenceReads: true },
-      expected: ['setString', 'requestSync', 'POST'],
+      expected: [TO_HOST.preferences.setString, TO_HOST.sync.requestSync, 'POST'],
     },
     {
       name: 'one channel, no preference reads',
       filter: { channel: PREFERENCES_CHANNEL, method: null, hidePreferenceReads: true },
-      expected: ['setString'],
+      expected: [TO_HOST.preferences.setString],
     },
   ])('$name', ({ filter, expected }) => {
     expect(filterEntries(entries, filter).map((each) => each.method)).toEqual(expected);
@@ -348,9 +364,9 @@ describe('filterEntries', () => {
 
   it('names each method once, in the order first met', () => {
     expect(methodsOf([...entries, ...entries])).toEqual([
-      'getAll',
-      'setString',
-      'requestSync',
+      TO_HOST.preferences.getAll,
+      TO_HOST.preferences.setString,
+      TO_HOST.sync.requestSync,
       'POST',
     ]);
   });

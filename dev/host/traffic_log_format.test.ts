@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PREFERENCES_CHANNEL } from '../../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { TO_HOST } from '../../src/testing/contract_names.ts';
 import { maskSecrets } from './mask.ts';
 import {
   CLIPPED,
@@ -19,7 +20,7 @@ const USER_DATA = JSON.stringify({
 const SET_SHIFTS = {
   channel: PREFERENCES_CHANNEL,
   id: 4,
-  method: 'setString',
+  method: TO_HOST.preferences.setString,
   args: { key: STORAGE_KEYS.shared.offlineShifts, value: JSON.stringify({ '1002': USER_DATA }) },
 };
 
@@ -61,6 +62,7 @@ describe('formatEnvelope', () => {
     const text = shownAsText(parts);
     expect(text).toContain('"store_id": "20"');
     expect(text).not.toContain('\\');
+    // The text as the log shows it to a person, key and all.
     expect(shownAsText(parts.filter((part) => part.kind === 'text'))).toContain(
       '"key": "offline_mode.offline_shifts",\n    "value": ',
     );

@@ -6,7 +6,7 @@ import {
   syncChannelName,
 } from '../../src/contract/channels.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
-
+import { TO_HOST } from '../../src/testing/contract_names.ts';
 import { ContractTraffic, watchFrameTraffic } from '../support/contract_traffic.ts';
 
 export const MODULE_FRAME_TITLE = 'Offline Mode module';
@@ -88,9 +88,9 @@ export class SimulatorPage {
   /** Waits until the module has made its start-up calls and had them answered. */
   async expectStartUpAnswered(): Promise<void> {
     for (const [channel, method] of [
-      [PREFERENCES_CHANNEL, 'getAll'],
-      [syncChannelName(DEFAULT_HOST_ID), 'requestSync'],
-      [NATIVE_PREFERENCES_CHANNEL, 'getAll'],
+      [PREFERENCES_CHANNEL, TO_HOST.preferences.getAll],
+      [syncChannelName(DEFAULT_HOST_ID), TO_HOST.sync.requestSync],
+      [NATIVE_PREFERENCES_CHANNEL, TO_HOST.nativePreferences.getAll],
     ] as const) {
       await expect(
         this.logEntries('module → host', channel, method, 'call #').first(),

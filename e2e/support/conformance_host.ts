@@ -7,6 +7,7 @@ import { SharedPreferences } from '../../dev/host/shared_preferences.ts';
 import { type PreferenceValue, syncChannelName } from '../../src/contract/channels.ts';
 import { BRIDGE_NAME, MODULE_RECEIVER_NAME } from '../../src/contract/globals.ts';
 import { STORAGE_KEYS } from '../../src/contract/storage_keys.ts';
+import { FROM_HOST } from '../../src/testing/contract_names.ts';
 
 /** What a deliberately wrong host gets wrong; nothing, for the host as it should be. */
 export interface HostFaults {
@@ -71,7 +72,7 @@ export async function attachConformanceHost(
       nativePreferences: () => native,
       onRequestSync: () => {
         void endpoint
-          .call(syncChannelName(options.hostId), 'reportSync', {
+          .call(syncChannelName(options.hostId), FROM_HOST.sync.reportSync, {
             userId: USER_ID,
             userToken: TOKEN,
             adminMode: 'false',

@@ -3,8 +3,6 @@ import {
   CONTRACT_VERSION,
   DEFAULT_HOST_ID,
   type PreferenceValue,
-  type SyncFromHostMethods,
-  type SyncToHostMethods,
   syncChannelName,
 } from '../../src/contract/channels.ts';
 import {
@@ -21,6 +19,7 @@ import {
   NO_REPLY,
   replyTextTo,
 } from '../../src/contract/host_kit.ts';
+import { FROM_HOST, TO_HOST } from '../../src/testing/contract_names.ts';
 import { ContractTraffic } from './contract_traffic.ts';
 
 /** One bridge message as the host sees it. */
@@ -148,7 +147,7 @@ export class ScriptedHost {
   }
 
   async reportSync(args: unknown): Promise<Envelope> {
-    return this.call(this.syncChannel, 'reportSync' satisfies keyof SyncFromHostMethods, args);
+    return this.call(this.syncChannel, FROM_HOST.sync.reportSync, args);
   }
 
   private async onMessage(text: string): Promise<void> {
@@ -170,7 +169,7 @@ export class ScriptedHost {
     const answer = override !== undefined ? await override(call) : await this.answer(call);
     if ('noAnswer' in answer) return;
     await this.deliver(replyTextTo(call, answer as ReplyOutcome));
-    const requestSync: keyof SyncToHostMethods = 'requestSync';
+    const requestSync = TO_HOST.sync.requestSync;
     if (call.channel === this.syncChannel && call.method === requestSync && this.report) {
       await this.reportSync(this.report);
     }

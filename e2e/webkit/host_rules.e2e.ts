@@ -24,6 +24,8 @@ const CONFIG = {
   session: SESSION,
 };
 
+// Method names and the bridge's name are written out: these tests pin what the reference host
+// itself speaks and injects.
 test.describe('what the reference host does that a page cannot see', () => {
   test('the system back action at the home screen closes the screen', async ({ makeHost }) => {
     const host = makeHost(CONFIG);

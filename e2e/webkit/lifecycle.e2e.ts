@@ -4,6 +4,7 @@ import {
   LIFECYCLE_CHANNEL,
   PREFERENCES_CHANNEL,
 } from '../../src/contract/channels.ts';
+import { TO_HOST } from '../../src/testing/contract_names.ts';
 import {
   BARISTA,
   BASE_URL_KEY,
@@ -59,16 +60,16 @@ test.describe('the lifecycle channel in the native WebKit host', () => {
     await expect
       .poll(() => lifecycleCalls(host))
       .toEqual([
-        ['hello', HELLO],
-        ['ready', {}],
+        [TO_HOST.lifecycle.hello, HELLO],
+        [TO_HOST.lifecycle.ready, {}],
       ]);
-    const [hello] = host.calls('hello', LIFECYCLE_CHANNEL);
+    const [hello] = host.calls(TO_HOST.lifecycle.hello, LIFECYCLE_CHANNEL);
     expect(host.replyTo(hello?.id)).toMatchObject({ result: { contractVersion: '1.1' } });
     const methods = host
       .traffic()
       .filter((t) => t.direction === 'in' && typeof t.envelope.method === 'string')
       .map((t) => t.envelope.method);
-    expect(methods.slice(0, 2)).toEqual(['getAll', 'hello']);
+    expect(methods.slice(0, 2)).toEqual([TO_HOST.preferences.getAll, TO_HOST.lifecycle.hello]);
   });
 
   test('startupFailed with the reason shown when the preferences read fails', async ({
@@ -83,8 +84,8 @@ test.describe('the lifecycle channel in the native WebKit host', () => {
     await expect
       .poll(() => lifecycleCalls(host))
       .toEqual([
-        ['hello', HELLO],
-        ['startupFailed', { reason }],
+        [TO_HOST.lifecycle.hello, HELLO],
+        [TO_HOST.lifecycle.startupFailed, { reason }],
       ]);
   });
 
@@ -97,10 +98,10 @@ test.describe('the lifecycle channel in the native WebKit host', () => {
     await expect
       .poll(() => lifecycleCalls(host))
       .toEqual([
-        ['hello', HELLO],
-        ['startupFailed', { reason }],
+        [TO_HOST.lifecycle.hello, HELLO],
+        [TO_HOST.lifecycle.startupFailed, { reason }],
       ]);
-    expect(host.calls('setString')).toEqual([]);
+    expect(host.calls(TO_HOST.preferences.setString)).toEqual([]);
   });
 
   test('a 1.0 host (not-implemented) works as it always has and hears nothing more', async ({
@@ -109,11 +110,11 @@ test.describe('the lifecycle channel in the native WebKit host', () => {
     const host = makeHost(config({ contractVersion: '1.0' }));
     const screen = await host.start();
     await screen.answer('Start Break', 'Break Action', 'Start a break?', 'Confirm');
-    await expect.poll(() => host.calls('setString').length).toBe(1);
+    await expect.poll(() => host.calls(TO_HOST.preferences.setString).length).toBe(1);
     await expect.poll(() => screen.buttons('End Break').then((b) => b.length)).toBe(1);
-    const [hello] = host.calls('hello', LIFECYCLE_CHANNEL);
+    const [hello] = host.calls(TO_HOST.lifecycle.hello, LIFECYCLE_CHANNEL);
     expect(host.replyTo(hello?.id)).toMatchObject({ notImplemented: true });
-    expect(lifecycleCalls(host)).toEqual([['hello', HELLO]]);
+    expect(lifecycleCalls(host)).toEqual([[TO_HOST.lifecycle.hello, HELLO]]);
   });
 
   test('sessionRejected after the server answers 401', async ({ makeHost, makeServer }) => {
@@ -138,8 +139,10 @@ test.describe('the lifecycle channel in the native WebKit host', () => {
     await expect.poll(() => screen.recordedCount()).toBe(1);
     await screen.answer('Sync All', 'Sync Shifts', 'Sync all recorded shifts?', 'Confirm');
     await expect
-      .poll(() => lifecycleCalls(host).filter(([method]) => method === 'sessionRejected'))
-      .toEqual([['sessionRejected', { status: 401 }]]);
+      .poll(() =>
+        lifecycleCalls(host).filter(([method]) => method === TO_HOST.lifecycle.sessionRejected),
+      )
+      .toEqual([[TO_HOST.lifecycle.sessionRejected, { status: 401 }]]);
     expect(await screen.recordedCount()).toBe(1);
   });
 });

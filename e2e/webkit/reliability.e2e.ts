@@ -1,3 +1,4 @@
+import { TO_HOST } from '../../src/testing/contract_names.ts';
 import {
   expect,
   MAIN_ST_AS_BARISTA,
@@ -32,7 +33,7 @@ test.describe('a host whose writes fail', () => {
       await expect.poll(() => screen.bar()).toBe(WRITE_FAILED);
       await expect.poll(() => screen.recording()).toContain('No ongoing shift.');
       expect(await screen.recordedCount()).toBe(1);
-      expect(host.calls('setString').length).toBeGreaterThan(0);
+      expect(host.calls(TO_HOST.preferences.setString).length).toBeGreaterThan(0);
       expect(host.sharedPreferences()[SHARED_SHIFTS_KEY]).toBe(RUNNING);
 
       // The host program ends and starts again, writing as it should now.

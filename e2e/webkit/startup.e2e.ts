@@ -4,6 +4,7 @@ import {
   NAVIGATION_CHANNEL,
   PREFERENCES_CHANNEL,
 } from '../../src/contract/channels.ts';
+import { FROM_HOST, TO_HOST } from '../../src/testing/contract_names.ts';
 import {
   expect,
   FILE_URL_TAG,
@@ -51,10 +52,10 @@ test.describe('start-up in the native WebKit host', () => {
       `${host.syncChannel} requestSync`,
       `${NATIVE_PREFERENCES_CHANNEL} getAll`,
     ]);
-    const [requestSync] = host.calls('requestSync', host.syncChannel);
+    const [requestSync] = host.calls(TO_HOST.sync.requestSync, host.syncChannel);
     expect(host.replyTo(requestSync?.id)).toMatchObject({ result: null });
     // The module answered the host's reportSync, and every call of its own was answered once.
-    const report = host.traffic().find((t) => t.envelope.method === 'reportSync');
+    const report = host.traffic().find((t) => t.envelope.method === FROM_HOST.sync.reportSync);
     expect(report?.direction).toBe('out');
     const replies = host.traffic().filter((t) => t.direction === 'in' && 'replyTo' in t.envelope);
     expect(replies.map((t) => t.envelope.replyTo)).toContain(report?.envelope.id);
@@ -101,8 +102,10 @@ test.describe('start-up in the native WebKit host', () => {
     const screen = await host.start();
     // The program may end before the driver has seen its click through.
     await (await screen.button('Close')).click().catch(() => undefined);
-    await expect.poll(() => host.calls('closeScreen', NAVIGATION_CHANNEL)).toHaveLength(1);
-    const [call] = host.calls('closeScreen', NAVIGATION_CHANNEL);
+    await expect
+      .poll(() => host.calls(TO_HOST.navigation.closeScreen, NAVIGATION_CHANNEL))
+      .toHaveLength(1);
+    const [call] = host.calls(TO_HOST.navigation.closeScreen, NAVIGATION_CHANNEL);
     expect(host.replyTo(call?.id)).toMatchObject({ result: null });
     // The session went with the program.
     await expect.poll(() => screen.program()).toBe('ended');

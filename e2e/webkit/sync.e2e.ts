@@ -1,4 +1,5 @@
 import { HTTP_CHANNEL } from '../../src/contract/channels.ts';
+import { TO_HOST } from '../../src/testing/contract_names.ts';
 import {
   BARISTA,
   BASE_URL_KEY,
@@ -80,8 +81,8 @@ test.describe('Sync All in the native WebKit host', () => {
     const requests = await server.requests();
     expect(requests.map((r) => r.storeId).sort()).toEqual(['A', 'B']);
     // The page sent these itself: the host carried none.
-    expect(host.calls('send', HTTP_CHANNEL)).toEqual([]);
-    expect(host.calls('syncAllShiftsDone', host.syncChannel)).toHaveLength(1);
+    expect(host.calls(TO_HOST.http.send, HTTP_CHANNEL)).toEqual([]);
+    expect(host.calls(TO_HOST.sync.syncAllShiftsDone, host.syncChannel)).toHaveLength(1);
   });
 
   test('the host’s own HTTP stack reaches a server that answers no CORS at all', async ({
@@ -98,7 +99,7 @@ test.describe('Sync All in the native WebKit host', () => {
     await syncAll(screen);
     await expect.poll(() => screen.bar(), { timeout: 15_000 }).toBe('Successfully synced!');
     await expect.poll(() => screen.recordedCount()).toBe(0);
-    const [send] = host.calls('send', HTTP_CHANNEL);
+    const [send] = host.calls(TO_HOST.http.send, HTTP_CHANNEL);
     expect(send?.args).toMatchObject({ method: 'POST', url: `${server.url}/api/offline_sync` });
     expect(host.replyTo(send?.id)).toMatchObject({ result: { status: 200 } });
     expect(await server.requests()).toHaveLength(1);
@@ -127,7 +128,7 @@ test.describe('Sync All in the native WebKit host', () => {
       const [request, ...more] = await server.requests();
       expect(more).toEqual([]);
       expect(request?.idempotencyKey).toMatch(/^[0-9a-f]{64}$/);
-      expect(host.calls('send', HTTP_CHANNEL)).toHaveLength(viaHost ? 1 : 0);
+      expect(host.calls(TO_HOST.http.send, HTTP_CHANNEL)).toHaveLength(viaHost ? 1 : 0);
     });
   }
 

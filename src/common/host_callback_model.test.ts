@@ -6,6 +6,7 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
+import { FROM_HOST, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
@@ -24,7 +25,7 @@ function setUp() {
 }
 
 async function report(host: FakeHost, args: unknown) {
-  const id = host.call(CHANNEL, 'reportSync', args);
+  const id = host.call(CHANNEL, FROM_HOST.sync.reportSync, args);
   await settle();
   const [reply, ...more] = host.repliesTo(id);
   expect(more).toEqual([]);
@@ -38,7 +39,7 @@ describe('HostCallBackModel', () => {
     const { host } = setUp();
     await settle();
     expect(host.calls.map((c) => [c.channel, c.method, c.args])).toEqual([
-      [CHANNEL, 'requestSync', null],
+      [CHANNEL, TO_HOST.sync.requestSync, null],
     ]);
   });
 
@@ -46,7 +47,7 @@ describe('HostCallBackModel', () => {
     const host = new FakeHost();
     // The host reports in the same turn in which it sees "requestSync".
     host.handle(CHANNEL, () => {
-      host.call(CHANNEL, 'reportSync', { userId: '7', userToken: 't' });
+      host.call(CHANNEL, FROM_HOST.sync.reportSync, { userId: '7', userToken: 't' });
       return null;
     });
     const model = new HostCallBackModel(new HostChannel(CHANNEL, new HostBridge(host.transport)));
@@ -136,19 +137,22 @@ describe('HostCallBackModel', () => {
     it('sends "syncAllShiftsDone" and completes when the host replies', async () => {
       const { host, model } = setUp();
       await model.closeModuleScreen();
-      expect(host.calls.at(-1)).toMatchObject({ method: 'syncAllShiftsDone', args: null });
+      expect(host.calls.at(-1)).toMatchObject({
+        method: TO_HOST.sync.syncAllShiftsDone,
+        args: null,
+      });
     });
 
     it('writes one console line for an error reply and completes normally', async () => {
       const { host, model } = setUp();
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       host.handle(CHANNEL, (method) => {
-        if (method === 'syncAllShiftsDone') throw new HostError('busy', 'host is busy');
+        if (method === TO_HOST.sync.syncAllShiftsDone) throw new HostError('busy', 'host is busy');
         return null;
       });
       await model.closeModuleScreen();
       host.handle(CHANNEL, (method) => {
-        if (method === 'syncAllShiftsDone') throw new HostError('busy', null);
+        if (method === TO_HOST.sync.syncAllShiftsDone) throw new HostError('busy', null);
         return null;
       });
       await model.closeModuleScreen();
@@ -172,7 +176,7 @@ describe('HostCallBackModel', () => {
       await report(host, { userId: '1', userToken: reported });
       const log = vi.spyOn(console, 'log').mockImplementation(() => {});
       host.handle(CHANNEL, (method) => {
-        if (method !== 'syncAllShiftsDone') return null;
+        if (method !== TO_HOST.sync.syncAllShiftsDone) return null;
         throw new HostError('denied', `sent Bearer ${reported}, had ${stored}; ${reported}`);
       });
       await model.closeModuleScreen();

@@ -4,11 +4,13 @@ import {
   CONTRACT_VERSION,
   LIFECYCLE_CHANNEL,
   type LifecycleMethods,
+  UNSUPPORTED_CONTRACT_CODE,
 } from '../contract/channels.ts';
 import { NO_REPLY } from '../contract/host_kit.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError, NoHandlerError } from '../platform/errors.ts';
+import { TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { contractOfAnswer, contractOfFailure, ModuleLifecycle } from './module_lifecycle.ts';
@@ -17,7 +19,7 @@ const ours = `this module (bundle ${BUNDLE_VERSION}) speaks host contract 1.1`;
 
 describe('the host contract read from the answer to hello', () => {
   it.each([
-    { name: 'the same version', result: { contractVersion: '1.1' }, kind: 'lifecycle' },
+    { name: 'the same version', result: { contractVersion: CONTRACT_VERSION }, kind: 'lifecycle' },
     { name: 'an older minor version', result: { contractVersion: '1.0' }, kind: 'lifecycle' },
     { name: 'a newer minor version', result: { contractVersion: '1.7' }, kind: 'lifecycle' },
     { name: 'another major version', result: { contractVersion: '2.0' }, kind: 'refused' },
@@ -41,7 +43,7 @@ describe('the host contract read from the answer to hello', () => {
   it.each([
     {
       name: 'an explicit refusal with the host version',
-      error: new HostError('unsupported_contract', 'too old', { contractVersion: '2.3' }),
+      error: new HostError(UNSUPPORTED_CONTRACT_CODE, 'too old', { contractVersion: '2.3' }),
       contract: {
         kind: 'refused',
         reason: `The host speaks host contract 2.3 and refused the module; ${ours}.`,
@@ -49,14 +51,20 @@ describe('the host contract read from the answer to hello', () => {
     },
     {
       name: 'an explicit refusal without it',
-      error: new HostError('unsupported_contract', null, null),
+      error: new HostError(UNSUPPORTED_CONTRACT_CODE, null, null),
       contract: {
         kind: 'refused',
         reason: `The host refused the module without saying which host contract it speaks; ${ours}.`,
       },
     },
-    { name: 'not-implemented', error: new NoHandlerError('c', 'hello', 'not_implemented') },
-    { name: 'no transport', error: new NoHandlerError('c', 'hello', 'no_transport') },
+    {
+      name: 'not-implemented',
+      error: new NoHandlerError('c', TO_HOST.lifecycle.hello, 'not_implemented'),
+    },
+    {
+      name: 'no transport',
+      error: new NoHandlerError('c', TO_HOST.lifecycle.hello, 'no_transport'),
+    },
     { name: 'a timeout', error: new HostError('timeout', 'No reply') },
     { name: 'another error code', error: new HostError('unknown_channel', 'what?') },
   ])('a failed hello, $name', ({ error, contract }) => {
@@ -78,7 +86,7 @@ function lifecycleWith(answer: (method: string, args: unknown) => unknown) {
 describe('ModuleLifecycle', () => {
   it('sends hello with both versions, then each signal once the host has answered', async () => {
     const t = lifecycleWith((method) =>
-      method === 'hello' ? { contractVersion: CONTRACT_VERSION } : null,
+      method === TO_HOST.lifecycle.hello ? { contractVersion: CONTRACT_VERSION } : null,
     );
     t.lifecycle.hello();
     t.lifecycle.hello();
@@ -88,9 +96,12 @@ describe('ModuleLifecycle', () => {
     t.lifecycle.sessionRejected(401);
     await settle();
     expect(t.sent()).toEqual([
-      ['hello', { bundleVersion: BUNDLE_VERSION, contractVersion: '1.1' }],
-      ['ready', {}],
-      ['sessionRejected', { status: 401 }],
+      [
+        TO_HOST.lifecycle.hello,
+        { bundleVersion: BUNDLE_VERSION, contractVersion: CONTRACT_VERSION },
+      ],
+      [TO_HOST.lifecycle.ready, {}],
+      [TO_HOST.lifecycle.sessionRejected, { status: 401 }],
     ]);
     expect(t.host.protocolErrors).toEqual([]);
   });
@@ -105,11 +116,13 @@ describe('ModuleLifecycle', () => {
     t.lifecycle.sessionRejected(403);
     expect(await t.lifecycle.writesAllowed).toBe(true);
     await settle();
-    expect(t.sent().map(([method]) => method)).toEqual(['hello']);
+    expect(t.sent().map(([method]) => method)).toEqual([TO_HOST.lifecycle.hello]);
   });
 
   it('tells a host that refused why start-up failed, and nothing else; writes stay stopped', async () => {
-    const t = lifecycleWith((method) => (method === 'hello' ? { contractVersion: '2.0' } : null));
+    const t = lifecycleWith((method) =>
+      method === TO_HOST.lifecycle.hello ? { contractVersion: '2.0' } : null,
+    );
     const refusals: string[] = [];
     t.lifecycle.onRefused((reason) => refusals.push(reason));
     t.lifecycle.hello();
@@ -119,8 +132,11 @@ describe('ModuleLifecycle', () => {
     await settle();
     expect(refusals).toEqual([`The host speaks host contract 2.0; ${ours}.`]);
     expect(t.sent()).toEqual([
-      ['hello', { bundleVersion: BUNDLE_VERSION, contractVersion: '1.1' }],
-      ['startupFailed', { reason: refusals[0] }],
+      [
+        TO_HOST.lifecycle.hello,
+        { bundleVersion: BUNDLE_VERSION, contractVersion: CONTRACT_VERSION },
+      ],
+      [TO_HOST.lifecycle.startupFailed, { reason: refusals[0] }],
     ]);
   });
 

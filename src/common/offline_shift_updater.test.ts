@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { timeOrNull, wholeOrNull } from '../testing/record_arbitraries.ts';
@@ -9,7 +10,7 @@ import { shift } from '../testing/shifts.ts';
 import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { SessionProvider } from './session_provider.ts';
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 
 async function setUp(stored: Record<string, unknown> = {}, hostUserId?: string) {
   const {
@@ -44,13 +45,13 @@ describe('OfflineShiftsUpdater', () => {
       { name: 'else the stored user id', host: undefined, stored: '17', expected: '17' },
       { name: 'else the empty text', host: undefined, stored: undefined, expected: '' },
     ])('$name', async ({ host, stored, expected }) => {
-      const prefs = stored === undefined ? {} : { 'offline_mode.user_id': stored };
+      const prefs = stored === undefined ? {} : { [STORAGE_KEYS.shared.userId]: stored };
       const { updater } = await setUp(prefs, host);
       expect(updater.getUserId()).toBe(expected);
     });
 
     it('keeps the type error for a stored user id that is not text', async () => {
-      const { updater } = await setUp({ 'offline_mode.user_id': 17 });
+      const { updater } = await setUp({ [STORAGE_KEYS.shared.userId]: 17 });
       expect(() => updater.getUserId()).toThrow(TypeError);
     });
   });
@@ -279,10 +280,10 @@ describe('OfflineShiftsUpdater', () => {
         value: JSON.stringify({ '1': dataText }),
         notified: 1,
       },
-      { name: 'the stored user id', key: 'offline_mode.user_id', value: '2', notified: 1 },
-      { name: 'another key', key: 'offline_mode.session_token', value: 't', notified: 0 },
+      { name: 'the stored user id', key: STORAGE_KEYS.shared.userId, value: '2', notified: 1 },
+      { name: 'another key', key: STORAGE_KEYS.shared.sessionToken, value: 't', notified: 0 },
     ])('that changed $name tells the listeners $notified time(s)', async (c) => {
-      const { updater, backend, notified } = await setUp({ 'offline_mode.user_id': '1' });
+      const { updater, backend, notified } = await setUp({ [STORAGE_KEYS.shared.userId]: '1' });
       backend.values.set(c.key, c.value);
       await updater.readAfresh();
       expect(notified).toHaveBeenCalledTimes(c.notified);
@@ -360,20 +361,20 @@ describe('SessionProvider', () => {
   it.each([
     {
       name: 'stored texts',
-      stored: { 'offline_mode.session_token': 's', 'offline_mode.user_id': '9' },
+      stored: { [STORAGE_KEYS.shared.sessionToken]: 's', [STORAGE_KEYS.shared.userId]: '9' },
       token: 's',
       user: '9',
     },
     {
       name: 'stored empty texts',
-      stored: { 'offline_mode.session_token': '', 'offline_mode.user_id': '' },
+      stored: { [STORAGE_KEYS.shared.sessionToken]: '', [STORAGE_KEYS.shared.userId]: '' },
       token: '',
       user: '',
     },
     { name: 'nothing stored', stored: {}, token: '', user: '' },
     {
       name: 'values that are not text',
-      stored: { 'offline_mode.session_token': 5, 'offline_mode.user_id': true },
+      stored: { [STORAGE_KEYS.shared.sessionToken]: 5, [STORAGE_KEYS.shared.userId]: true },
       token: '',
       user: '',
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { DecodeError } from '../platform/json.ts';
 import { shiftsDataText } from '../records/stored_shifts_text.ts';
 import {
@@ -16,7 +17,7 @@ import type { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 // Reads reuse what they decoded while the stored text stays the same; these hold that reuse to
 // the behaviour of decoding anew every time.
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 
 function storedText(data: OfflineShiftsData): string {
   return JSON.stringify({ '17': shiftsDataText(data) });
@@ -25,8 +26,8 @@ function storedText(data: OfflineShiftsData): string {
 async function updaterOver(entry: string): Promise<OfflineShiftsUpdater> {
   const { updater } = await createShiftStore({
     stored: {
-      'offline_mode.offline_shifts': JSON.stringify({ '17': entry }),
-      'offline_mode.user_id': '17',
+      [STORAGE_KEYS.shared.offlineShifts]: JSON.stringify({ '17': entry }),
+      [STORAGE_KEYS.shared.userId]: '17',
     },
   });
   return updater;
@@ -98,7 +99,7 @@ describe('a stored entry the host changed', () => {
 
   async function readsAround(after: OfflineShiftsData) {
     const { updater, backend } = await createShiftStore({
-      stored: { 'offline_mode.user_id': '17', [SHIFTS]: storedText(before) },
+      stored: { [STORAGE_KEYS.shared.userId]: '17', [SHIFTS]: storedText(before) },
     });
     const old = updater.getFormattedOfflineShiftsData();
     backend.values.set(SHIFTS, storedText(after));
@@ -149,7 +150,7 @@ describe('a stored entry the host changed', () => {
 
   it('in its text alone gives the same snapshot', async () => {
     const { updater, backend } = await createShiftStore({
-      stored: { 'offline_mode.user_id': '17', [SHIFTS]: storedText(before) },
+      stored: { [STORAGE_KEYS.shared.userId]: '17', [SHIFTS]: storedText(before) },
     });
     const old = updater.getFormattedOfflineShiftsData();
     const spaced = JSON.stringify(JSON.parse(shiftsDataText(before)), null, 1);

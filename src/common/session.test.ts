@@ -5,6 +5,7 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
+import { FROM_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
@@ -25,7 +26,7 @@ async function sessionOver(stored: Record<string, unknown>, report?: Record<stri
   const session = new Session(model, new SessionProvider(preferences));
   const updater = new OfflineShiftsUpdater(preferences, model);
   const reportSync = async (args: Record<string, unknown>) => {
-    host.call(CHANNEL, 'reportSync', args);
+    host.call(CHANNEL, FROM_HOST.sync.reportSync, args);
     await settle();
   };
   if (report !== undefined) await reportSync(report);

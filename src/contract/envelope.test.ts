@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { callText, readEnvelope, replyText } from './envelope.ts';
 
+// The texts are written out: they pin the bytes on the wire, whatever the code calls things.
 describe('readEnvelope', () => {
   it.each([
     {

@@ -11,6 +11,7 @@ import {
   HTTP_SEND_TIMEOUT_MS,
 } from './channels.ts';
 
+// The envelope texts below are written out: they pin the wire the schema describes.
 const schema = readContractSchema();
 
 describe('docs/host-contract.schema.json', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HOST_ID, HTTP_CHANNEL, PREFERENCES_CHANNEL, syncChannelName } from './channels.ts';
+import { TO_HOST } from '../testing/contract_names.ts';
+import {
+  DEFAULT_HOST_ID,
+  HTTP_CHANNEL,
+  PREFERENCES_CHANNEL,
+  REFUSED_CODE,
+  syncChannelName,
+} from './channels.ts';
 import type { CallEnvelope, ReplyOutcome } from './envelope.ts';
 import {
   answerFromTable,
@@ -13,6 +20,7 @@ import {
   outcomeOf,
   replyTextTo,
 } from './host_kit.ts';
+import { PREFERENCES_PREFIX } from './storage_keys.ts';
 
 const FAILURE = failureOutcome('host_failure');
 
@@ -23,9 +31,9 @@ describe('outcomeOf', () => {
     {
       name: 'a refusal',
       handler: () => {
-        throw new HostCallError('refused', 'no', { key: 'k' });
+        throw new HostCallError(REFUSED_CODE, 'no', { key: 'k' });
       },
-      outcome: { error: { code: 'refused', message: 'no', details: { key: 'k' } } },
+      outcome: { error: { code: REFUSED_CODE, message: 'no', details: { key: 'k' } } },
     },
     {
       name: 'any other error',
@@ -72,8 +80,8 @@ describe('answering from a handler table', () => {
   const handlers: HostHandlers<{ seen: unknown[] }> = {
     preferences: {
       getAll: (_args, context) => {
-        context.seen.push('getAll');
-        return { 'offline_mode.k': 'v' };
+        context.seen.push(TO_HOST.preferences.getAll);
+        return { [`${PREFERENCES_PREFIX}k`]: 'v' };
       },
     },
     sync: { requestSync: () => null },
@@ -91,25 +99,39 @@ describe('answering from a handler table', () => {
       answerFromTable(
         handlers,
         DEFAULT_HOST_ID,
-        call(PREFERENCES_CHANNEL, 'getAll'),
+        call(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll),
         context,
         FAILURE,
       ),
-    ).toEqual({ result: { 'offline_mode.k': 'v' } });
-    expect(context.seen).toEqual(['getAll']);
-    expect(hostHandlerOf(handlers, DEFAULT_HOST_ID, syncChannel, 'requestSync')).toBeDefined();
+    ).toEqual({ result: { [`${PREFERENCES_PREFIX}k`]: 'v' } });
+    expect(context.seen).toEqual([TO_HOST.preferences.getAll]);
+    expect(
+      hostHandlerOf(handlers, DEFAULT_HOST_ID, syncChannel, TO_HOST.sync.requestSync),
+    ).toBeDefined();
   });
 
   it.each([
-    { name: 'a method the table leaves out', channel: PREFERENCES_CHANNEL, method: 'setString' },
+    {
+      name: 'a method the table leaves out',
+      channel: PREFERENCES_CHANNEL,
+      method: TO_HOST.preferences.setString,
+    },
     { name: "an object's inherited name", channel: PREFERENCES_CHANNEL, method: 'toString' },
     {
       name: 'a channel of the contract with no table',
       channel: HTTP_CHANNEL,
-      method: 'send',
+      method: TO_HOST.http.send,
     },
-    { name: 'a channel outside the contract', channel: 'other/channel', method: 'getAll' },
-    { name: "another host's sync channel", channel: syncChannelName('x.y'), method: 'requestSync' },
+    {
+      name: 'a channel outside the contract',
+      channel: 'other/channel',
+      method: TO_HOST.preferences.getAll,
+    },
+    {
+      name: "another host's sync channel",
+      channel: syncChannelName('x.y'),
+      method: TO_HOST.sync.requestSync,
+    },
   ])('answers $name not-implemented', ({ channel, method }) => {
     const context = { seen: [] };
     expect(
@@ -122,7 +144,7 @@ describe('replyTextTo', () => {
   it.each([
     { outcome: { result: null }, text: '{"channel":"c","replyTo":3,"result":null}' },
     {
-      outcome: errorOutcome('refused', null),
+      outcome: errorOutcome(REFUSED_CODE, null),
       text: '{"channel":"c","replyTo":3,"error":{"code":"refused","message":null,"details":null}}',
     },
     { outcome: NOT_IMPLEMENTED, text: '{"channel":"c","replyTo":3,"notImplemented":true}' },

@@ -7,6 +7,7 @@ import {
   decodeWritten,
   type ResultDecoder,
 } from './results.ts';
+import { PREFERENCES_PREFIX } from './storage_keys.ts';
 
 /** What a decoder gives: its value, or the reason and path it rejected the result with. */
 function decoded<T>(decode: ResultDecoder<T>, result: unknown): unknown {
@@ -33,8 +34,8 @@ describe('the result decoders', () => {
     {
       name: 'shared preferences, values as sent',
       decode: decodePreferences,
-      result: { 'offline_mode.a': 'x', 'offline_mode.n': 3 },
-      expected: { value: { 'offline_mode.a': 'x', 'offline_mode.n': 3 } },
+      result: { [`${PREFERENCES_PREFIX}a`]: 'x', [`${PREFERENCES_PREFIX}n`]: 3 },
+      expected: { value: { [`${PREFERENCES_PREFIX}a`]: 'x', [`${PREFERENCES_PREFIX}n`]: 3 } },
     },
     {
       name: 'shared preferences that are a list',

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { syncChannelName } from '../contract/channels.ts';
 import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
@@ -72,7 +73,7 @@ async function makeClient(
 ) {
   const preferences = new PreferencesStore(new MemoryPreferencesBackend(options.stored ?? {}));
   await preferences.load();
-  const host = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
+  const host = new HostCallBackModel(new HostChannel(syncChannelName('h'), new HostBridge(null)));
   const { orvelRestClient: client } = createModule({
     preferences,
     hostCallBackModel: host,

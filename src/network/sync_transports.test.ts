@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
-import { HTTP_CHANNEL } from '../contract/channels.ts';
+import { HTTP_CHANNEL, NO_RESPONSE_CODE, syncChannelName } from '../contract/channels.ts';
 import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -111,7 +111,7 @@ function hostTransport(seen: unknown[]): HttpTransport {
         body: await response.text(),
       };
     } catch {
-      throw new HostError('no_response', 'no answer came', null);
+      throw new HostError(NO_RESPONSE_CODE, 'no answer came', null);
     }
   });
   return new HostHttpTransport(httpChannel(new HostBridge(host.transport)));
@@ -131,7 +131,9 @@ async function outcomeOf(
 ): Promise<Outcome> {
   const preferences = new PreferencesStore(new MemoryPreferencesBackend());
   await preferences.load();
-  const hostModel = new HostCallBackModel(new HostChannel('h.employee/sync', new HostBridge(null)));
+  const hostModel = new HostCallBackModel(
+    new HostChannel(syncChannelName('h'), new HostBridge(null)),
+  );
   const { orvelRestClient: client } = createModule({
     preferences,
     hostCallBackModel: hostModel,

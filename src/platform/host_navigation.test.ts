@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NAVIGATION_CHANNEL } from '../contract/channels.ts';
+import { FROM_HOST, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
@@ -23,7 +24,9 @@ describe('closeScreen', () => {
   it('asks the host to close the screen and completes on its reply', async () => {
     host.handle(CHANNEL, () => null);
     await navigation.closeScreen();
-    expect(host.calls).toMatchObject([{ channel: CHANNEL, method: 'closeScreen', args: null }]);
+    expect(host.calls).toMatchObject([
+      { channel: CHANNEL, method: TO_HOST.navigation.closeScreen, args: null },
+    ]);
   });
 
   it('does nothing without a host', async () => {
@@ -48,8 +51,8 @@ describe('onBack', () => {
   it('runs the callback on each back call and answers null', async () => {
     const back = vi.fn();
     navigation.onBack(back);
-    const first = host.call(CHANNEL, 'back');
-    const second = host.call(CHANNEL, 'back');
+    const first = host.call(CHANNEL, FROM_HOST.navigation.back);
+    const second = host.call(CHANNEL, FROM_HOST.navigation.back);
     await settle();
     expect(back).toHaveBeenCalledTimes(2);
     expect(host.replies).toEqual([
@@ -60,7 +63,7 @@ describe('onBack', () => {
 
   it('answers other methods, and back without a callback, not-implemented', async () => {
     const back = vi.fn();
-    const early = host.call(CHANNEL, 'back');
+    const early = host.call(CHANNEL, FROM_HOST.navigation.back);
     await settle();
     navigation.onBack(back);
     const other = host.call(CHANNEL, 'forward');
@@ -76,7 +79,7 @@ describe('onBack', () => {
     navigation.onBack(() => {
       throw new Error('no route');
     });
-    const id = host.call(CHANNEL, 'back');
+    const id = host.call(CHANNEL, FROM_HOST.navigation.back);
     await settle();
     expect(host.repliesTo(id)).toMatchObject([{ error: { code: 'error', message: 'no route' } }]);
   });
@@ -87,13 +90,13 @@ describe('onBack', () => {
     const stopFirst = navigation.onBack(first);
     const stopSecond = navigation.onBack(second);
     stopFirst();
-    host.call(CHANNEL, 'back');
+    host.call(CHANNEL, FROM_HOST.navigation.back);
     await settle();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledOnce();
 
     stopSecond();
-    const id = host.call(CHANNEL, 'back');
+    const id = host.call(CHANNEL, FROM_HOST.navigation.back);
     await settle();
     expect(second).toHaveBeenCalledOnce();
     expect(host.repliesTo(id)).toEqual([{ channel: CHANNEL, replyTo: id, notImplemented: true }]);

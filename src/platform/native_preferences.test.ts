@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_PREFERENCES_CHANNEL } from '../contract/channels.ts';
 import { STORAGE_KEYS } from '../contract/storage_keys.ts';
+import { TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { HostBridge } from './bridge/host_bridge.ts';
 import { HostError, NoHandlerError } from './errors.ts';
@@ -34,7 +35,7 @@ describe('NativePreferencesReader', () => {
       [STORAGE_KEYS.native.httpViaHost]: true,
     });
     expect(host.calls).toMatchObject([
-      { channel: NATIVE_PREFERENCES_CHANNEL, method: 'getAll', args: null },
+      { channel: NATIVE_PREFERENCES_CHANNEL, method: TO_HOST.nativePreferences.getAll, args: null },
     ]);
   });
 

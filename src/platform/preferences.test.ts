@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PREFERENCES_CHANNEL } from '../contract/channels.ts';
 import { NO_REPLY } from '../contract/host_kit.ts';
+import { PREFERENCES_PREFIX, STORAGE_KEYS } from '../contract/storage_keys.ts';
+import { STORE_KEYS, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { type Deferred, ManualBackend } from '../testing/held.ts';
 import { settle } from '../testing/settle.ts';
@@ -18,6 +21,13 @@ import {
   type StorageLike,
   WritesStoppedError,
 } from './preferences_backends.ts';
+
+const {
+  offlineShifts: SHIFTS_KEY,
+  sessionToken: TOKEN_KEY,
+  userId: USER_ID_KEY,
+} = STORAGE_KEYS.shared;
+const { offlineShifts: SHIFTS, sessionToken: TOKEN, userId: USER_ID } = STORE_KEYS;
 
 /** A loaded store over a manual backend that starts with `entries`. */
 async function manualStore(entries: Record<string, unknown> = {}) {
@@ -56,11 +66,11 @@ class MapStorage implements StorageLike {
 describe('PreferencesStore reads', () => {
   it('loads the prefixed entries and reads them without the prefix', async () => {
     const backend = new TestPreferencesBackend({
-      'offline_mode.session_token': 'tok',
-      'offline_mode.user_id': '17',
-      'offline_mode.count': 3,
-      'offline_mode.flag': true,
-      'offline_mode.list': ['a', 'b'],
+      [TOKEN_KEY]: 'tok',
+      [USER_ID_KEY]: '17',
+      [`${PREFERENCES_PREFIX}count`]: 3,
+      [`${PREFERENCES_PREFIX}flag`]: true,
+      [`${PREFERENCES_PREFIX}list`]: ['a', 'b'],
       offline_mode_user_id: 'not ours',
       user_id: 'not ours either',
     });
@@ -68,12 +78,12 @@ describe('PreferencesStore reads', () => {
     expect(store.isLoaded).toBe(false);
     await store.load();
     expect(store.isLoaded).toBe(true);
-    expect(store.getString('session_token')).toBe('tok');
-    expect(store.getString('user_id')).toBe('17');
+    expect(store.getString(TOKEN)).toBe('tok');
+    expect(store.getString(USER_ID)).toBe('17');
     expect(store.get('count')).toBe(3);
     expect(store.get('list')).toEqual(['a', 'b']);
     expect(store.getString('missing')).toBeUndefined();
-    expect(store.get('offline_mode.user_id')).toBeUndefined();
+    expect(store.get(USER_ID_KEY)).toBeUndefined();
   });
 
   it.each([
@@ -83,7 +93,9 @@ describe('PreferencesStore reads', () => {
     { name: 'null', value: null },
     { name: 'an object', value: { a: 1 } },
   ])('fails to read $name as text with a TypeError', async ({ value }) => {
-    const store = new PreferencesStore(new TestPreferencesBackend({ 'offline_mode.k': value }));
+    const store = new PreferencesStore(
+      new TestPreferencesBackend({ [`${PREFERENCES_PREFIX}k`]: value }),
+    );
     await store.load();
     expect(() => store.getString('k')).toThrow(TypeError);
     expect(store.get('k')).toEqual(value);
@@ -91,7 +103,7 @@ describe('PreferencesStore reads', () => {
 
   it('refuses reads before it has loaded', () => {
     const store = new PreferencesStore(new TestPreferencesBackend());
-    expect(() => store.getString('user_id')).toThrow(/before it has loaded/);
+    expect(() => store.getString(USER_ID)).toThrow(/before it has loaded/);
   });
 
   it('stays unloaded when the first load fails', async () => {
@@ -118,12 +130,12 @@ describe('PreferencesStore writes', () => {
   it('changes memory at once and resolves when the platform has stored the value', async () => {
     const { backend, store, failures } = await manualStore();
     let settled: boolean | undefined;
-    void store.setString('offline_shifts', '{"17":"{}"}').then((stored) => {
+    void store.setString(SHIFTS, '{"17":"{}"}').then((stored) => {
       settled = stored;
     });
-    expect(store.getString('offline_shifts')).toBe('{"17":"{}"}');
+    expect(store.getString(SHIFTS)).toBe('{"17":"{}"}');
     expect(backend.writes.map(({ key, value }) => ({ key, value }))).toEqual([
-      { key: 'offline_mode.offline_shifts', value: '{"17":"{}"}' },
+      { key: SHIFTS_KEY, value: '{"17":"{}"}' },
     ]);
     await settle();
     expect(settled).toBeUndefined();
@@ -162,17 +174,17 @@ describe('PreferencesStore writes', () => {
   );
 
   it('keeps a write the platform declined, reports it and resolves false', async () => {
-    const backend = new TestPreferencesBackend({ 'offline_mode.offline_shifts': 'old' });
+    const backend = new TestPreferencesBackend({ [SHIFTS_KEY]: 'old' });
     const store = new PreferencesStore(backend);
     await store.load();
     const failures: WriteFailure[] = [];
     store.onWriteFailed((failure) => failures.push(failure));
     backend.writeOutcome = false;
 
-    await expect(store.setString('offline_shifts', 'new')).resolves.toBe(false);
-    expect(store.getString('offline_shifts')).toBe('new');
-    expect(failures).toEqual([{ key: 'offline_shifts', kind: 'refused' }]);
-    expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+    await expect(store.setString(SHIFTS, 'new')).resolves.toBe(false);
+    expect(store.getString(SHIFTS)).toBe('new');
+    expect(failures).toEqual([{ key: SHIFTS, kind: 'refused' }]);
+    expect(store.failedWriteKeys).toEqual([SHIFTS]);
   });
 
   it('keeps a write that failed, reports it and rejects', async () => {
@@ -184,9 +196,9 @@ describe('PreferencesStore writes', () => {
     const error = new Error('disk full');
     backend.writeOutcome = error;
 
-    await expect(store.setString('offline_shifts', 'new')).rejects.toBe(error);
-    expect(store.getString('offline_shifts')).toBe('new');
-    expect(failures).toEqual([{ key: 'offline_shifts', kind: 'error', error }]);
+    await expect(store.setString(SHIFTS, 'new')).rejects.toBe(error);
+    expect(store.getString(SHIFTS)).toBe('new');
+    expect(failures).toEqual([{ key: SHIFTS, kind: 'error', error }]);
   });
 
   it('rejects when the backend throws instead of rejecting', async () => {
@@ -205,17 +217,17 @@ describe('PreferencesStore writes', () => {
     const store = new PreferencesStore(backend);
     await store.load();
     backend.writeOutcome = new Error('busy');
-    await expect(store.setString('offline_shifts', 'shifts')).rejects.toThrow('busy');
+    await expect(store.setString(SHIFTS, 'shifts')).rejects.toThrow('busy');
 
     backend.writeOutcome = true;
     await expect(store.setString('user_note', 'note')).resolves.toBe(true);
     await settle();
     expect(backend.writes.map(({ key }) => key)).toEqual([
-      'offline_mode.offline_shifts',
-      'offline_mode.user_note',
-      'offline_mode.offline_shifts',
+      SHIFTS_KEY,
+      `${PREFERENCES_PREFIX}user_note`,
+      SHIFTS_KEY,
     ]);
-    expect(backend.values.get('offline_mode.offline_shifts')).toBe('shifts');
+    expect(backend.values.get(SHIFTS_KEY)).toBe('shifts');
     expect(store.failedWriteKeys).toEqual([]);
   });
 
@@ -262,16 +274,16 @@ describe('PreferencesStore writes', () => {
 describe('PreferencesStore reload', () => {
   it('takes what the host changed or removed', async () => {
     const backend = new TestPreferencesBackend({
-      'offline_mode.user_id': '17',
-      'offline_mode.session_token': 'old',
+      [USER_ID_KEY]: '17',
+      [TOKEN_KEY]: 'old',
     });
     const store = new PreferencesStore(backend);
     await store.load();
-    backend.values.set('offline_mode.user_id', '18');
-    backend.values.delete('offline_mode.session_token');
+    backend.values.set(USER_ID_KEY, '18');
+    backend.values.delete(TOKEN_KEY);
     await store.reload();
-    expect(store.getString('user_id')).toBe('18');
-    expect(store.getString('session_token')).toBeUndefined();
+    expect(store.getString(USER_ID)).toBe('18');
+    expect(store.getString(TOKEN)).toBeUndefined();
   });
 
   it.each([
@@ -292,8 +304,8 @@ describe('PreferencesStore reload', () => {
       shifts: 'new',
     },
   ])('reads only once a write on its way has been answered ($name)', async ({ finish, shifts }) => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
-    const written = store.setString('offline_shifts', 'new').catch(() => false);
+    const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
+    const written = store.setString(SHIFTS, 'new').catch(() => false);
     const reloading = store.reload();
     const again = store.reload();
     await settle();
@@ -304,117 +316,117 @@ describe('PreferencesStore reload', () => {
     expect(backend.reads).toHaveLength(2);
     backend.read(1).resolve(
       new Map([
-        ['offline_mode.user_id', '2'],
-        ['offline_mode.offline_shifts', 'changed by the host'],
+        [USER_ID_KEY, '2'],
+        [SHIFTS_KEY, 'changed by the host'],
       ]),
     );
     await Promise.all([reloading, again]);
-    expect(store.getString('user_id')).toBe('2');
-    expect(store.getString('offline_shifts')).toBe(shifts);
+    expect(store.getString(USER_ID)).toBe('2');
+    expect(store.getString(SHIFTS)).toBe(shifts);
   });
 
   it('waits for both the read and the write on their way, whichever is answered last', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
     const first = store.reload();
-    const written = store.setString('user_id', '5');
+    const written = store.setString(USER_ID, '5');
     const second = store.reload();
-    backend.read(1).resolve(new Map([['offline_mode.user_id', '1']]));
+    backend.read(1).resolve(new Map([[USER_ID_KEY, '1']]));
     await first;
     await settle();
     expect(backend.reads).toHaveLength(2);
     backend.write(0).outcome.resolve(true);
     await written;
     expect(backend.reads).toHaveLength(3);
-    backend.read(2).resolve(new Map([['offline_mode.user_id', '5']]));
+    backend.read(2).resolve(new Map([[USER_ID_KEY, '5']]));
     await second;
-    expect(store.getString('user_id')).toBe('5');
+    expect(store.getString(USER_ID)).toBe('5');
   });
 
   it.each([
     { name: 'declined', settle: (outcome: Deferred<boolean>) => outcome.resolve(false) },
     { name: 'failed', settle: (outcome: Deferred<boolean>) => outcome.reject(new Error('x')) },
   ])('never brings an older value back over a write that $name', async ({ settle: finish }) => {
-    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
-    const written = store.setString('offline_shifts', 'new').catch(() => false);
+    const { backend, store } = await manualStore({ [SHIFTS_KEY]: 'old' });
+    const written = store.setString(SHIFTS, 'new').catch(() => false);
     finish(backend.write(0).outcome);
     await written;
     const reloading = store.reload();
-    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    backend.read(1).resolve(new Map([[SHIFTS_KEY, 'old']]));
     await reloading;
-    expect(store.getString('offline_shifts')).toBe('new');
+    expect(store.getString(SHIFTS)).toBe('new');
   });
 
   it('keeps a write that began during a reload, even once it has succeeded', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.offline_shifts': 'old' });
+    const { backend, store } = await manualStore({ [SHIFTS_KEY]: 'old' });
     const reloading = store.reload();
-    const written = store.setString('offline_shifts', 'new');
+    const written = store.setString(SHIFTS, 'new');
     backend.write(0).outcome.resolve(true);
     await written;
     // The platform read was taken before the write landed.
-    backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    backend.read(1).resolve(new Map([[SHIFTS_KEY, 'old']]));
     await reloading;
-    expect(store.getString('offline_shifts')).toBe('new');
+    expect(store.getString(SHIFTS)).toBe('new');
   });
 
   it('keeps a write made before the first load, though it is confirmed before the load is answered', async () => {
     const backend = new ManualBackend();
     const store = new PreferencesStore(backend);
-    const written = store.setString('offline_shifts', 'new');
+    const written = store.setString(SHIFTS, 'new');
     // The first load does not wait for the write, and so may read before it has landed.
     const loading = store.load();
     backend.write(0).outcome.resolve(true);
     await written;
-    backend.read(0).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+    backend.read(0).resolve(new Map([[SHIFTS_KEY, 'old']]));
     await loading;
-    expect(store.getString('offline_shifts')).toBe('new');
+    expect(store.getString(SHIFTS)).toBe('new');
   });
 
   it('reads once at a time: reloads asked for meanwhile share one read that starts after it', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
     const first = store.reload();
     const second = store.reload();
     const third = store.reload();
     expect(backend.reads).toHaveLength(2);
     // The host changes its storage after the first read was taken.
-    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+    backend.read(1).resolve(new Map([[USER_ID_KEY, '2']]));
     await first;
-    expect(store.getString('user_id')).toBe('2');
+    expect(store.getString(USER_ID)).toBe('2');
     await Promise.resolve();
     expect(backend.reads).toHaveLength(3);
-    backend.read(2).resolve(new Map([['offline_mode.user_id', '3']]));
+    backend.read(2).resolve(new Map([[USER_ID_KEY, '3']]));
     await Promise.all([second, third]);
-    expect(store.getString('user_id')).toBe('3');
+    expect(store.getString(USER_ID)).toBe('3');
     expect(backend.reads).toHaveLength(3);
   });
 
   it('never has two reads on their way, also when a caller asks again as its read completes', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
     const asksAgain = store.reload().then(() => store.reload());
     const waiting = store.reload();
-    backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+    backend.read(1).resolve(new Map([[USER_ID_KEY, '2']]));
     // Each round lets every waiting step run, then answers the one read on its way.
     for (let round = 0; round < 5; round++) {
       for (let tick = 0; tick < 10; tick++) await Promise.resolve();
       const open = backend.reads.filter((read) => !read.settled);
       expect(open.length).toBeLessThanOrEqual(1);
-      open[0]?.resolve(new Map([['offline_mode.user_id', String(backend.reads.length)]]));
+      open[0]?.resolve(new Map([[USER_ID_KEY, String(backend.reads.length)]]));
     }
     await Promise.all([asksAgain, waiting]);
     expect(backend.reads.every((read) => read.settled)).toBe(true);
   });
 
   describe('telling of what a refresh changed', () => {
-    const LOADED = { 'offline_mode.user_id': '1', 'offline_mode.offline_shifts': '{}' };
+    const LOADED = { [USER_ID_KEY]: '1', [SHIFTS_KEY]: '{}' };
     it.each([
       {
         name: 'a value replaced',
-        platform: { ...LOADED, 'offline_mode.user_id': '2' },
-        told: ['user_id'],
+        platform: { ...LOADED, [USER_ID_KEY]: '2' },
+        told: [USER_ID],
       },
       {
         name: 'a key added and one removed',
-        platform: { 'offline_mode.user_id': '1', 'offline_mode.session_token': 't' },
-        told: ['session_token', 'offline_shifts'],
+        platform: { [USER_ID_KEY]: '1', [TOKEN_KEY]: 't' },
+        told: [TOKEN, SHIFTS],
       },
       { name: 'the same texts again', platform: { ...LOADED }, told: undefined },
       {
@@ -434,11 +446,11 @@ describe('PreferencesStore reload', () => {
 
     it('tells nothing of a list the host keeps that each read brings as a new object', async () => {
       const list = () => ['{"store_id":"1"}'];
-      const { backend, store } = await manualStore({ 'offline_mode.infos': list() });
+      const { backend, store } = await manualStore({ [`${PREFERENCES_PREFIX}infos`]: list() });
       const heard = vi.fn();
       store.onRefreshChanged(heard);
       const reloading = store.reload();
-      backend.read(1).resolve(new Map([['offline_mode.infos', list()]]));
+      backend.read(1).resolve(new Map([[`${PREFERENCES_PREFIX}infos`, list()]]));
       await reloading;
       expect(heard).not.toHaveBeenCalled();
     });
@@ -449,21 +461,21 @@ describe('PreferencesStore reload', () => {
       const heard = vi.fn();
       store.onRefreshChanged(heard);
       const loading = store.load();
-      backend.read(0).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+      backend.read(0).resolve(new Map([[SHIFTS_KEY, 'old']]));
       await loading;
       // A read taken before the module's own write landed.
       const reloading = store.reload();
-      const written = store.setString('offline_shifts', 'new');
+      const written = store.setString(SHIFTS, 'new');
       backend.write(0).outcome.resolve(true);
       await written;
-      backend.read(1).resolve(new Map([['offline_mode.offline_shifts', 'old']]));
+      backend.read(1).resolve(new Map([[SHIFTS_KEY, 'old']]));
       await reloading;
-      expect(store.getString('offline_shifts')).toBe('new');
+      expect(store.getString(SHIFTS)).toBe('new');
       expect(heard).not.toHaveBeenCalled();
     });
 
     it('tells every listener though one throws, and no longer one that was removed', async () => {
-      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
       const thrown: unknown[] = [];
       const onError = (error: unknown) => thrown.push(error);
       process.on('uncaughtException', onError);
@@ -477,10 +489,10 @@ describe('PreferencesStore reload', () => {
         store.onRefreshChanged(kept);
         remove();
         const reloading = store.reload();
-        backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+        backend.read(1).resolve(new Map([[USER_ID_KEY, '2']]));
         await reloading;
         await new Promise((resolve) => setImmediate(resolve));
-        expect(kept).toHaveBeenCalledWith(new Set(['user_id']));
+        expect(kept).toHaveBeenCalledWith(new Set([USER_ID]));
         expect(removed).not.toHaveBeenCalled();
         expect(thrown).toEqual([new Error('faulty listener')]);
       } finally {
@@ -502,7 +514,7 @@ describe('PreferencesStore reload', () => {
     });
 
     it('starts once the next frame is drawn, shared by every refresh asked for until then', async () => {
-      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
       const first = store.reload();
       const second = store.reload();
       await settle();
@@ -510,9 +522,9 @@ describe('PreferencesStore reload', () => {
       for (const frame of frames) frame();
       await vi.advanceTimersByTimeAsync(0);
       expect(backend.reads).toHaveLength(2);
-      backend.read(1).resolve(new Map([['offline_mode.user_id', '2']]));
+      backend.read(1).resolve(new Map([[USER_ID_KEY, '2']]));
       await Promise.all([first, second]);
-      expect(store.getString('user_id')).toBe('2');
+      expect(store.getString(USER_ID)).toBe('2');
       // Only the first waits: the next refresh reads at once.
       void store.reload();
       expect(backend.reads).toHaveLength(3);
@@ -520,7 +532,7 @@ describe('PreferencesStore reload', () => {
     });
 
     it('starts after a second should no frame come', async () => {
-      const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+      const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
       void store.reload();
       await vi.advanceTimersByTimeAsync(999);
       expect(backend.reads).toHaveLength(1);
@@ -530,23 +542,23 @@ describe('PreferencesStore reload', () => {
   });
 
   it('reads again after a read that failed, for the reloads that waited for it', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
     const first = store.reload();
     const second = store.reload();
     backend.read(1).reject(new Error('no host'));
     await expect(first).rejects.toThrow('no host');
     await Promise.resolve();
-    backend.read(2).resolve(new Map([['offline_mode.user_id', '2']]));
+    backend.read(2).resolve(new Map([[USER_ID_KEY, '2']]));
     await second;
-    expect(store.getString('user_id')).toBe('2');
+    expect(store.getString(USER_ID)).toBe('2');
   });
 
   it('leaves memory as it was when a reload fails', async () => {
-    const { backend, store } = await manualStore({ 'offline_mode.user_id': '1' });
+    const { backend, store } = await manualStore({ [USER_ID_KEY]: '1' });
     const reloading = store.reload();
     backend.read(1).reject(new Error('no host'));
     await expect(reloading).rejects.toThrow('no host');
-    expect(store.getString('user_id')).toBe('1');
+    expect(store.getString(USER_ID)).toBe('1');
   });
 });
 
@@ -558,12 +570,12 @@ describe('HostPreferencesBackend', () => {
   beforeEach(async () => {
     host = new FakeHost();
     platform = new Map<string, unknown>([
-      ['offline_mode.user_id', '17'],
-      ['offline_mode.offline_shifts', ''],
+      [USER_ID_KEY, '17'],
+      [SHIFTS_KEY, ''],
     ]);
-    host.handle('offline_mode/preferences', (method, args) => {
-      if (method === 'getAll') return Object.fromEntries(platform);
-      if (method === 'setString') {
+    host.handle(PREFERENCES_CHANNEL, (method, args) => {
+      if (method === TO_HOST.preferences.getAll) return Object.fromEntries(platform);
+      if (method === TO_HOST.preferences.setString) {
         const { key, value } = args as { key: string; value: string };
         platform.set(key, value);
         return true;
@@ -581,25 +593,25 @@ describe('HostPreferencesBackend', () => {
   });
 
   it('reads with getAll and writes with setString under the prefixed key', async () => {
-    expect(store.getString('user_id')).toBe('17');
-    await expect(store.setString('offline_shifts', '{"17":"{}"}')).resolves.toBe(true);
+    expect(store.getString(USER_ID)).toBe('17');
+    await expect(store.setString(SHIFTS, '{"17":"{}"}')).resolves.toBe(true);
     expect(host.calls.map(({ channel, method, args }) => ({ channel, method, args }))).toEqual([
-      { channel: 'offline_mode/preferences', method: 'getAll', args: null },
+      { channel: PREFERENCES_CHANNEL, method: TO_HOST.preferences.getAll, args: null },
       {
-        channel: 'offline_mode/preferences',
-        method: 'setString',
-        args: { key: 'offline_mode.offline_shifts', value: '{"17":"{}"}' },
+        channel: PREFERENCES_CHANNEL,
+        method: TO_HOST.preferences.setString,
+        args: { key: SHIFTS_KEY, value: '{"17":"{}"}' },
       },
     ]);
-    expect(platform.get('offline_mode.offline_shifts')).toBe('{"17":"{}"}');
+    expect(platform.get(SHIFTS_KEY)).toBe('{"17":"{}"}');
   });
 
   it.each([
-    { name: 'a list', reply: [['offline_mode.user_id', '17']] },
+    { name: 'a list', reply: [[USER_ID_KEY, '17']] },
     { name: 'null', reply: null },
-    { name: 'text', reply: '{"offline_mode.user_id":"17"}' },
+    { name: 'text', reply: JSON.stringify({ [USER_ID_KEY]: '17' }) },
   ])('fails a load whose reply is $name', async ({ reply }) => {
-    host.handle('offline_mode/preferences', () => reply);
+    host.handle(PREFERENCES_CHANNEL, () => reply);
     const fresh = new PreferencesStore(
       new HostPreferencesBackend(preferencesChannel(new HostBridge(host.transport))),
     );
@@ -607,29 +619,29 @@ describe('HostPreferencesBackend', () => {
   });
 
   it('counts a write answered with something but a boolean as failed', async () => {
-    host.handle('offline_mode/preferences', () => 'yes');
-    await expect(store.setString('offline_shifts', 'x')).rejects.toBeInstanceOf(DecodeError);
-    expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+    host.handle(PREFERENCES_CHANNEL, () => 'yes');
+    await expect(store.setString(SHIFTS, 'x')).rejects.toBeInstanceOf(DecodeError);
+    expect(store.failedWriteKeys).toEqual([SHIFTS]);
   });
 
   it('counts a write the host does not answer within 10 s as failed, and writes it again', async () => {
     vi.useFakeTimers();
     const failures: WriteFailure[] = [];
     store.onWriteFailed((failure) => failures.push(failure));
-    host.handle('offline_mode/preferences', () => NO_REPLY);
-    const outcome = store.setString('offline_shifts', 'kept').catch((e: unknown) => e);
+    host.handle(PREFERENCES_CHANNEL, () => NO_REPLY);
+    const outcome = store.setString(SHIFTS, 'kept').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await outcome).toMatchObject({ constructor: HostError, code: 'timeout' });
-    expect(failures).toMatchObject([{ key: 'offline_shifts', kind: 'error' }]);
+    expect(failures).toMatchObject([{ key: SHIFTS, kind: 'error' }]);
 
-    host.handle('offline_mode/preferences', (_method, args) => {
+    host.handle(PREFERENCES_CHANNEL, (_method, args) => {
       const { key, value } = args as { key: string; value: string };
       platform.set(key, value);
       return true;
     });
     await store.setString('user_note', 'n');
     await vi.advanceTimersByTimeAsync(0);
-    expect(platform.get('offline_mode.offline_shifts')).toBe('kept');
+    expect(platform.get(SHIFTS_KEY)).toBe('kept');
     expect(store.failedWriteKeys).toEqual([]);
   });
 });
@@ -637,23 +649,23 @@ describe('HostPreferencesBackend', () => {
 describe('LocalStoragePreferencesBackend', () => {
   it('keeps the same prefixed keys as a host and ignores the rest of the storage', async () => {
     const storage = new MapStorage();
-    storage.items.set('offline_mode.user_id', '17');
+    storage.items.set(USER_ID_KEY, '17');
     storage.items.set('unrelated', 'x');
     const store = new PreferencesStore(new LocalStoragePreferencesBackend(storage));
     await store.load();
-    expect(store.getString('user_id')).toBe('17');
+    expect(store.getString(USER_ID)).toBe('17');
     expect(store.get('unrelated')).toBeUndefined();
 
-    await expect(store.setString('offline_shifts', '{}')).resolves.toBe(true);
+    await expect(store.setString(SHIFTS, '{}')).resolves.toBe(true);
     expect([...storage.items]).toEqual([
-      ['offline_mode.user_id', '17'],
+      [USER_ID_KEY, '17'],
       ['unrelated', 'x'],
-      ['offline_mode.offline_shifts', '{}'],
+      [SHIFTS_KEY, '{}'],
     ]);
 
     const reopened = new PreferencesStore(new LocalStoragePreferencesBackend(storage));
     await reopened.load();
-    expect(reopened.getString('offline_shifts')).toBe('{}');
+    expect(reopened.getString(SHIFTS)).toBe('{}');
   });
 
   it('rejects a write the storage has no room for, and keeps the value in memory', async () => {
@@ -661,15 +673,15 @@ describe('LocalStoragePreferencesBackend', () => {
     const store = new PreferencesStore(new LocalStoragePreferencesBackend(storage));
     await store.load();
     storage.quotaLeft = 3;
-    await expect(store.setString('offline_shifts', 'too long')).rejects.toThrow('Quota');
-    expect(store.getString('offline_shifts')).toBe('too long');
-    expect(store.failedWriteKeys).toEqual(['offline_shifts']);
+    await expect(store.setString(SHIFTS, 'too long')).rejects.toThrow('Quota');
+    expect(store.getString(SHIFTS)).toBe('too long');
+    expect(store.failedWriteKeys).toEqual([SHIFTS]);
   });
 });
 
 describe('GatedPreferencesBackend', () => {
   function gated() {
-    const platform = new TestPreferencesBackend({ 'offline_mode.user_id': '17' });
+    const platform = new TestPreferencesBackend({ [USER_ID_KEY]: '17' });
     let open: (allowed: boolean) => void = () => {};
     const allowed = new Promise<boolean>((resolve) => {
       open = resolve;
@@ -679,22 +691,25 @@ describe('GatedPreferencesBackend', () => {
 
   it('reads at once and holds writes until allowed, then sends them in order', async () => {
     const { platform, open, backend } = gated();
-    expect(await backend.getAll()).toEqual(new Map([['offline_mode.user_id', '17']]));
-    const first = backend.setString('offline_mode.a', '1');
-    const second = backend.setString('offline_mode.b', '2');
+    expect(await backend.getAll()).toEqual(new Map([[USER_ID_KEY, '17']]));
+    const first = backend.setString(`${PREFERENCES_PREFIX}a`, '1');
+    const second = backend.setString(`${PREFERENCES_PREFIX}b`, '2');
     await settle();
     expect(platform.writes).toEqual([]);
     open(true);
     expect(await Promise.all([first, second])).toEqual([true, true]);
-    expect(platform.writes.map((write) => write.key)).toEqual(['offline_mode.a', 'offline_mode.b']);
+    expect(platform.writes.map((write) => write.key)).toEqual([
+      `${PREFERENCES_PREFIX}a`,
+      `${PREFERENCES_PREFIX}b`,
+    ]);
   });
 
   it('fails every write, held or later, without reaching the platform when refused', async () => {
     const { platform, open, backend } = gated();
-    const held = backend.setString('offline_mode.a', '1');
+    const held = backend.setString(`${PREFERENCES_PREFIX}a`, '1');
     open(false);
     await expect(held).rejects.toBeInstanceOf(WritesStoppedError);
-    await expect(backend.setString('offline_mode.b', '2')).rejects.toBeInstanceOf(
+    await expect(backend.setString(`${PREFERENCES_PREFIX}b`, '2')).rejects.toBeInstanceOf(
       WritesStoppedError,
     );
     expect(platform.writes).toEqual([]);

@@ -11,6 +11,7 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
+import { FROM_HOST, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost, type ModuleReply } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
 
@@ -45,7 +46,10 @@ type Setup = Awaited<ReturnType<typeof setUp>>;
 
 /** After any garbage: a report is answered once and taken, and a call of the module completes. */
 async function expectStillWorking(t: Setup): Promise<void> {
-  const id = t.host.call(SYNC, 'reportSync', { userId: 'after', userToken: 'tok-after' });
+  const id = t.host.call(SYNC, FROM_HOST.sync.reportSync, {
+    userId: 'after',
+    userToken: 'tok-after',
+  });
   await settle();
   expect(t.host.repliesTo(id)).toEqual([{ channel: SYNC, replyTo: id, result: null }]);
   expect(t.model.userId).toBe('after');
@@ -65,12 +69,16 @@ const envelopes: { name: string; text: string; expected: Expected; id?: number }
   { name: 'white space', text: ' \n\t', expected: 'dropped' },
   {
     name: 'a list holding a call',
-    text: JSON.stringify([{ channel: SYNC, id: 2, method: 'reportSync', args: { userId: 'x' } }]),
+    text: JSON.stringify([
+      { channel: SYNC, id: 2, method: FROM_HOST.sync.reportSync, args: { userId: 'x' } },
+    ]),
     expected: 'dropped',
   },
   {
     name: 'a call encoded twice (a JSON string)',
-    text: JSON.stringify(JSON.stringify({ channel: NAV, id: 3, method: 'back', args: null })),
+    text: JSON.stringify(
+      JSON.stringify({ channel: NAV, id: 3, method: FROM_HOST.navigation.back, args: null }),
+    ),
     expected: 'dropped',
   },
   { name: 'null', text: 'null', expected: 'dropped' },
@@ -127,13 +135,18 @@ const envelopes: { name: string; text: string; expected: Expected; id?: number }
   },
   {
     name: 'reportSync with a number as user id',
-    text: JSON.stringify({ channel: SYNC, id: 21, method: 'reportSync', args: { userId: 17 } }),
+    text: JSON.stringify({
+      channel: SYNC,
+      id: 21,
+      method: FROM_HOST.sync.reportSync,
+      args: { userId: 17 },
+    }),
     expected: 'error reply',
     id: 21,
   },
   {
     name: 'reportSync with a list as argument',
-    text: JSON.stringify({ channel: SYNC, id: 22, method: 'reportSync', args: ['x'] }),
+    text: JSON.stringify({ channel: SYNC, id: 22, method: FROM_HOST.sync.reportSync, args: ['x'] }),
     expected: 'error reply',
     id: 22,
   },
@@ -164,7 +177,7 @@ const envelopes: { name: string; text: string; expected: Expected; id?: number }
     text: JSON.stringify({
       channel: SYNC,
       id: 24,
-      method: 'reportSync',
+      method: FROM_HOST.sync.reportSync,
       args: { userId: 'big', userToken: 'z'.repeat(10 * MB) },
     }),
     expected: 'empty success',
@@ -210,7 +223,7 @@ describe('envelopes the host should never send', () => {
     for (const { text } of envelopes) t.host.deliver(text);
     await settle();
     expect(t.backs).toHaveBeenCalledTimes(1);
-    t.host.call(NAV, 'back');
+    t.host.call(NAV, FROM_HOST.navigation.back);
     await settle();
     expect(t.backs).toHaveBeenCalledTimes(2);
   });
@@ -230,7 +243,7 @@ describe('replies the module is not waiting for', () => {
       },
     );
     await settle();
-    const call = t.host.calls.find((c) => c.method === 'closeScreen');
+    const call = t.host.calls.find((c) => c.method === TO_HOST.navigation.closeScreen);
     if (call === undefined) throw new Error('closeScreen was not sent');
     return { call, closing, settled: () => settled };
   }
@@ -290,7 +303,9 @@ describe('a burst of 10,000', () => {
     const t = await setUp();
     const ids: number[] = [];
     for (let i = 0; i < 10_000; i++) {
-      ids.push(t.host.call(SYNC, 'reportSync', { userId: `u${i}`, userToken: `tok-${i}` }));
+      ids.push(
+        t.host.call(SYNC, FROM_HOST.sync.reportSync, { userId: `u${i}`, userToken: `tok-${i}` }),
+      );
       t.host.deliver(i % 2 === 0 ? `{"channel":"${SYNC}","id":` : `{"replyTo":${i},"result":1}`);
     }
     await vi.waitFor(() => expect(t.host.replies.length).toBeGreaterThanOrEqual(10_000));
@@ -309,11 +324,13 @@ describe('a burst of 10,000', () => {
     const t = await setUp();
     t.host.handle(PREFERENCES_CHANNEL, () => NO_REPLY);
     const results = Array.from({ length: 10_000 }, (_, i) =>
-      t.bridge.invoke(PREFERENCES_CHANNEL, 'getAll', null).then((result) => [i, result]),
+      t.bridge
+        .invoke(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, null)
+        .then((result) => [i, result]),
     );
     await settle();
     expect(t.bridge.pendingCallCount).toBe(10_000);
-    const calls = t.host.calls.filter((call) => call.method === 'getAll');
+    const calls = t.host.calls.filter((call) => call.method === TO_HOST.preferences.getAll);
     expect(calls).toHaveLength(10_000);
     for (const [i, call] of [...calls.entries()].reverse()) t.host.reply(call, { n: i });
     const settled = await Promise.all(results);
@@ -326,14 +343,17 @@ describe('a burst of 10,000', () => {
     const t = await setUp({ timeoutMs: 200 });
     t.host.handle(PREFERENCES_CHANNEL, () => NO_REPLY);
     const outcomes = Array.from({ length: 10_000 }, () =>
-      t.bridge.invoke(PREFERENCES_CHANNEL, 'getAll', null).catch((error: unknown) => error),
+      t.bridge
+        .invoke(PREFERENCES_CHANNEL, TO_HOST.preferences.getAll, null)
+        .catch((error: unknown) => error),
     );
     await settle();
     expect(t.bridge.pendingCallCount).toBe(10_000);
     const errors = await Promise.all(outcomes);
     expect(errors.every((e) => e instanceof HostError && e.code === 'timeout')).toBe(true);
     expect(t.bridge.pendingCallCount).toBe(0);
-    for (const call of t.host.calls.filter((c) => c.method === 'getAll')) t.host.reply(call, {});
+    for (const call of t.host.calls.filter((c) => c.method === TO_HOST.preferences.getAll))
+      t.host.reply(call, {});
     await settle();
     expect(t.bridge.pendingCallCount).toBe(0);
     await expectStillWorking(t);

@@ -26,6 +26,7 @@ import { PreferencesStore } from '../platform/preferences.ts';
 import { HostPreferencesBackend, preferencesChannel } from '../platform/preferences_backends.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { endShift, initData } from '../screen/offline_tracking_controller.ts';
+import { FROM_HOST, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
@@ -65,13 +66,13 @@ async function moduleWithHostHttp(answer: HttpAnswer, report: Record<string, unk
     [STORAGE_KEYS.shared.offlineShifts, RUNNING],
   ]);
   host.handle(PREFERENCES_CHANNEL, (method, args) => {
-    if (method === 'getAll') return Object.fromEntries(storage);
+    if (method === TO_HOST.preferences.getAll) return Object.fromEntries(storage);
     const { key, value } = args as { key: string; value: string };
     storage.set(key, value);
     return true;
   });
   host.handle(SYNC, (method) => {
-    if (method === 'syncAllShiftsDone') throw new HostError('busy', 'try again later');
+    if (method === TO_HOST.sync.syncAllShiftsDone) throw new HostError('busy', 'try again later');
     return null;
   });
   host.handle(HTTP_CHANNEL, () => {
@@ -83,7 +84,7 @@ async function moduleWithHostHttp(answer: HttpAnswer, report: Record<string, unk
   const preferences = new PreferencesStore(new HostPreferencesBackend(preferencesChannel(bridge)));
   await preferences.load();
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
-  host.call(SYNC, 'reportSync', report);
+  host.call(SYNC, FROM_HOST.sync.reportSync, report);
   const module = createModule({
     preferences,
     hostCallBackModel,
@@ -188,7 +189,9 @@ describe('the token on a whole day with a sync through the host', () => {
       const t = await moduleWithHostHttp(answer, report);
       await vi.waitFor(() => expect(t.deps.hostCallBackModel.userId).toBe(USER));
       expect(endShift(t.updater, { nowMicros: () => (T0 + 28_800_000) * 1000 })).toBe(true);
-      await vi.waitFor(() => expect(t.host.calls.some((c) => c.method === 'setString')).toBe(true));
+      await vi.waitFor(() =>
+        expect(t.host.calls.some((c) => c.method === TO_HOST.preferences.setString)).toBe(true),
+      );
       const view = initData(t.updater);
       if (!view.readable) throw new Error('unreadable');
       presentedSync(t.deps, { context: t.context, setSyncing: () => {} }).syncAll(
@@ -271,7 +274,7 @@ describe('the frame transport with other windows about', () => {
   const report = JSON.stringify({
     channel: SYNC,
     id: 1,
-    method: 'reportSync',
+    method: FROM_HOST.sync.reportSync,
     args: { userId: 'intruder', userToken: 'stolen' },
   });
 
@@ -292,7 +295,7 @@ describe('the frame transport with other windows about', () => {
     expect(t.model.userToken).toBeUndefined();
     // Only the module's own "requestSync" went out: nothing answers the stranger.
     expect(t.parent.postMessage.mock.calls.map(([text]) => JSON.parse(text).method)).toEqual([
-      'requestSync',
+      TO_HOST.sync.requestSync,
     ]);
     // Every message leaves for the host's exact origin, never "*".
     expect(t.parent.postMessage.mock.calls.every(([, origin]) => origin === HOST_ORIGIN)).toBe(

@@ -11,6 +11,7 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
+import { FROM_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
@@ -113,7 +114,11 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
   const hostCallBackModel = new HostCallBackModel(
     new HostChannel(SYNC, new HostBridge(host.transport)),
   );
-  host.call(SYNC, 'reportSync', { userId: USER, userToken: TOKEN, adminMode: 'false' });
+  host.call(SYNC, FROM_HOST.sync.reportSync, {
+    userId: USER,
+    userToken: TOKEN,
+    adminMode: 'false',
+  });
   for (let i = 0; i < 20 && hostCallBackModel.userToken !== TOKEN; i++) await Promise.resolve();
   expect(hostCallBackModel.userToken).toBe(TOKEN);
   const module = createModule({

@@ -10,6 +10,7 @@ import { HostPreferencesBackend, preferencesChannel } from '../platform/preferen
 import { Role, Store } from '../records/wire_records.ts';
 import { startShift } from '../screen/location_role_selection.ts';
 import { endShift, initData, startBreak } from '../screen/offline_tracking_controller.ts';
+import { STORE_KEYS, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
 
@@ -65,15 +66,17 @@ class HostApp {
     host.handle(SYNC, () => null);
     let readsAnswered = 0;
     host.handle(PREFERENCES, (method, args) => {
-      if (method === 'getAll') {
+      if (method === TO_HOST.preferences.getAll) {
         // Handlers run in the order of the calls, so this is the call being answered.
-        const call = host.calls.filter((c) => c.method === 'getAll')[readsAnswered++] ?? never();
+        const call =
+          host.calls.filter((c) => c.method === TO_HOST.preferences.getAll)[readsAnswered++] ??
+          never();
         const snapshot = Object.fromEntries(this.storage);
         if (!this.holdReads) return snapshot;
         this.heldReads.push(() => host.reply(call, snapshot));
         return NO_REPLY;
       }
-      if (method === 'setString') {
+      if (method === TO_HOST.preferences.setString) {
         const { key, value } = args as { key: string; value: string };
         const answer = this.answerWrite(value);
         if (answer === true) this.storage.set(key, value);
@@ -149,7 +152,7 @@ describe('a write of the shifts that does not go through', () => {
     {
       name: 'answered not-implemented',
       answer: () => {
-        throw new NoHandlerError(PREFERENCES, 'setString', 'not_implemented');
+        throw new NoHandlerError(PREFERENCES, TO_HOST.preferences.setString, 'not_implemented');
       },
       failure: 'error',
       notified: 0,
@@ -177,7 +180,7 @@ describe('a write of the shifts that does not go through', () => {
       expect(endShift(page.updater, clockAt(T0 + 480 * MIN))).toBe(true);
       expect(shown(page.updater)).toEqual(ENDED);
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(page.failures).toMatchObject([{ key: 'offline_shifts', kind: failure }]);
+      expect(page.failures).toMatchObject([{ key: STORE_KEYS.offlineShifts, kind: failure }]);
       expect(page.notified).toHaveBeenCalledTimes(notified);
       // A reload brings nothing older back over the change that did not reach the platform.
       await page.preferences.reload();
@@ -205,12 +208,13 @@ describe('a write of the shifts that does not go through', () => {
     app.answerWrite = () => NO_REPLY;
     endShift(page.updater, clockAt(T0 + 480 * MIN));
     await vi.advanceTimersByTimeAsync(10_000);
-    const write = page.host.calls.find((call) => call.method === 'setString') ?? never();
+    const write =
+      page.host.calls.find((call) => call.method === TO_HOST.preferences.setString) ?? never();
     page.host.reply(write, true);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.failures).toHaveLength(1);
     expect(page.notified).not.toHaveBeenCalled();
-    expect(page.preferences.failedWriteKeys).toEqual(['offline_shifts']);
+    expect(page.preferences.failedWriteKeys).toEqual([STORE_KEYS.offlineShifts]);
   });
 
   it('a slow write that answers within the limit counts as stored', async () => {
@@ -219,7 +223,8 @@ describe('a write of the shifts that does not go through', () => {
     const page = await app.open();
     app.answerWrite = () => NO_REPLY;
     endShift(page.updater, clockAt(T0 + 480 * MIN));
-    const write = page.host.calls.find((call) => call.method === 'setString') ?? never();
+    const write =
+      page.host.calls.find((call) => call.method === TO_HOST.preferences.setString) ?? never();
     await vi.advanceTimersByTimeAsync(9_900);
     app.storage.set(SHIFTS, (write.args as { value: string }).value);
     page.host.reply(write, true);
@@ -241,7 +246,8 @@ describe('reads racing writes', () => {
     // (The read the action started is on its way already; this reload reads after it.)
     const reloading = page.preferences.reload();
     await vi.waitFor(() => expect(app.heldReads).toHaveLength(1));
-    const write = page.host.calls.find((call) => call.method === 'setString') ?? never();
+    const write =
+      page.host.calls.find((call) => call.method === TO_HOST.preferences.setString) ?? never();
     app.storage.set(SHIFTS, (write.args as { value: string }).value);
     page.host.reply(write, true);
     await vi.waitFor(() => expect(page.notified).toHaveBeenCalledTimes(1));

@@ -13,6 +13,7 @@ import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import type { FinishedSync } from '../sync/offline_sync.ts';
+import { FROM_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
@@ -103,7 +104,7 @@ async function moduleOver(
   });
   const bridge = new HostBridge(host.transport);
   const hostCallBackModel = new HostCallBackModel(new HostChannel(SYNC, bridge));
-  host.call(SYNC, 'reportSync', report);
+  host.call(SYNC, FROM_HOST.sync.reportSync, report);
   await settleUntil(() => hostCallBackModel.reportArguments !== undefined);
   const module = createModule({
     preferences,
@@ -168,19 +169,19 @@ describe('a token that changed while the request waited', () => {
       name: 'the host reports a new token',
       report: { userId: USER, userToken: OLD },
       change: async (t: Awaited<ReturnType<typeof moduleOver>>) =>
-        void t.host.call(SYNC, 'reportSync', { userId: USER, userToken: NEW }),
+        void t.host.call(SYNC, FROM_HOST.sync.reportSync, { userId: USER, userToken: NEW }),
     },
     {
       name: 'the host reports no token',
       report: { userId: USER, userToken: OLD },
       change: async (t: Awaited<ReturnType<typeof moduleOver>>) =>
-        void t.host.call(SYNC, 'reportSync', { userId: USER }),
+        void t.host.call(SYNC, FROM_HOST.sync.reportSync, { userId: USER }),
     },
     {
       name: 'the host reports another user',
       report: { userId: USER, userToken: OLD },
       change: async (t: Awaited<ReturnType<typeof moduleOver>>) =>
-        void t.host.call(SYNC, 'reportSync', { userId: '17', userToken: NEW }),
+        void t.host.call(SYNC, FROM_HOST.sync.reportSync, { userId: '17', userToken: NEW }),
     },
     {
       name: 'the stored session token changes',

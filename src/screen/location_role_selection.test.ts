@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NATIVE_PREFERENCES_CHANNEL } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostError } from '../platform/errors.ts';
 import { DecodeError, JsonSyntaxError } from '../platform/json.ts';
@@ -25,7 +27,7 @@ import {
   UNSCHEDULED_INFO_KEY,
 } from './location_role_selection.ts';
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 
 const MAIN_ST = infoText('20', 'Main St', [['7', 'Barista']]);
 const HARBOUR = infoText('3', 'Harbour', [
@@ -36,7 +38,7 @@ const HARBOUR = infoText('3', 'Harbour', [
 /** A reader that talks to an in-memory host over the documented envelopes. */
 function readerAnswering(answer: () => unknown): NativePreferencesReader {
   const host = new FakeHost();
-  host.handle('offline_mode/native_preferences', answer);
+  host.handle(NATIVE_PREFERENCES_CHANNEL, answer);
   return new NativePreferencesReader(nativePreferencesChannel(new HostBridge(host.transport)));
 }
 
@@ -58,7 +60,7 @@ function chosen(selection: Selection) {
 describe('loading the unscheduled info', () => {
   it('decodes every store with its roles, in the order the host lists them', async () => {
     const reader = readerAnswering(() => ({
-      BaseUrlClientOverride: 'https://x.test',
+      [STORAGE_KEYS.native.baseUrlOverride]: 'https://x.test',
       [UNSCHEDULED_INFO_KEY]: [MAIN_ST, HARBOUR],
     }));
     const infos = await loadUnscheduledInfos(reader);
@@ -69,7 +71,10 @@ describe('loading the unscheduled info', () => {
   });
 
   it.each([
-    { name: 'the key is missing', entries: { BaseUrlClientOverride: 'https://x.test' } },
+    {
+      name: 'the key is missing',
+      entries: { [STORAGE_KEYS.native.baseUrlOverride]: 'https://x.test' },
+    },
     { name: 'the value is text', entries: { [UNSCHEDULED_INFO_KEY]: MAIN_ST } },
     { name: 'the value is an object', entries: { [UNSCHEDULED_INFO_KEY]: { 0: MAIN_ST } } },
     { name: 'the value is null', entries: { [UNSCHEDULED_INFO_KEY]: null } },
@@ -251,7 +256,7 @@ describe('startShift', () => {
 
   async function setUp(stored: Record<string, unknown>) {
     const { backend, updater } = await createShiftStore({
-      stored: { 'offline_mode.user_id': '17', ...stored },
+      stored: { [STORAGE_KEYS.shared.userId]: '17', ...stored },
     });
     return { backend, updater };
   }

@@ -6,7 +6,9 @@ import {
   nativePreferencesReaderFactoryKey,
   offlineShiftsUpdaterKey,
 } from '../common/dependency_extension.ts';
+import { NATIVE_PREFERENCES_CHANNEL } from '../contract/channels.ts';
 import { NO_REPLY } from '../contract/host_kit.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import {
@@ -18,6 +20,7 @@ import { Provision, provide } from '../platform/provision.tsx';
 import { Scaffold } from '../platform/scaffold.tsx';
 import { ViewContextRoot } from '../platform/view_context.tsx';
 import { OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost, type FakeHostHandler } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';
@@ -26,7 +29,7 @@ import type { TestPreferencesBackend } from '../testing/test_preferences_backend
 import { UNSCHEDULED_INFO_KEY } from './location_role_selection.ts';
 import { LocationRoleSelectionScreen } from './location_role_selection_screen.tsx';
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const ROUTE = 'location_role_selection_screen';
 const NOW_MS = 1_765_100_000_123;
 
@@ -60,7 +63,7 @@ interface SetUpOptions {
 async function setUp(options: SetUpOptions = {}) {
   const host = new FakeHost();
   host.handle(
-    'offline_mode/native_preferences',
+    NATIVE_PREFERENCES_CHANNEL,
     options.nativePreferences ??
       (() =>
         options.unscheduledInfo === undefined
@@ -70,7 +73,7 @@ async function setUp(options: SetUpOptions = {}) {
   const bridge = new HostBridge(host.transport);
   const { backend, preferences, updater } = await createShiftStore({
     stored: {
-      'offline_mode.user_id': '17',
+      [STORAGE_KEYS.shared.userId]: '17',
       ...(options.shifts === undefined ? {} : { [SHIFTS]: options.shifts }),
     },
   });
@@ -159,7 +162,7 @@ describe('LocationRoleSelectionScreen', () => {
       ),
     });
     expect(host.calls.map((call) => `${call.channel} ${call.method}`)).toEqual([
-      'offline_mode/native_preferences getAll',
+      `${NATIVE_PREFERENCES_CHANNEL} ${TO_HOST.nativePreferences.getAll}`,
     ]);
     expect(shownName(storeMenu())).toBe('Main St');
     expect(shownName(roleMenu())).toBe('Barista');

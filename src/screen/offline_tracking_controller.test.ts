@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineShiftsUpdater } from '../common/offline_shift_updater.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import type { Clock } from '../platform/clock.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { createShiftStore } from '../testing/shift_store.ts';
@@ -14,14 +15,14 @@ import {
   type TrackingState,
 } from './offline_tracking_controller.ts';
 
-const SHIFTS = 'offline_mode.offline_shifts';
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 const MIN = 60_000;
 const T0 = Date.UTC(2025, 5, 2, 9, 5);
 
 async function setUp(entry?: string | OfflineShiftsData, extra: Record<string, unknown> = {}) {
   const text = entry instanceof OfflineShiftsData ? JSON.stringify(toPlain(entry)) : entry;
-  const stored: Record<string, unknown> = { 'offline_mode.user_id': USER, ...extra };
+  const stored: Record<string, unknown> = { [STORAGE_KEYS.shared.userId]: USER, ...extra };
   if (text !== undefined) stored[SHIFTS] = JSON.stringify({ [USER]: text });
   const { backend, preferences, updater: store } = await createShiftStore({ stored });
   return { backend, preferences, store };
@@ -143,7 +144,7 @@ describe('initData', () => {
       name: 'a shift time with a fraction',
       extra: { [SHIFTS]: JSON.stringify({ [USER]: '{"ongoing_shift":{"start_time_ts":1.5}}' }) },
     },
-    { name: 'a stored user id that is not text', extra: { 'offline_mode.user_id': 1002 } },
+    { name: 'a stored user id that is not text', extra: { [STORAGE_KEYS.shared.userId]: 1002 } },
   ])('reports $name as unreadable instead of throwing', async ({ extra }) => {
     const { store } = await setUp(undefined, extra);
     const view = initData(store);

@@ -2,6 +2,13 @@ import { render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import {
+  DEFAULT_HOST_ID,
+  NATIVE_PREFERENCES_CHANNEL,
+  NAVIGATION_CHANNEL,
+  syncChannelName,
+} from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostNavigation, navigationChannel } from '../platform/host_navigation.ts';
@@ -13,6 +20,7 @@ import {
 import { PreferencesStore } from '../platform/preferences.ts';
 import { type Break, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
 import { EmployeeApp } from '../root_view.tsx';
+import { FROM_HOST, STORE_KEYS, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { infoText } from '../testing/fixtures.ts';
 import { HeldTransport } from '../testing/held.ts';
@@ -26,9 +34,9 @@ beforeAll(() => {
   process.env.TZ = 'America/New_York';
 });
 
-const SYNC = 'com.example.host.employee/sync';
-const NAVIGATION = 'offline_mode/navigation';
-const SHIFTS = 'offline_mode.offline_shifts';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
+const NAVIGATION = NAVIGATION_CHANNEL;
+const SHIFTS = STORAGE_KEYS.shared.offlineShifts;
 const USER = '1002';
 
 /** Milliseconds of a wall-clock time in New York in June (UTC-4). */
@@ -62,11 +70,11 @@ async function renderHome({ data, raw, unscheduledInfo = [] }: Setup = {}) {
   const host = new FakeHost();
   host.handle(SYNC, () => null);
   host.handle(NAVIGATION, () => null);
-  host.handle('offline_mode/native_preferences', () => ({
+  host.handle(NATIVE_PREFERENCES_CHANNEL, () => ({
     [UNSCHEDULED_INFO_KEY]: unscheduledInfo,
   }));
   const bridge = new HostBridge(host.transport);
-  const initial: Record<string, unknown> = { 'offline_mode.user_id': USER };
+  const initial: Record<string, unknown> = { [STORAGE_KEYS.shared.userId]: USER };
   const text = raw ?? (data === undefined ? undefined : storedText(data));
   if (text !== undefined) initial[SHIFTS] = text;
   const backend = new TestPreferencesBackend(initial);
@@ -97,7 +105,7 @@ async function renderHome({ data, raw, unscheduledInfo = [] }: Setup = {}) {
   };
   /** Writes the user's data behind the screen's back, as a sync answer or the host would. */
   const storeBehindTheScreen = (next: OfflineShiftsData) =>
-    preferences.setString('offline_shifts', storedText(next));
+    preferences.setString(STORE_KEYS.offlineShifts, storedText(next));
   return { host, backend, preferences, transport, view, user, stored, storeBehindTheScreen };
 }
 
@@ -313,7 +321,7 @@ describe('the time-keeping actions', () => {
     expectShown(screen.getByText('No ongoing shift.'));
     await storeBehindTheScreen(working);
     // A report from the host builds the app again, and with it this screen.
-    host.call(SYNC, 'reportSync', { userId: USER, userToken: 'token' });
+    host.call(SYNC, FROM_HOST.sync.reportSync, { userId: USER, userToken: 'token' });
     expectShown(await screen.findByText('9:05 AM - (Ongoing)'));
     expect(bottomLabels()).toEqual(['End Shift', 'Start Break']);
   });
@@ -520,7 +528,9 @@ describe('unreadable stored data', () => {
       screen.getAllByRole('button').map((button) => button.getAttribute('aria-label')),
     ).toEqual(['Close']);
     await user.click(screen.getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(host.calls.map((call) => call.method)).toContain('closeScreen'));
+    await waitFor(() =>
+      expect(host.calls.map((call) => call.method)).toContain(TO_HOST.navigation.closeScreen),
+    );
     expect(backend.writes).toEqual([]);
     expect(backend.values.get(SHIFTS)).toBe(raw);
   });
@@ -532,7 +542,7 @@ describe('Sync All', () => {
     await user.click(screen.getByRole('button', { name: 'Sync All' }));
     expectShown(await screen.findByText('You have no recorded shifts.'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(host.calls.map((call) => call.method)).not.toContain('syncAllShiftsDone');
+    expect(host.calls.map((call) => call.method)).not.toContain(TO_HOST.sync.syncAllShiftsDone);
   });
 
   it('lays the busy layer over the body while a request runs, leaving the app bar usable', async () => {
@@ -555,7 +565,7 @@ describe('Sync All', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expectShown(await screen.findByText('No completed shift.'));
     expect(screen.getByRole('button', { name: 'End Shift' }).closest('[inert]')).toBeNull();
-    expect(host.calls.map((call) => call.method)).toContain('syncAllShiftsDone');
+    expect(host.calls.map((call) => call.method)).toContain(TO_HOST.sync.syncAllShiftsDone);
   });
 });
 

@@ -2,6 +2,8 @@ import type { VNode } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { ERROR_BAR_COLOR, SUCCESS_BAR_COLOR } from '../common/utils.tsx';
+import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
@@ -33,8 +35,8 @@ const shifts = ['20', '3'].map((storeId, index) =>
 async function setUp() {
   const preferences = new PreferencesStore(
     new TestPreferencesBackend({
-      'offline_mode.user_id': USER,
-      'offline_mode.offline_shifts': storedShiftsText(
+      [STORAGE_KEYS.shared.userId]: USER,
+      [STORAGE_KEYS.shared.offlineShifts]: storedShiftsText(
         USER,
         new OfflineShiftsData({ recordedShifts: shifts }),
       ),
@@ -42,7 +44,7 @@ async function setUp() {
   );
   await preferences.load();
   const hostCallBackModel = new HostCallBackModel(
-    new HostChannel('com.example.host.employee/sync', new HostBridge(null)),
+    new HostChannel(syncChannelName(DEFAULT_HOST_ID), new HostBridge(null)),
   );
   const module = createModule({ preferences, hostCallBackModel, baseUrl: undefined });
   const server = new HeldRestClient();

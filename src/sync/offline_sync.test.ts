@@ -3,6 +3,8 @@ import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
 import { ERROR_BAR_COLOR, SUCCESS_BAR_COLOR } from '../common/utils.tsx';
+import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule } from '../module.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
@@ -16,6 +18,7 @@ import { PreferencesStore } from '../platform/preferences.ts';
 import type { ViewContext } from '../platform/view_context.tsx';
 import { OfflineSyncResponse, ResponseError } from '../records/sync_records.ts';
 import { Break, OfflineShift, OfflineShiftsData, Role, Store } from '../records/wire_records.ts';
+import { STORE_KEYS, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
@@ -28,8 +31,8 @@ import { groupOfflineShiftsByStore } from './grouping.ts';
 import { incompleteShiftsMessage, NO_RESPONSE_MESSAGE } from './outcomes.ts';
 import { formatOfflineSyncShiftDetail, type SyncDependencies } from './sync_request.ts';
 
-const SYNC_CHANNEL = 'com.example.host.employee/sync';
-const SHIFTS_KEY = 'offline_mode.offline_shifts';
+const SYNC_CHANNEL = syncChannelName(DEFAULT_HOST_ID);
+const SHIFTS_KEY = STORAGE_KEYS.shared.offlineShifts;
 const HOUR = 3_600_000;
 const BASE = 1_765_000_000_000;
 
@@ -78,7 +81,7 @@ interface SetUpOptions {
 async function setUp(options: SetUpOptions = {}) {
   const userKey = options.hostUserId ?? options.storedUserId ?? '';
   const stored: Record<string, unknown> = {};
-  if (options.storedUserId !== undefined) stored['offline_mode.user_id'] = options.storedUserId;
+  if (options.storedUserId !== undefined) stored[STORAGE_KEYS.shared.userId] = options.storedUserId;
   if (options.recorded !== undefined || options.ongoing !== undefined) {
     const data = new OfflineShiftsData({
       ongoingShift: options.ongoing ?? null,
@@ -160,7 +163,8 @@ async function setUp(options: SetUpOptions = {}) {
     /** The current user's data as stored now. */
     stored: () => offlineShiftsUpdater.getFormattedOfflineShiftsData(),
     storedText: () => backend.values.get(SHIFTS_KEY),
-    syncAllDoneCalls: () => host.calls.filter((call) => call.method === 'syncAllShiftsDone'),
+    syncAllDoneCalls: () =>
+      host.calls.filter((call) => call.method === TO_HOST.sync.syncAllShiftsDone),
   };
 }
 
@@ -717,7 +721,7 @@ describe('removing accepted shifts', () => {
     const t = await setUp({ recorded });
     t.press(recorded);
     t.answer('Confirm');
-    await t.preferences.setString('offline_shifts', '{"": "not json"}');
+    await t.preferences.setString(STORE_KEYS.offlineShifts, '{"": "not json"}');
     const writes = t.backend.writes.length;
     t.restClient.calls[0]?.resolve(accepted());
     await settle();

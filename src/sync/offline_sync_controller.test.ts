@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningSyncServer, startSyncServer } from '../../dev/sync-server/server.ts';
 import { HostCallBackModel } from '../common/host_callback_model.ts';
+import { DEFAULT_HOST_ID, syncChannelName } from '../contract/channels.ts';
+import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { createModule, type OfflineModeModule } from '../module.ts';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
@@ -8,6 +10,7 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { syncRequestText } from '../records/stored_shifts_text.ts';
 import { Break, OfflineShift, OfflineShiftsData, Store } from '../records/wire_records.ts';
+import { TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { storedShiftsText } from '../testing/fixtures.ts';
 import { settle } from '../testing/settle.ts';
@@ -21,7 +24,7 @@ import { offlineSyncRequest } from './sync_request.ts';
  * listeners, and what reaches the reference server over real HTTP on 127.0.0.1.
  */
 
-const SYNC = 'com.example.host.employee/sync';
+const SYNC = syncChannelName(DEFAULT_HOST_ID);
 const TOKEN = 'tok-controller-5e8a1c3f9b2d';
 const USER = '1002';
 const HOUR = 3_600_000;
@@ -68,9 +71,9 @@ interface SetUpOptions {
 async function setUp(recorded: OfflineShift[], options: SetUpOptions = {}) {
   server = await startSyncServer({ port: 0, tokens: [TOKEN] });
   const backend = new TestPreferencesBackend({
-    'offline_mode.user_id': USER,
-    'offline_mode.session_token': TOKEN,
-    'offline_mode.offline_shifts': storedShiftsText(
+    [STORAGE_KEYS.shared.userId]: USER,
+    [STORAGE_KEYS.shared.sessionToken]: TOKEN,
+    [STORAGE_KEYS.shared.offlineShifts]: storedShiftsText(
       USER,
       new OfflineShiftsData({ ongoingShift: null, recordedShifts: recorded }),
     ),
@@ -132,7 +135,8 @@ async function setUp(recorded: OfflineShift[], options: SetUpOptions = {}) {
     host,
     updater,
     recordedNow: () => updater.getFormattedOfflineShiftsData()?.recordedShifts ?? [],
-    syncAllDone: () => host.calls.filter((call) => call.method === 'syncAllShiftsDone').length,
+    syncAllDone: () =>
+      host.calls.filter((call) => call.method === TO_HOST.sync.syncAllShiftsDone).length,
     /** Resolves once the controller is idle again, having finished a sync. */
     finished: () =>
       vi.waitFor(() => expect(changes.some((change) => change.type === 'finished')).toBe(true), {

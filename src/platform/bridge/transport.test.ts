@@ -8,6 +8,7 @@ import {
   type WindowLike,
 } from './transport.ts';
 
+// The globals' names are written out here: these tests pin what a host injects and looks for.
 const OWN_ORIGIN = 'https://module.example';
 const options = { hostOrigins: [OWN_ORIGIN] };
 

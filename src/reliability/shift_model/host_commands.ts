@@ -3,6 +3,7 @@
  * reads and writes, reloads and restarts, and answering everything at the end.
  */
 import { expect } from 'vitest';
+import { FROM_HOST, STORE_KEYS } from '../../testing/contract_names.ts';
 import type { WriteOutcome } from '../../testing/held.ts';
 import { settleEventLoop as settle } from '../../testing/settle.ts';
 import { adoptPlatform, entriesOf, platformEntries, type Real } from './harness.ts';
@@ -27,7 +28,7 @@ export class ReportSync extends Step {
     return true;
   }
   async act(m: Model, r: Real): Promise<void> {
-    r.module.host.call(SYNC_CHANNEL, 'reportSync', {
+    r.module.host.call(SYNC_CHANNEL, FROM_HOST.sync.reportSync, {
       ...(this.user === undefined ? {} : { userId: this.user }),
       userToken: this.token,
       adminMode: 'false',
@@ -151,7 +152,7 @@ export class Restart extends Step {
     return true;
   }
   async act(m: Model, r: Real): Promise<void> {
-    const newest = r.module.preferences.get('offline_shifts');
+    const newest = r.module.preferences.get(STORE_KEYS.offlineShifts);
     const held = r.platform.heldWrites.length;
     let lastApplied = !m.failedWriteOutstanding || held > 0;
     // The host finishes what it was given; the page is gone and hears nothing.
@@ -170,7 +171,10 @@ export class Restart extends Step {
     m.hostUserId = undefined;
     m.writesPending = 0;
     if (this.reportAgain) {
-      r.module.host.call(SYNC_CHANNEL, 'reportSync', { userId: 'u1', userToken: 'tok-restart' });
+      r.module.host.call(SYNC_CHANNEL, FROM_HOST.sync.reportSync, {
+        userId: 'u1',
+        userToken: 'tok-restart',
+      });
       m.hostUserId = 'u1';
       m.tokens.push('tok-restart');
     }
@@ -220,7 +224,9 @@ export class Settle extends Step {
       m.failedWriteOutstanding && r.module.preferences.failedWriteKeys.length > 0;
     if (r.module.preferences.failedWriteKeys.length === 0) {
       // Nothing left unsaved: the platform holds what the module holds, byte for byte.
-      expect(r.platform.values.get(SHIFTS_KEY)).toBe(r.module.preferences.get('offline_shifts'));
+      expect(r.platform.values.get(SHIFTS_KEY)).toBe(
+        r.module.preferences.get(STORE_KEYS.offlineShifts),
+      );
     }
   }
   override async run(m: Model, r: Real): Promise<void> {
