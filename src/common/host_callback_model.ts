@@ -3,6 +3,7 @@ import type {
   SyncFromHostMethods,
   SyncToHostMethods,
 } from '../contract/channels.ts';
+import { isPlainObject } from '../contract/envelope.ts';
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { HostError } from '../platform/errors.ts';
@@ -10,10 +11,6 @@ import { HostError } from '../platform/errors.ts';
 export type SyncChannel = HostChannel<SyncToHostMethods, SyncFromHostMethods>;
 
 type ReportArguments = Readonly<Record<string, unknown>>;
-
-function isArgumentMap(value: unknown): value is ReportArguments {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads one optional text entry of a "reportSync" map; any other kind is the host's mistake. */
 function optionalText(map: ReportArguments | undefined, key: string): string | undefined {
@@ -32,17 +29,20 @@ export class HostCallBackModel extends ChangeNotifier {
   reportArguments: ReportArguments | undefined;
   userId: string | undefined;
   userToken: string | undefined;
-  private readonly tokenListeners = new Set<(token: string | undefined) => void>();
-  private redactLog: (text: string) => string = (text) => text;
+  readonly #tokenListeners = new Set<(token: string | undefined) => void>();
+  #redactLog: (text: string) => string = (text) => text;
+
+  readonly #onSessionRejected: (status: SessionRejectedStatus) => void;
 
   /** `onSessionRejected` tells the host that the server refused the token it reported. */
   constructor(
     readonly channel: SyncChannel,
-    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
+    onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
     super();
+    this.#onSessionRejected = onSessionRejected;
     // The handler goes in before "requestSync" leaves, so an immediate answer is not lost.
-    channel.setCallHandler((method, args) => this.handleMessage(method, args));
+    channel.setCallHandler((method, args) => this.#handleMessage(method, args));
     // Nobody waits for this, and nothing in the module depends on its reply.
     channel.invoke('requestSync', null).catch(() => {});
   }
@@ -51,12 +51,12 @@ export class HostCallBackModel extends ChangeNotifier {
    * Handles a call from the host. The steps of a report run one after another on the stored map,
    * so a bad value ends the handling with the fields before it already replaced and nobody told.
    */
-  private handleMessage(method: string, args: unknown): null {
+  #handleMessage(method: string, args: unknown): null {
     if (method !== ('reportSync' satisfies keyof SyncFromHostMethods)) return null;
-    this.reportArguments = isArgumentMap(args) ? args : undefined;
+    this.reportArguments = isPlainObject(args) ? args : undefined;
     this.userId = optionalText(this.reportArguments, 'userId');
     this.userToken = optionalText(this.reportArguments, 'userToken');
-    for (const listener of [...this.tokenListeners]) listener(this.userToken);
+    for (const listener of [...this.#tokenListeners]) listener(this.userToken);
     optionalText(this.reportArguments, 'adminMode');
     this.notifyListeners();
     return null;
@@ -67,7 +67,7 @@ export class HostCallBackModel extends ChangeNotifier {
    * can refresh the token and report it again. Nobody waits for the host's reply.
    */
   sessionRejected(status: SessionRejectedStatus): void {
-    this.onSessionRejected(status);
+    this.#onSessionRejected(status);
   }
 
   /** Tells the host that the user is done with syncing; completes when the host has replied. */
@@ -76,7 +76,7 @@ export class HostCallBackModel extends ChangeNotifier {
       await this.channel.invoke('syncAllShiftsDone', null);
     } catch (error) {
       if (!(error instanceof HostError)) throw error;
-      console.log(this.redactLog(`Fail to get sync back ${error.message ?? 'null'}`));
+      console.log(this.#redactLog(`Fail to get sync back ${error.message ?? 'null'}`));
     }
   }
 
@@ -87,8 +87,8 @@ export class HostCallBackModel extends ChangeNotifier {
    */
   onTokenReported(listener: (token: string | undefined) => void): () => void {
     const own = (token: string | undefined) => listener(token);
-    this.tokenListeners.add(own);
-    return () => this.tokenListeners.delete(own);
+    this.#tokenListeners.add(own);
+    return () => this.#tokenListeners.delete(own);
   }
 
   /**
@@ -97,9 +97,9 @@ export class HostCallBackModel extends ChangeNotifier {
    */
   redactLogWith(redact: (text: string) => string): () => void {
     const own = (text: string) => redact(text);
-    this.redactLog = own;
+    this.#redactLog = own;
     return () => {
-      if (this.redactLog === own) this.redactLog = (text) => text;
+      if (this.#redactLog === own) this.#redactLog = (text) => text;
     };
   }
 }

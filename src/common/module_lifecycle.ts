@@ -66,74 +66,77 @@ export function contractOfFailure(error: unknown): HostContract {
  */
 export class ModuleLifecycle {
   /** Settles with the host's contract once "hello" has been answered, failed or timed out. */
-  private readonly answered: Promise<HostContract>;
-  private resolveAnswered: (contract: HostContract) => void = () => {};
-  private readonly refusalListeners = new Set<(reason: string) => void>();
-  private helloSent = false;
-  private readySent = false;
+  readonly #answered: Promise<HostContract>;
+  #resolveAnswered: (contract: HostContract) => void = () => {};
+  readonly #refusalListeners = new Set<(reason: string) => void>();
+  #helloSent = false;
+  #readySent = false;
 
-  constructor(private readonly channel: LifecycleChannel) {
-    this.answered = new Promise((resolve) => {
-      this.resolveAnswered = resolve;
+  readonly #channel: LifecycleChannel;
+
+  constructor(channel: LifecycleChannel) {
+    this.#channel = channel;
+    this.#answered = new Promise((resolve) => {
+      this.#resolveAnswered = resolve;
     });
   }
 
   /** Resolves true once writes may reach the host, false when the host refused the module. */
   get writesAllowed(): Promise<boolean> {
-    return this.answered.then((contract) => contract.kind !== 'refused');
+    return this.#answered.then((contract) => contract.kind !== 'refused');
   }
 
   /** Calls `listener` with the reason when the host refuses the module. */
   onRefused(listener: (reason: string) => void): () => void {
-    this.refusalListeners.add(listener);
+    this.#refusalListeners.add(listener);
     return () => {
-      this.refusalListeners.delete(listener);
+      this.#refusalListeners.delete(listener);
     };
   }
 
   /** Sends "hello" once; later calls do nothing. */
   hello(): void {
-    if (this.helloSent) return;
-    this.helloSent = true;
-    this.channel
+    if (this.#helloSent) return;
+    this.#helloSent = true;
+    this.#channel
       .invoke('hello', { bundleVersion: BUNDLE_VERSION, contractVersion: CONTRACT_VERSION })
       .then(contractOfAnswer, contractOfFailure)
-      .then((contract) => this.settle(contract));
+      .then((contract) => this.#settle(contract));
   }
 
   /** Tells the host that the home screen's first frame is up; once. */
   ready(): void {
-    if (this.readySent || !this.helloSent) return;
-    this.readySent = true;
-    this.sendWhen((kind) => kind === 'lifecycle', 'ready', {});
+    if (this.#readySent || !this.#helloSent) return;
+    this.#readySent = true;
+    this.#sendWhen((kind) => kind === 'lifecycle', 'ready', {});
   }
 
   /** Tells the host why start-up failed; `reason` is the text the page shows. */
   startupFailed(reason: string): void {
-    this.sendWhen((kind) => kind !== 'legacy', 'startupFailed', { reason });
+    this.#sendWhen((kind) => kind !== 'legacy', 'startupFailed', { reason });
   }
 
   /** Tells the host that the server refused the session's token. */
   sessionRejected(status: SessionRejectedStatus): void {
-    this.sendWhen((kind) => kind === 'lifecycle', 'sessionRejected', { status });
+    this.#sendWhen((kind) => kind === 'lifecycle', 'sessionRejected', { status });
   }
 
-  private settle(contract: HostContract): void {
-    this.resolveAnswered(contract);
+  #settle(contract: HostContract): void {
+    this.#resolveAnswered(contract);
     if (contract.kind !== 'refused') return;
-    for (const listener of [...this.refusalListeners]) listener(contract.reason);
+    for (const listener of [...this.#refusalListeners]) listener(contract.reason);
   }
 
-  private sendWhen<M extends 'ready' | 'startupFailed' | 'sessionRejected'>(
+  #sendWhen<M extends 'ready' | 'startupFailed' | 'sessionRejected'>(
     wanted: (kind: HostContract['kind']) => boolean,
     method: M,
     args: LifecycleMethods[M]['args'],
   ): void {
     // Before "hello" there is no host to tell (start-up failed before its first read).
-    if (!this.helloSent) return;
-    void this.answered.then((contract) => {
+    if (!this.#helloSent) return;
+    void this.#answered.then((contract) => {
       if (!wanted(contract.kind)) return;
-      this.channel.invoke(method, args).catch(() => {});
+      this.#channel.invoke(method, args).catch(() => {});
     });
   }
 }

@@ -20,9 +20,9 @@ const USER_ID_KEY = storeKey(STORAGE_KEYS.shared.userId);
  * brought another stored text or user id than memory held.
  */
 export class OfflineShiftsUpdater extends ChangeNotifier {
-  private readonly codec = new ShiftsCodec();
+  readonly #codec = new ShiftsCodec();
   /** Set once the store has a listener to tell of refreshes (see addListener). */
-  private stopHearingRefreshes: (() => void) | undefined;
+  #stopHearingRefreshes: (() => void) | undefined;
 
   constructor(
     readonly preferences: PreferencesStore,
@@ -34,7 +34,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   /** Also starts hearing the preferences store's refreshes, for this and every later listener. */
   override addListener(listener: Listener): void {
     super.addListener(listener);
-    this.stopHearingRefreshes ??= this.preferences.onRefreshChanged((keys) => {
+    this.#stopHearingRefreshes ??= this.preferences.onRefreshChanged((keys) => {
       if (this.isDisposed) return;
       if (keys.has(OFFLINE_SHIFTS_KEY) || keys.has(USER_ID_KEY)) this.notifyListeners();
     });
@@ -54,7 +54,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
 
   /** A new map, owned by the caller, in the stored order of users. */
   getOfflineShiftsMap(): OfflineShiftsMap {
-    return new Map(this.codec.map(this.getRawOfflineShifts()));
+    return new Map(this.#codec.map(this.getRawOfflineShifts()));
   }
 
   /**
@@ -75,9 +75,9 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    */
   heldShiftsData(userId?: string): OfflineShiftsData | undefined {
     const key = userId ?? this.getUserId();
-    const entry = this.codec.map(this.getRawOfflineShifts()).get(key);
+    const entry = this.#codec.map(this.getRawOfflineShifts()).get(key);
     if (entry === undefined || entry === null || entry === '') return undefined;
-    return this.codec.data(key, entry);
+    return this.#codec.data(key, entry);
   }
 
   /**
@@ -89,8 +89,8 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
    * never rejecting, once the platform has answered the write and the listeners have heard.
    */
   setOfflineShiftsData(data: OfflineShiftsData, userId?: string): Promise<void> {
-    const map = this.codec.map(this.getRawOfflineShifts());
-    const { raw } = this.codec.write(map, userId ?? this.getUserId(), data);
+    const map = this.#codec.map(this.getRawOfflineShifts());
+    const { raw } = this.#codec.write(map, userId ?? this.getUserId(), data);
     const written = this.preferences.setString(OFFLINE_SHIFTS_KEY, raw);
     return written.then(
       () => {
@@ -109,7 +109,7 @@ export class OfflineShiftsUpdater extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopHearingRefreshes?.();
+    this.#stopHearingRefreshes?.();
     super.dispose();
   }
 }

@@ -37,24 +37,24 @@ export function currentUserId(
  */
 export class Session {
   /** Every token the module has held since the session began, kept out of what it shows or logs. */
-  private readonly heldTokens = new HeldTokens();
-  private detach: (() => void)[];
+  readonly #heldTokens = new HeldTokens();
+  #detach: (() => void)[];
 
   constructor(
     readonly hostCallBackModel: HostCallBackModel,
     readonly sessionProvider: SessionProvider,
   ) {
-    this.heldTokens.remember(hostCallBackModel.userToken);
-    this.detach = [
-      hostCallBackModel.onTokenReported((token) => this.heldTokens.remember(token)),
+    this.#heldTokens.remember(hostCallBackModel.userToken);
+    this.#detach = [
+      hostCallBackModel.onTokenReported((token) => this.#heldTokens.remember(token)),
       hostCallBackModel.redactLogWith((text) => this.redact(text)),
     ];
   }
 
   /** Lets go of the host's model: its reports and its console line are no longer this session's. */
   dispose(): void {
-    for (const stop of this.detach) stop();
-    this.detach = [];
+    for (const stop of this.#detach) stop();
+    this.#detach = [];
   }
 
   /** The user id the server files the shifts under; a stored non-text value reads as missing. */
@@ -77,7 +77,7 @@ export class Session {
    */
   requestToken(): string {
     const token = this.bearerToken;
-    this.heldTokens.remember(token);
+    this.#heldTokens.remember(token);
     return token;
   }
 
@@ -87,11 +87,11 @@ export class Session {
    * logs goes through it; redact before a text is cut short.
    */
   redact(text: string): string {
-    return this.heldTokens.redact(text, [this.hostCallBackModel.userToken, this.storedToken()]);
+    return this.#heldTokens.redact(text, [this.hostCallBackModel.userToken, this.#storedToken()]);
   }
 
   /** The stored session token, when the store got as far as loading. */
-  private storedToken(): string | undefined {
+  #storedToken(): string | undefined {
     try {
       return this.sessionProvider.sessionToken;
     } catch {

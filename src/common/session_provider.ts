@@ -14,17 +14,17 @@ export class SessionProvider extends ChangeNotifier {
 
   /** The stored session token, or the empty text. */
   get sessionToken(): string {
-    return this.readText(storeKey(STORAGE_KEYS.shared.sessionToken));
+    return this.#readText(storeKey(STORAGE_KEYS.shared.sessionToken));
   }
 
   /** The stored user id, or the empty text. */
   get userId(): string {
-    return this.readText(storeKey(STORAGE_KEYS.shared.userId));
+    return this.#readText(storeKey(STORAGE_KEYS.shared.userId));
   }
 
   // A value of another type than text, which only a faulty host writes, reads as missing here:
   // a bad session value must not take the whole screen down.
-  private readText(key: string): string {
+  #readText(key: string): string {
     const value = this.preferences.get(key);
     return typeof value === 'string' ? value : '';
   }

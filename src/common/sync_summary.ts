@@ -154,22 +154,26 @@ function summaryFromJson(value: JsonValue | undefined): SyncSummary | null {
  * a summary that cannot be read is as good as none, and never stands in the way of the shifts.
  */
 export class LastSyncSummaries {
-  private cachedText: string | undefined;
+  #cachedText: string | undefined;
   /** Null when the stored text is not a JSON object. */
-  private cachedMap: JsonObject | null = new Map();
+  #cachedMap: JsonObject | null = new Map();
   /** Decoded once per stored text, so that a screen drawn again gets the same object. */
-  private readonly decoded = new Map<string, SyncSummary | null>();
+  readonly #decoded = new Map<string, SyncSummary | null>();
 
-  constructor(private readonly preferences: PreferencesStore) {}
+  readonly #preferences: PreferencesStore;
+
+  constructor(preferences: PreferencesStore) {
+    this.#preferences = preferences;
+  }
 
   /** `userId`'s last summary, or null when none is kept or it cannot be read. */
   read(userId: string): SyncSummary | null {
     try {
-      const map = this.readMap();
-      let summary = this.decoded.get(userId);
+      const map = this.#readMap();
+      let summary = this.#decoded.get(userId);
       if (summary === undefined) {
         summary = summaryFromJson(map.get(userId));
-        this.decoded.set(userId, summary);
+        this.#decoded.set(userId, summary);
       }
       return summary;
     } catch {
@@ -184,30 +188,30 @@ export class LastSyncSummaries {
   async write(userId: string, summary: SyncSummary): Promise<boolean> {
     let map: JsonObject;
     try {
-      map = new Map(this.readMap());
+      map = new Map(this.#readMap());
     } catch {
       // Unreadable: this user's summary takes its place rather than never being kept again.
       map = new Map();
     }
     map.set(userId, summaryToJson(summary));
     try {
-      return await this.preferences.setString(LAST_SYNC_KEY, stringifyJson(map));
+      return await this.#preferences.setString(LAST_SYNC_KEY, stringifyJson(map));
     } catch {
       return false;
     }
   }
 
   /** The stored map; parsed again only when its text changed. Throws when it cannot be read. */
-  private readMap(): JsonObject {
-    const text = this.preferences.getString(LAST_SYNC_KEY) ?? '';
-    if (text !== this.cachedText) {
-      this.cachedText = text;
-      this.decoded.clear();
-      this.cachedMap = null;
+  #readMap(): JsonObject {
+    const text = this.#preferences.getString(LAST_SYNC_KEY) ?? '';
+    if (text !== this.#cachedText) {
+      this.#cachedText = text;
+      this.#decoded.clear();
+      this.#cachedMap = null;
       const parsed = text === '' ? new Map() : parseJson(text);
-      if (isJsonObject(parsed)) this.cachedMap = parsed;
+      if (isJsonObject(parsed)) this.#cachedMap = parsed;
     }
-    if (this.cachedMap === null) throw new TypeError('The kept sync summaries cannot be read');
-    return this.cachedMap;
+    if (this.#cachedMap === null) throw new TypeError('The kept sync summaries cannot be read');
+    return this.#cachedMap;
   }
 }

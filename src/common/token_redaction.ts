@@ -71,24 +71,24 @@ function replaceSpellings(text: string, ordered: readonly string[]): string {
  * a text is shown are not enough.
  */
 export class HeldTokens {
-  private readonly tokens = new Set<string>();
+  readonly #tokens = new Set<string>();
   /**
    * The spellings of the tokens held, worked out again only when a token joins: every message
    * bar passes through here, a sync shows one per store, and the tokens rarely change.
    */
-  private spellings: readonly string[] | undefined;
+  #spellings: readonly string[] | undefined;
 
   remember(token: string | undefined): void {
     if (token === undefined || token.length < MIN_REDACTED_TOKEN_LENGTH) return;
-    if (this.tokens.has(token)) return;
-    this.tokens.add(token);
-    this.spellings = undefined;
+    if (this.#tokens.has(token)) return;
+    this.#tokens.add(token);
+    this.#spellings = undefined;
   }
 
   /** `text` without any token held, nor any of `current` (remembered from now on too). */
   redact(text: string, current: Iterable<string | undefined> = []): string {
     for (const token of current) this.remember(token);
-    this.spellings ??= orderedSpellings(this.tokens);
-    return replaceSpellings(text, this.spellings);
+    this.#spellings ??= orderedSpellings(this.#tokens);
+    return replaceSpellings(text, this.#spellings);
   }
 }

@@ -39,7 +39,8 @@ export function isEnvelopeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object: an object that is neither null nor an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -54,7 +55,7 @@ function malformed(
 }
 
 function readErrorBody(value: unknown): ErrorBody | string {
-  if (!isJsonObject(value)) return '"error" must be an object';
+  if (!isPlainObject(value)) return '"error" must be an object';
   if (typeof value.code !== 'string') return '"error.code" must be text';
   const message = value.message ?? null;
   if (message !== null && typeof message !== 'string')
@@ -75,7 +76,7 @@ export function readEnvelope(data: unknown): IncomingMessage {
     // Not JSON, or nested beyond what the engine's parser takes.
     return malformed('not JSON', data);
   }
-  if (!isJsonObject(value)) return malformed('not a JSON object', value);
+  if (!isPlainObject(value)) return malformed('not a JSON object', value);
   const channel = value.channel;
   if (typeof channel !== 'string') return malformed('"channel" must be text', value);
   if (Object.hasOwn(value, 'id')) {

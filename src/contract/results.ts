@@ -1,4 +1,5 @@
 import type { ChannelKey, HostChannels, HostHttpResponse, PreferenceValue } from './channels.ts';
+import { isPlainObject } from './envelope.ts';
 
 /**
  * A decoder of each result the module reads from the host. A decoder gets the reply's result as
@@ -27,16 +28,12 @@ export function describeKind(value: unknown): string {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A contract version as the contract writes it: "major.minor". */
 export const CONTRACT_VERSION_FORMAT = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
 
 /** The contract version an answer names (`contractVersion`), or undefined when it names none readable. */
 export function contractVersionOf(value: unknown): string | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const version = value.contractVersion;
   return typeof version === 'string' && CONTRACT_VERSION_FORMAT.test(version) ? version : undefined;
 }
@@ -46,7 +43,7 @@ const ignored = (): null => null;
 
 /** The answer of `offline_mode/http` `send`: a status, text headers and a text body. */
 export function decodeHttpResponse(result: unknown, reject: Reject): HostHttpResponse {
-  if (!isObject(result)) {
+  if (!isPlainObject(result)) {
     return reject(`the host's HTTP answer is ${describeKind(result)}, not an object`);
   }
   const { status, headers, body } = result;
@@ -76,7 +73,7 @@ export function decodePreferences(
   result: unknown,
   reject: Reject,
 ): Record<string, PreferenceValue> {
-  return isObject(result)
+  return isPlainObject(result)
     ? (result as Record<string, PreferenceValue>)
     : reject(`the host's preferences are ${describeKind(result)}, not an object`);
 }
@@ -90,7 +87,7 @@ export function decodeWritten(result: unknown, reject: Reject): boolean {
 
 /** The host application's native preferences: an object, values as sent. */
 export function decodeNativePreferences(result: unknown, reject: Reject): Record<string, unknown> {
-  return isObject(result)
+  return isPlainObject(result)
     ? result
     : reject(`the host's native preferences are ${describeKind(result)}, not an object`);
 }

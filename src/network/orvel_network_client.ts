@@ -27,11 +27,10 @@ export interface OrvelRestClient {
 
 class OrvelRestClientImpl implements OrvelRestClient {
   readonly baseUrl: string;
+  readonly #httpClient: HttpClient;
 
-  constructor(
-    private readonly httpClient: HttpClient,
-    baseUrl?: string,
-  ) {
+  constructor(httpClient: HttpClient, baseUrl?: string) {
+    this.#httpClient = httpClient;
     // A given base URL replaces the default, even the empty text (which then fails every call).
     this.baseUrl = baseUrl ?? DEFAULT_BASE_URL;
   }
@@ -40,7 +39,7 @@ class OrvelRestClientImpl implements OrvelRestClient {
     if (request === undefined || request === null) {
       throw new TypeError('offlineSync: "request" must be given');
     }
-    const response = await this.httpClient.request({
+    const response = await this.#httpClient.request({
       method: 'POST',
       baseUrl: this.baseUrl,
       path: OFFLINE_SYNC_PATH,

@@ -135,7 +135,7 @@ interface QuotedEntry {
  * user's entry; quoting every other user's text again was a large part of what it cost.
  */
 export class ShiftsMapWriter {
-  private quotedEntries = new Map<string, QuotedEntry>();
+  #quotedEntries = new Map<string, QuotedEntry>();
 
   /** `stringifyJson(map)`, quoting afresh only the entries that changed since the last write. */
   text(map: OfflineShiftsMap): string {
@@ -147,14 +147,14 @@ export class ShiftsMapWriter {
       }
       let text = 'null';
       if (entry !== null) {
-        let kept = this.quotedEntries.get(userId);
+        let kept = this.#quotedEntries.get(userId);
         if (kept?.entry !== entry) kept = { entry, text: stringifyJson(entry) };
         quoted.set(userId, kept);
         text = kept.text;
       }
       members.push(`${stringifyJson(userId)}:${text}`);
     }
-    this.quotedEntries = quoted;
+    this.#quotedEntries = quoted;
     return `{${members.join(',')}}`;
   }
 }
