@@ -25,17 +25,7 @@ import type { SentRequest } from './floors.ts';
 import type { DrawnTiming } from './in_page.ts';
 import type { HostLogEntry } from './in_page_host.ts';
 import { startSite } from './site.ts';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import { type RunningTrace, startTrace, type TraceEvent } from './trace_events.ts';
 
 interface CpuProfile {
   nodes: {
@@ -91,35 +81,30 @@ function functionName(event: TraceEvent): string {
 }
 
 class Probe implements FanOutProbe {
-  events: TraceEvent[] = [];
+  trace: RunningTrace | undefined;
+  get events(): TraceEvent[] {
+    return this.trace?.events ?? [];
+  }
   profile: CpuProfile | undefined;
   timing: DrawnTiming | undefined;
   logBefore = 0;
   calls: string[] = [];
 
   async start({ cdp, page }: Parameters<FanOutProbe['start']>[0]): Promise<void> {
-    this.events = [];
-    cdp.on('Tracing.dataCollected', (data) => {
-      this.events.push(...(data.value as unknown as TraceEvent[]));
-    });
     if (profiling) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     }
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'loading',
-          'netlog',
-          'disabled-by-default-netlog',
-          'v8',
-          'toplevel',
-        ],
-      },
-    });
+    this.trace = await startTrace(cdp, [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'loading',
+      'netlog',
+      'disabled-by-default-netlog',
+      'v8',
+      'toplevel',
+    ]);
     if (profiling) await cdp.send('Profiler.start');
     this.logBefore = (await hostLog(page)).length;
     // performance.now() of the page against the trace's clock, for the timing's times.
@@ -138,9 +123,7 @@ class Probe implements FanOutProbe {
     if (profiling) {
       this.profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
     }
-    const finished = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-    await cdp.send('Tracing.end');
-    await finished;
+    await this.trace?.end();
   }
 }
 

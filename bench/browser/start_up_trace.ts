@@ -10,16 +10,7 @@ import { launchChromium, throttledPage } from './chromium.ts';
 import { startUpSeed } from './figures.ts';
 import { startSite } from './site.ts';
 import { timeModuleStartUpIn } from './start_up.ts';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import { startTrace } from './trace_events.ts';
 
 const SHOWN = new Set([
   'ParseHTML',
@@ -52,30 +43,19 @@ try {
   const seed = startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(shifts) }));
   for (let load = 0; load < loads; load++) {
     const opened = await throttledPage(browser, { bare: true });
-    const events: TraceEvent[] = [];
-    opened.cdp.on('Tracing.dataCollected', (data) => {
-      events.push(...(data.value as unknown as TraceEvent[]));
-    });
-    await opened.cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'loading',
-          'v8',
-          'fonts',
-          'blink',
-          'disabled-by-default-fonts',
-        ],
-      },
-    });
+    const trace = await startTrace(opened.cdp, [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'loading',
+      'v8',
+      'fonts',
+      'blink',
+      'disabled-by-default-fonts',
+    ]);
     const timing = await timeModuleStartUpIn(opened, site.moduleUrl, seed);
-    const finished = new Promise<void>((done) =>
-      opened.cdp.once('Tracing.tracingComplete', () => done()),
-    );
-    await opened.cdp.send('Tracing.end');
-    await finished;
+    await trace.end();
+    const { events } = trace;
     await opened.close();
     const navigation = events.find(
       (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL,
