@@ -30,7 +30,7 @@ import {
 import { Navigator, type NavigatorHandle } from './platform/navigator.tsx';
 import type { PlatformStyle } from './platform/platform_style.ts';
 import type { PreferencesStore } from './platform/preferences.ts';
-import { Consumer2, Provision, provide, useLookup } from './platform/provision.tsx';
+import { Provision, provide, useListenable, useLookup } from './platform/provision.tsx';
 import { browserTimers, type TimerSource } from './platform/timers.ts';
 import { ViewContextRoot } from './platform/view_context.tsx';
 import { generateRoute } from './routes.tsx';
@@ -113,7 +113,7 @@ export function EmployeeApp(props: EmployeeAppProps) {
   useLayoutEffect(() => () => module.dispose(), [module]);
   return (
     <Provision entries={entries}>
-      <SessionConsumer {...props} />
+      <AppView {...props} />
     </Provision>
   );
 }
@@ -126,17 +126,15 @@ function askHostToCloseScreen(navigation: HostNavigation): void {
   navigation.closeScreen().catch(() => {});
 }
 
-function SessionConsumer(props: EmployeeAppProps) {
-  const getters = dependencyGetters(useLookup());
-  return (
-    <Consumer2 first={getters.sessionProvider} second={getters.hostCallBackModel}>
-      {() => <AppView {...props} />}
-    </Consumer2>
-  );
-}
-
+/**
+ * The app below the root view's objects, built again whenever the session or the host bridge
+ * notifies (it subscribes itself, rather than through a consumer view around it: one view
+ * fewer to make on the way to the first frame).
+ */
 function AppView({ preferences, navigation, platformStyle }: EmployeeAppProps) {
   const getters = dependencyGetters(useLookup());
+  useListenable(getters.sessionProvider);
+  useListenable(getters.hostCallBackModel);
   const [messageBars] = useState(
     () =>
       new MessageBarQueue({

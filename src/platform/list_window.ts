@@ -94,7 +94,10 @@ export function useListWindow(
   const [pitch, setPitch] = useState(FIRST_ITEM_PITCH_PX);
   const [view, setView] = useState<View>(() => ({
     first: 0,
-    fits: firstFrameItems(screenHeight()),
+    // Only a long list needs the screen's height (the first read of `screen` makes the page's
+    // Screen object, work a short list's first frame can do without); a list that becomes long
+    // later is measured then (below).
+    fits: windowed ? firstFrameItems(screenHeight()) : 0,
     // The first frame is what the page opens with; the items around the view can follow.
     overscan: 0,
   }));
