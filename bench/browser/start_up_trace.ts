@@ -1,8 +1,13 @@
 /**
- * `npx tsx bench/browser/start_up_trace.ts [shifts] [loads]`: traces the module's start-up as
- * the start-up rows open it (same host, same throttle) and prints, per load, the page's main
- * thread work from navigation start to the home screen's first paint. Needs the bench's build (build-bench/module/, from `npm run bench`).
+ * `npx tsx bench/browser/start_up_trace.ts [shifts] [loads] [build folder]`: traces the module's
+ * start-up as the start-up rows open it (same host, same throttle) and prints, per load, the
+ * page's main thread work from navigation start to the home screen's first paint. Needs a build:
+ * the bench's (build-bench/module/, from `npm run bench`) unless another folder is given.
+ * `START_UP_PROFILE=1` adds the sampling CPU profiler and prints each function's own time from
+ * navigation start to the paint; `START_UP_PROFILE=prefix` also keeps each profile as JSON.
  */
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { BENCH_MODULE } from '../../scripts/build_folders.ts';
 import { OfflineShiftsData } from '../../src/records/wire_records.ts';
 import { recordedShifts } from '../fixtures.ts';
@@ -11,6 +16,16 @@ import { startUpSeed } from './figures.ts';
 import { startSite } from './site.ts';
 import { timeModuleStartUpIn } from './start_up.ts';
 import { startTrace } from './trace_events.ts';
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
 
 const SHOWN = new Set([
   'ParseHTML',
@@ -37,8 +52,9 @@ const SHOWN = new Set([
 
 const shifts = Number(process.argv[2] ?? 200);
 const loads = Number(process.argv[3] ?? 3);
+const profiling = process.env.START_UP_PROFILE;
 const browser = await launchChromium();
-const site = await startSite(BENCH_MODULE);
+const site = await startSite(resolve(process.argv[4] ?? BENCH_MODULE));
 try {
   const seed = startUpSeed(new OfflineShiftsData({ recordedShifts: recordedShifts(shifts) }));
   for (let load = 0; load < loads; load++) {
@@ -53,7 +69,16 @@ try {
       'blink',
       'disabled-by-default-fonts',
     ]);
+    if (profiling !== undefined) {
+      await opened.cdp.send('Profiler.enable');
+      await opened.cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await opened.cdp.send('Profiler.start');
+    }
     const timing = await timeModuleStartUpIn(opened, site.moduleUrl, seed);
+    const profile =
+      profiling === undefined
+        ? undefined
+        : ((await opened.cdp.send('Profiler.stop')).profile as unknown as CpuProfile);
     await trace.end();
     const { events } = trace;
     await opened.close();
@@ -118,6 +143,31 @@ try {
         console.log(
           `    ${entry.ms.toFixed(1).padStart(7)} ms ${String(entry.count).padStart(5)}× ${name}`,
         );
+      }
+    }
+    if (profile?.samples !== undefined && profile.timeDeltas !== undefined) {
+      if (profiling !== '1') {
+        writeFileSync(
+          `${profiling}-${shifts}-${load + 1}.json`,
+          JSON.stringify({ navigationTs: navigation.ts, end, profile }),
+        );
+      }
+      const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+      const self = new Map<string, number>();
+      let sampleTs = profile.startTime;
+      for (const [index, id] of profile.samples.entries()) {
+        sampleTs += profile.timeDeltas[index] ?? 0;
+        const next = profile.timeDeltas[index + 1] ?? 0;
+        if (sampleTs < navigation.ts || sampleTs > end) continue;
+        const frame = nodes.get(id)?.callFrame;
+        if (frame === undefined || frame.functionName === '(idle)') continue;
+        const file = frame.url.split('/').pop() ?? '';
+        const label = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+        self.set(label, (self.get(label) ?? 0) + next);
+      }
+      console.log('  own time by function to the paint (CPU profile, ms):');
+      for (const [label, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+        console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ${label}`);
       }
     }
   }
