@@ -95,7 +95,11 @@ export async function main(win: Window = window): Promise<void> {
       : session.redact(startupFailureReason(error));
   try {
     const transport = detectTransport(win, {
-      hostOrigins: configuredHostOrigins(win.location.origin),
+      // Read only for a page in a frame: a host's injected bridge needs no origin, and working
+      // them out (the page's origin, each one parsed) would be start-up's work for nothing.
+      get hostOrigins() {
+        return configuredHostOrigins(win.location.origin);
+      },
     });
     const bridge = new HostBridge(transport);
     const moduleLifecycle = new ModuleLifecycle(
