@@ -159,7 +159,10 @@ export const QUEUED_WORK_RENDER_LIMIT_MS = 100;
 export function useListenable(model: Listenable, afterQueuedWork = false): void {
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
-    const scheduler = afterQueuedWork ? pageScheduler() : undefined;
+    // Looked up at the first notification, not here: the first read of the page's scheduler
+    // makes its object, work that the first frame, which subscribes, does not need.
+    let scheduler: TaskScheduler | undefined;
+    let lookedUp = !afterQueuedWork;
     let live = true;
     let limit: unknown;
     let waiting = false;
@@ -170,6 +173,10 @@ export function useListenable(model: Listenable, afterQueuedWork = false): void 
       if (live) rerender(undefined);
     };
     const listener = () => {
+      if (!lookedUp) {
+        lookedUp = true;
+        scheduler = pageScheduler();
+      }
       if (scheduler === undefined) {
         rerender(undefined);
         return;
