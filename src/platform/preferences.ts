@@ -52,7 +52,11 @@ export class PreferencesStore {
   /** Set while the first refresh after the load waits for the next frame. */
   #firstFrame: Promise<void> | undefined;
 
-  constructor(private readonly backend: PreferencesBackend) {}
+  readonly #backend: PreferencesBackend;
+
+  constructor(backend: PreferencesBackend) {
+    this.#backend = backend;
+  }
 
   get isLoaded(): boolean {
     return this.#loaded;
@@ -146,7 +150,7 @@ export class PreferencesStore {
     // A write still on its way when the platform is read may land there after the read, so
     // the read cannot vouch for that key even once the write has been confirmed.
     const unsavedBefore = new Set(this.#unsavedWrites.keys());
-    const entries = await this.backend.getAll();
+    const entries = await this.#backend.getAll();
 
     const next = new Map<string, unknown>();
     for (const [platformKey, value] of entries) {
@@ -245,7 +249,7 @@ export class PreferencesStore {
     this.#latestWriteSequence.set(key, sequence);
     let platformWrite: Promise<boolean>;
     try {
-      platformWrite = this.backend.setString(PREFERENCES_PREFIX + key, value);
+      platformWrite = this.#backend.setString(PREFERENCES_PREFIX + key, value);
     } catch (error) {
       platformWrite = Promise.reject(error);
     }

@@ -51,10 +51,12 @@ class Registry implements Lookup {
   readonly #creationOrder: Made[] = [];
   #disposed = false;
 
-  constructor(
-    private readonly entries: readonly ProvisionEntry<unknown>[],
-    private readonly parent: Lookup | null,
-  ) {
+  readonly #entries: readonly ProvisionEntry<unknown>[];
+  readonly #parent: Lookup | null;
+
+  constructor(entries: readonly ProvisionEntry<unknown>[], parent: Lookup | null) {
+    this.#entries = entries;
+    this.#parent = parent;
     entries.forEach((entry, position) => {
       if (this.#positions.has(entry.key)) {
         throw new Error(`Provision lists "${entry.key.name}" twice`);
@@ -64,7 +66,7 @@ class Registry implements Lookup {
   }
 
   get<T>(key: ProvisionKey<T>): T {
-    return this.#getBelow(key, this.entries.length);
+    return this.#getBelow(key, this.#entries.length);
   }
 
   /** Looks `key` up as seen from the entry at `limit`: only entries before it are visible. */
@@ -73,7 +75,7 @@ class Registry implements Lookup {
     if (this.#disposed) throw new Error(`"${key.name}" looked up after its Provision unmounted`);
     const position = this.#positions.get(key);
     if (position === undefined) {
-      if (this.parent !== null) return this.parent.get(key);
+      if (this.#parent !== null) return this.#parent.get(key);
       throw new Error(`Nothing provides "${key.name}" above this view`);
     }
     if (position >= limit) {
@@ -81,7 +83,7 @@ class Registry implements Lookup {
     }
     const existing = this.#made.get(key);
     if (existing !== undefined) return existing.value as T;
-    const entry = this.entries[position] as ProvisionEntry<T>;
+    const entry = this.#entries[position] as ProvisionEntry<T>;
     const value = entry.create({ get: (other) => this.#getBelow(other, position) });
     const made: Made = { entry: entry as ProvisionEntry<unknown>, value };
     this.#made.set(key, made);

@@ -52,10 +52,10 @@ export class HostBridge {
   readonly #timeoutMs: number;
   #nextId: number;
 
-  constructor(
-    private readonly transport: Transport | null,
-    options: HostBridgeOptions = {},
-  ) {
+  readonly #transport: Transport | null;
+
+  constructor(transport: Transport | null, options: HostBridgeOptions = {}) {
+    this.#transport = transport;
     this.#timeoutMs = checkTimeout(options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
     // Ids start at a random number so that a reply meant for a call made before a reload of
     // the page cannot match a call made after it.
@@ -75,7 +75,7 @@ export class HostBridge {
 
   /** Whether there is a host at all; without one every call fails with `NoHandlerError`. */
   get hasTransport(): boolean {
-    return this.transport !== null;
+    return this.#transport !== null;
   }
 
   /**
@@ -90,7 +90,7 @@ export class HostBridge {
     args: unknown = null,
     options: InvokeOptions = {},
   ): Promise<unknown> {
-    const transport = this.transport;
+    const transport = this.#transport;
     if (transport === null) {
       return Promise.reject(new NoHandlerError(channel, method, 'no_transport'));
     }
@@ -198,7 +198,7 @@ export class HostBridge {
 
   #sendText(text: string): void {
     try {
-      this.transport?.send(text);
+      this.#transport?.send(text);
     } catch {
       // A reply that cannot leave has nowhere else to go; the host runs into its own limit.
     }
