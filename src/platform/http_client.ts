@@ -133,7 +133,7 @@ export class HttpClient {
   constructor(options: HttpClientOptions = {}) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     if (!(timeoutMs > 0 && timeoutMs <= 2 ** 31 - 1)) {
-      throw new RangeError(`timeoutMs must be a positive number of milliseconds, got ${timeoutMs}`);
+      throw new RangeError(`timeoutMs out of range: ${timeoutMs}`);
     }
     this.interceptors = [...(options.interceptors ?? [])];
     this.timeoutMs = timeoutMs;

@@ -193,7 +193,7 @@ export class PreferencesStore {
   setString(key: string, value: string): Promise<boolean> {
     checkKey(key);
     if (typeof value !== 'string') {
-      throw new TypeError(`The preference "${key}" can only be set to text`);
+      throw new TypeError(`"${key}" can only be set to text`);
     }
     const retries = [...this.#unsavedWrites].filter(
       ([otherKey, write]) => otherKey !== key && write.status === 'failed',
@@ -296,7 +296,7 @@ export class PreferencesStore {
   }
 
   #checkLoaded(): void {
-    if (!this.#loaded) throw new Error('The preferences store is read before it has loaded');
+    if (!this.#loaded) throw new Error('Preferences read before they have loaded');
   }
 }
 
@@ -350,6 +350,6 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 function checkKey(key: string): void {
   if (typeof key !== 'string' || key === '') {
-    throw new TypeError('A preference key must be non-empty text');
+    throw new TypeError('A preference key is non-empty text');
   }
 }

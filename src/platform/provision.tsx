@@ -72,14 +72,14 @@ class Registry implements Lookup {
   /** Looks `key` up as seen from the entry at `limit`: only entries before it are visible. */
   #getBelow<T>(key: ProvisionKey<T>, limit: number): T {
     // A late lookup (say, after an await in an unmounted view) must not bring objects back.
-    if (this.#disposed) throw new Error(`"${key.name}" looked up after its Provision unmounted`);
+    if (this.#disposed) throw new Error(`"${key.name}" looked up after unmount`);
     const position = this.#positions.get(key);
     if (position === undefined) {
       if (this.#parent !== null) return this.#parent.get(key);
       throw new Error(`Nothing provides "${key.name}" above this view`);
     }
     if (position >= limit) {
-      throw new Error(`"${key.name}" is listed after the entry that looks it up`);
+      throw new Error(`"${key.name}" is listed after its user`);
     }
     const existing = this.#made.get(key);
     if (existing !== undefined) return existing.value as T;
@@ -134,7 +134,7 @@ export function Provision({ entries, children }: ProvisionProps) {
 /** The nearest Provision's lookup. A `get` through it never re-renders the caller. */
 export function useLookup(): Lookup {
   const lookup = useContext(LookupContext);
-  if (lookup === null) throw new Error('useLookup needs a <Provision> above this view');
+  if (lookup === null) throw new Error('No <Provision> above this view');
   return lookup;
 }
 

@@ -229,7 +229,7 @@ function nextAfter(id: number): number {
 
 function checkTimeout(timeoutMs: number): number {
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
-    throw new RangeError(`A reply time limit must be a positive number of ms, not ${timeoutMs}`);
+    throw new RangeError(`Reply time limit out of range: ${timeoutMs}`);
   }
   return timeoutMs;
 }
