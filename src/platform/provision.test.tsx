@@ -158,7 +158,7 @@ describe('Provision', () => {
     expect(() => unmount()).toThrow('cannot let go');
     expect(later).toHaveBeenCalledTimes(1);
     expect(() => (lookup as Lookup | null)?.get(counterKey)).toThrow(
-      /after its Provision unmounted/,
+      /looked up after unmount/,
     );
   });
 
