@@ -71,15 +71,7 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
  * `values` is the platform's side, with prefixed keys: a test changes it to play the host.
  */
 export class MemoryPreferencesBackend implements PreferencesBackend {
-  readonly values: Map<string, unknown>;
-
-  constructor(initial: Iterable<readonly [string, unknown]> | Record<string, unknown> = {}) {
-    this.values = new Map(
-      Symbol.iterator in initial
-        ? (initial as Iterable<readonly [string, unknown]>)
-        : Object.entries(initial),
-    );
-  }
+  readonly values = new Map<string, unknown>();
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     return new Map(this.values);
