@@ -25,10 +25,6 @@ import {
 
 export * from './json_values.ts';
 
-export interface ParseJsonOptions {
-  maxDepth?: number;
-}
-
 const TAB = 0x09;
 const LF = 0x0a;
 const CR = 0x0d;
@@ -76,19 +72,17 @@ function isSimpleEscape(code: number): boolean {
   );
 }
 
-export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
-  return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).readDocument();
+export function parseJson(text: string): JsonValue {
+  return new Reader(text).readDocument();
 }
 
 class Reader {
   #pos = 0;
   #depth = 0;
   readonly #text: string;
-  readonly #maxDepth: number;
 
-  constructor(text: string, maxDepth: number) {
+  constructor(text: string) {
     this.#text = text;
-    this.#maxDepth = maxDepth;
   }
 
   readDocument(): JsonValue {
@@ -297,8 +291,8 @@ class Reader {
   }
 
   #enter(): void {
-    if (++this.#depth > this.#maxDepth) {
-      this.#fail(`Nesting deeper than ${this.#maxDepth} levels`);
+    if (++this.#depth > DEFAULT_MAX_DEPTH) {
+      this.#fail(`Nesting deeper than ${DEFAULT_MAX_DEPTH} levels`);
     }
   }
 
