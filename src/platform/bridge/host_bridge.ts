@@ -19,8 +19,6 @@ export type CallHandler = (method: string, args: unknown) => unknown;
 export interface HostBridgeOptions {
   /** The reply time limit of calls that set none of their own; 10 s by default. */
   timeoutMs?: number;
-  /** The source of the first call id, a number in [0, 1); `Math.random` by default. */
-  random?: () => number;
 }
 
 export interface InvokeOptions {
@@ -59,9 +57,7 @@ export class HostBridge {
     this.#timeoutMs = checkTimeout(options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
     // Ids start at a random number so that a reply meant for a call made before a reload of
     // the page cannot match a call made after it.
-    const random = (options.random ?? Math.random)();
-    const fraction = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1 - 2 ** -53) : 0;
-    this.#nextId = 1 + Math.floor(fraction * ID_RANGE);
+    this.#nextId = 1 + Math.floor(Math.random() * ID_RANGE);
     transport?.onMessage((text) => this.#receive(text));
   }
 
