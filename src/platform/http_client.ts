@@ -116,9 +116,7 @@ export interface HttpClientOptions {
   interceptors?: readonly Interceptor[];
   /** How long to wait for the whole answer. */
   timeoutMs?: number;
-  /** The `fetch` that the default transport uses. */
-  fetch?: typeof globalThis.fetch;
-  /** Replaces the default `fetch` transport (and makes `fetch` unused). */
+  /** Replaces the default transport, the page's `fetch` (see fetchTransport). */
   transport?: HttpTransport;
 }
 
@@ -137,7 +135,7 @@ export class HttpClient {
     }
     this.interceptors = [...(options.interceptors ?? [])];
     this.timeoutMs = timeoutMs;
-    this.#transport = options.transport ?? fetchTransport(options.fetch);
+    this.#transport = options.transport ?? fetchTransport();
   }
 
   async request(options: RequestOptions): Promise<HttpResponse> {
