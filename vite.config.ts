@@ -193,6 +193,31 @@ function classicScript(): Plugin {
   };
 }
 
+/**
+ * Vite ends the one style sheet of a build without CSS code splitting with its internal marker
+ * comment (`/*$vite$:1*\/`), which it takes out of every sheet only when it splits them: here
+ * it would be shipped, and cost 13 bytes gzipped. Taken out as Vite takes it out of split
+ * sheets, once the bundle is written.
+ */
+function noCssHashMarker(): Plugin {
+  return {
+    name: 'offline-mode-no-css-hash-marker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (
+          file.type === 'asset' &&
+          file.fileName.endsWith('.css') &&
+          typeof file.source === 'string'
+        ) {
+          file.source = file.source.replace(/\/\*\$vite\$:\d+\*\//, '');
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset URLs, so the host can load dist/ from any folder or scheme.
   base: './',
@@ -203,6 +228,7 @@ export default defineConfig({
     versionMetaTags(),
     packageVersionOnly(),
     shortCssModuleNames(),
+    noCssHashMarker(),
   ],
   build: {
     outDir: SERVED_BUILD.module,

@@ -2,6 +2,7 @@ import { DEFAULT_CALL_TIMEOUT_MS } from '../../src/contract/channels.ts';
 import {
   type CallEnvelope,
   callText,
+  envelopeProblemText,
   type ReplyEnvelope,
   type ReplyOutcome,
   readEnvelope,
@@ -112,7 +113,7 @@ export class HostEndpoint {
           direction: 'from-module',
           kind: 'malformed',
           value: message.value,
-          problem: message.problem,
+          problem: envelopeProblemText(message),
         });
         if (message.answerable !== undefined) {
           const { channel, id } = message.answerable;

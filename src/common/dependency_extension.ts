@@ -1,11 +1,11 @@
 import { useMemo } from 'preact/hooks';
 import type { OrvelRestClient } from '../network/orvel_network_client.ts';
-import { type Clock, systemClock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { HttpClient } from '../platform/http_client.ts';
 import type { NativePreferencesReader } from '../platform/native_preferences.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { type Lookup, type ProvisionKey, provisionKey, useLookup } from '../platform/provision.tsx';
-import { browserTimers, type TimerSource } from '../platform/timers.ts';
+import { type Lookup, provisionKey, useLookup } from '../platform/provision.tsx';
+import type { TimerSource } from '../platform/timers.ts';
 import type { HostCallBackModel } from './host_callback_model.ts';
 import type { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 import type { Session } from './session.ts';
@@ -34,19 +34,6 @@ export const nativePreferencesReaderFactoryKey = provisionKey<NativePreferencesR
 /** The device clock and the timers the screens read time with; the root view hands them in. */
 export const clockKey = provisionKey<Clock>('Clock');
 export const timerSourceKey = provisionKey<TimerSource>('TimerSource');
-
-/**
- * `key`'s object, or `fallback` in a view tree that publishes none: one built by hand with only
- * the objects it needs reads the device's own clock and timers.
- */
-function lookupOr<T>(lookup: Lookup, key: ProvisionKey<T>, fallback: T): T {
-  try {
-    return lookup.get(key);
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith('Nothing provides')) return fallback;
-    throw error;
-  }
-}
 
 /**
  * The shared objects as a view reaches them. Each getter looks its object up when read (making
@@ -88,10 +75,10 @@ export function dependencyGetters(lookup: Lookup): DependencyProviderContextBuil
       return lookup.get(nativePreferencesReaderFactoryKey);
     },
     get clock() {
-      return lookupOr(lookup, clockKey, systemClock);
+      return lookup.get(clockKey);
     },
     get timerSource() {
-      return lookupOr(lookup, timerSourceKey, browserTimers);
+      return lookup.get(timerSourceKey);
     },
   };
 }

@@ -5,10 +5,10 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import { FROM_HOST, TO_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
 import { Session } from './session.ts';
 import { SessionProvider } from './session_provider.ts';
@@ -168,7 +168,7 @@ describe('HostCallBackModel', () => {
       const reported = 'reported-token-0a1b2c3d';
       const stored = 'stored-token-4e5f6a7b';
       const preferences = new PreferencesStore(
-        new MemoryPreferencesBackend({ [STORAGE_KEYS.shared.sessionToken]: stored }),
+        new TestPreferencesBackend({ [STORAGE_KEYS.shared.sessionToken]: stored }),
       );
       await preferences.load();
       const model = new HostCallBackModel(new HostChannel(CHANNEL, new HostBridge(host.transport)));

@@ -4,10 +4,10 @@ import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import { FROM_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { settle } from '../testing/settle.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { HostCallBackModel } from './host_callback_model.ts';
 import { OfflineShiftsUpdater } from './offline_shift_updater.ts';
 import { Session } from './session.ts';
@@ -18,7 +18,7 @@ const TOKEN_KEY = STORAGE_KEYS.shared.sessionToken;
 const USER_KEY = STORAGE_KEYS.shared.userId;
 
 async function sessionOver(stored: Record<string, unknown>, report?: Record<string, unknown>) {
-  const preferences = new PreferencesStore(new MemoryPreferencesBackend(stored));
+  const preferences = new PreferencesStore(new TestPreferencesBackend(stored));
   await preferences.load();
   const host = new FakeHost();
   host.handle(CHANNEL, () => null);
@@ -89,7 +89,7 @@ describe('Session', () => {
   });
 
   it('redacts before the store has loaded, without its stored token', async () => {
-    const preferences = new PreferencesStore(new MemoryPreferencesBackend({}));
+    const preferences = new PreferencesStore(new TestPreferencesBackend({}));
     const model = new HostCallBackModel(new HostChannel(CHANNEL, new HostBridge(null)));
     const session = new Session(model, new SessionProvider(preferences));
     expect(session.redact('nothing held yet')).toBe('nothing held yet');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callText, readEnvelope, replyText } from './envelope.ts';
+import { callText, envelopeProblemText, readEnvelope, replyText } from './envelope.ts';
 
 // The texts are written out: they pin the bytes on the wire, whatever the code calls things.
 describe('readEnvelope', () => {
@@ -94,7 +94,8 @@ describe('readEnvelope', () => {
     },
   ])('reports $name as malformed', ({ data, problem }) => {
     const message = readEnvelope(data);
-    expect(message).toMatchObject({ kind: 'malformed', problem });
+    expect(message.kind).toBe('malformed');
+    if (message.kind === 'malformed') expect(envelopeProblemText(message)).toBe(problem);
     expect(message).not.toHaveProperty('answerable');
   });
 

@@ -28,12 +28,45 @@ export type IncomingMessage =
   | { readonly kind: 'reply'; readonly reply: ReplyEnvelope }
   | {
       readonly kind: 'malformed';
-      readonly problem: string;
+      /** What is wrong with it; `envelopeProblemText` words it for a log. */
+      readonly problem: EnvelopeProblem;
       /** The parsed value when the text was JSON, else the text itself. */
       readonly value: unknown;
       /** Set when the message looks like a call with a usable channel and id. */
       readonly answerable?: { readonly channel: string; readonly id: number };
     };
+
+/**
+ * What is wrong with a malformed message, by name. The module drops such a message unread, so
+ * only the hosts, which log it, need the words (`envelopeProblemText`): they are not shipped
+ * in the module's bundle.
+ */
+export type EnvelopeProblem = keyof typeof PROBLEM_TEXTS | 'not_text';
+
+const PROBLEM_TEXTS = {
+  not_json: 'not JSON',
+  not_object: 'not a JSON object',
+  channel: '"channel" must be text',
+  id: '"id" must be a positive integer',
+  method: '"method" must be text',
+  reply_to: '"replyTo" must be a positive integer',
+  outcomes: 'a reply carries only one of "result", "error", "notImplemented"',
+  not_implemented: '"notImplemented" must be true',
+  error: '"error" must be an object',
+  error_code: '"error.code" must be text',
+  error_message: '"error.message" must be text or null',
+  neither: 'neither a call ("id") nor a reply ("replyTo")',
+} as const;
+
+/** The words for what is wrong with a malformed message, as a host's log shows them. */
+export function envelopeProblemText(message: {
+  readonly problem: EnvelopeProblem;
+  readonly value: unknown;
+}): string {
+  return message.problem === 'not_text'
+    ? `a ${typeof message.value}, not a JSON text`
+    : PROBLEM_TEXTS[message.problem];
+}
 
 export function isEnvelopeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -45,7 +78,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 function malformed(
-  problem: string,
+  problem: EnvelopeProblem,
   value: unknown,
   answerable?: { channel: string; id: number },
 ): IncomingMessage {
@@ -54,12 +87,11 @@ function malformed(
     : { kind: 'malformed', problem, value, answerable };
 }
 
-function readErrorBody(value: unknown): ErrorBody | string {
-  if (!isPlainObject(value)) return '"error" must be an object';
-  if (typeof value.code !== 'string') return '"error.code" must be text';
+function readErrorBody(value: unknown): ErrorBody | EnvelopeProblem {
+  if (!isPlainObject(value)) return 'error';
+  if (typeof value.code !== 'string') return 'error_code';
   const message = value.message ?? null;
-  if (message !== null && typeof message !== 'string')
-    return '"error.message" must be text or null';
+  if (message !== null && typeof message !== 'string') return 'error_message';
   return { code: value.code, message, details: value.details ?? null };
 }
 
@@ -68,35 +100,33 @@ function readErrorBody(value: unknown): ErrorBody | string {
  * outcome read as carrying null, as the table's "null when none" allows.
  */
 export function readEnvelope(data: unknown): IncomingMessage {
-  if (typeof data !== 'string') return malformed(`a ${typeof data}, not a JSON text`, data);
+  if (typeof data !== 'string') return malformed('not_text', data);
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
     // Not JSON, or nested beyond what the engine's parser takes.
-    return malformed('not JSON', data);
+    return malformed('not_json', data);
   }
-  if (!isPlainObject(value)) return malformed('not a JSON object', value);
+  if (!isPlainObject(value)) return malformed('not_object', value);
   const channel = value.channel;
-  if (typeof channel !== 'string') return malformed('"channel" must be text', value);
+  if (typeof channel !== 'string') return malformed('channel', value);
   if (Object.hasOwn(value, 'id')) {
     const id = value.id;
-    if (!isEnvelopeId(id)) return malformed('"id" must be a positive integer', value);
+    if (!isEnvelopeId(id)) return malformed('id', value);
     if (typeof value.method !== 'string') {
-      return malformed('"method" must be text', value, { channel, id });
+      return malformed('method', value, { channel, id });
     }
     const args = Object.hasOwn(value, 'args') ? value.args : null;
     return { kind: 'call', call: { channel, id, method: value.method, args } };
   }
   if (Object.hasOwn(value, 'replyTo')) {
     const replyTo = value.replyTo;
-    if (!isEnvelopeId(replyTo)) return malformed('"replyTo" must be a positive integer', value);
+    if (!isEnvelopeId(replyTo)) return malformed('reply_to', value);
     const kinds = ['result', 'error', 'notImplemented'].filter((key) => Object.hasOwn(value, key));
-    if (kinds.length > 1) {
-      return malformed('a reply carries only one of "result", "error", "notImplemented"', value);
-    }
+    if (kinds.length > 1) return malformed('outcomes', value);
     if (kinds[0] === 'notImplemented') {
-      if (value.notImplemented !== true) return malformed('"notImplemented" must be true', value);
+      if (value.notImplemented !== true) return malformed('not_implemented', value);
       return { kind: 'reply', reply: { channel, replyTo, notImplemented: true } };
     }
     if (kinds[0] === 'error') {
@@ -107,7 +137,7 @@ export function readEnvelope(data: unknown): IncomingMessage {
     const result = kinds[0] === 'result' ? value.result : null;
     return { kind: 'reply', reply: { channel, replyTo, result } };
   }
-  return malformed('neither a call ("id") nor a reply ("replyTo")', value);
+  return malformed('neither', value);
 }
 
 /** The text of a call; an undefined `args` is written as null. Throws what `JSON.stringify` throws. */

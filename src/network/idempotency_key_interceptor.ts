@@ -11,16 +11,10 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
  * the repeat with its first answer and records nothing twice.
  */
 export class IdempotencyKeyInterceptor implements Interceptor {
-  readonly #digest: (text: string) => Promise<string>;
-
-  constructor(digest: (text: string) => Promise<string> = sha256Hex) {
-    this.#digest = digest;
-  }
-
   async onRequest(options: RequestOptions): Promise<void> {
     const body = options.body;
     if (body === undefined) return;
     const text = body instanceof JsonText ? body.text : stringifyJson(body);
-    options.headers[IDEMPOTENCY_KEY_HEADER] = await this.#digest(text);
+    options.headers[IDEMPOTENCY_KEY_HEADER] = await sha256Hex(text);
   }
 }

@@ -10,9 +10,9 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HttpError } from '../platform/http_client.ts';
 import { stringifyJson } from '../platform/json.ts';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import { OfflineSyncRequest } from '../records/sync_records.ts';
 import { shiftDetail } from '../testing/fixtures.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 import { DEFAULT_BASE_URL } from './orvel_network_client.ts';
 
 interface Seen {
@@ -71,7 +71,7 @@ beforeEach(() => {
 async function makeClient(
   options: { stored?: Record<string, unknown>; baseUrl?: string | undefined } = {},
 ) {
-  const preferences = new PreferencesStore(new MemoryPreferencesBackend(options.stored ?? {}));
+  const preferences = new PreferencesStore(new TestPreferencesBackend(options.stored ?? {}));
   await preferences.load();
   const host = new HostCallBackModel(new HostChannel(syncChannelName('h'), new HostBridge(null)));
   const { orvelRestClient: client } = createModule({

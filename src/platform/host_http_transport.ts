@@ -22,7 +22,11 @@ export function httpChannel(bridge: HostBridge): HttpChannel {
  * exactly as the interceptors left it: headers are not trimmed or merged on the way.
  */
 export class HostHttpTransport implements HttpTransport {
-  constructor(private readonly channel: HttpChannel) {}
+  readonly #channel: HttpChannel;
+
+  constructor(channel: HttpChannel) {
+    this.#channel = channel;
+  }
 
   async send(request: {
     method: string;
@@ -33,7 +37,7 @@ export class HostHttpTransport implements HttpTransport {
     const target = `${request.method} ${request.url}`;
     let reply: unknown;
     try {
-      reply = await this.channel.invoke(
+      reply = await this.#channel.invoke(
         'send',
         {
           method: request.method,

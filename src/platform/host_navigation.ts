@@ -12,15 +12,19 @@ export type NavigationChannel = HostChannel<NavigationToHostMethods, NavigationF
 export class HostNavigation {
   #backRegistration: object | null = null;
 
-  constructor(private readonly channel: NavigationChannel) {}
+  readonly #channel: NavigationChannel;
+
+  constructor(channel: NavigationChannel) {
+    this.#channel = channel;
+  }
 
   /**
    * Asks the host to close the module's screen; completes when the host has replied. Without
    * a host there is no screen to close, and nothing happens.
    */
   async closeScreen(): Promise<void> {
-    if (!this.channel.hasHost) return;
-    await this.channel.invoke('closeScreen', null);
+    if (!this.#channel.hasHost) return;
+    await this.#channel.invoke('closeScreen', null);
   }
 
   /**
@@ -31,7 +35,7 @@ export class HostNavigation {
   onBack(callback: () => void): () => void {
     const registration = {};
     this.#backRegistration = registration;
-    this.channel.setMethodHandlers({
+    this.#channel.setMethodHandlers({
       back: () => {
         callback();
         return null;
@@ -41,7 +45,7 @@ export class HostNavigation {
       // A callback that was replaced already must not remove its successor.
       if (this.#backRegistration !== registration) return;
       this.#backRegistration = null;
-      this.channel.setCallHandler(null);
+      this.#channel.setCallHandler(null);
     };
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   BaseUrlError,
   checkBaseUrl,
+  fetchTransport,
   formAddress,
   HttpClient,
   HttpError,
@@ -259,7 +260,9 @@ describe('request body', () => {
       seen.push({ method: request.method, hasBody: request.body !== null });
       return fetch(request);
     };
-    await new HttpClient({ fetch: recordingFetch }).request(post(server.baseUrl, { body: [1] }));
+    await new HttpClient({ transport: fetchTransport(recordingFetch) }).request(
+      post(server.baseUrl, { body: [1] }),
+    );
     expect(seen).toEqual([{ method: 'POST', hasBody: true }]);
     expect(server.received[0]?.body).toBe('[1]');
   });

@@ -116,9 +116,7 @@ export interface HttpClientOptions {
   interceptors?: readonly Interceptor[];
   /** How long to wait for the whole answer. */
   timeoutMs?: number;
-  /** The `fetch` that the default transport uses. */
-  fetch?: typeof globalThis.fetch;
-  /** Replaces the default `fetch` transport (and makes `fetch` unused). */
+  /** Replaces the default transport, the page's `fetch` (see fetchTransport). */
   transport?: HttpTransport;
 }
 
@@ -133,11 +131,11 @@ export class HttpClient {
   constructor(options: HttpClientOptions = {}) {
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     if (!(timeoutMs > 0 && timeoutMs <= 2 ** 31 - 1)) {
-      throw new RangeError(`timeoutMs must be a positive number of milliseconds, got ${timeoutMs}`);
+      throw new RangeError(`timeoutMs out of range: ${timeoutMs}`);
     }
     this.interceptors = [...(options.interceptors ?? [])];
     this.timeoutMs = timeoutMs;
-    this.#transport = options.transport ?? fetchTransport(options.fetch);
+    this.#transport = options.transport ?? fetchTransport();
   }
 
   async request(options: RequestOptions): Promise<HttpResponse> {

@@ -189,9 +189,10 @@ describe('parseJson and stringifyJson', () => {
 
   it('refuses deep nesting with a syntax error instead of overflowing the stack', () => {
     expect(stringifyJson(parseJson(`${'['.repeat(512)}${']'.repeat(512)}`))).toHaveLength(1024);
-    expect(() => parseJson(`${'['.repeat(513)}${']'.repeat(513)}`)).toThrow(JsonSyntaxError);
+    expect(() => parseJson(`${'['.repeat(513)}${']'.repeat(513)}`)).toThrow(
+      /Nesting deeper than 512 levels/,
+    );
     expect(() => parseJson('[{"a":'.repeat(200_000))).toThrow(JsonSyntaxError);
-    expect(() => parseJson('[[[1]]]', { maxDepth: 2 })).toThrow(/Nesting deeper than 2/);
   });
 });
 

@@ -25,10 +25,6 @@ import {
 
 export * from './json_values.ts';
 
-export interface ParseJsonOptions {
-  maxDepth?: number;
-}
-
 const TAB = 0x09;
 const LF = 0x0a;
 const CR = 0x0d;
@@ -76,118 +72,118 @@ function isSimpleEscape(code: number): boolean {
   );
 }
 
-export function parseJson(text: string, options: ParseJsonOptions = {}): JsonValue {
-  return new Reader(text, options.maxDepth ?? DEFAULT_MAX_DEPTH).readDocument();
+export function parseJson(text: string): JsonValue {
+  return new Reader(text).readDocument();
 }
 
 class Reader {
-  private pos = 0;
-  private depth = 0;
+  #pos = 0;
+  #depth = 0;
+  readonly #text: string;
 
-  constructor(
-    private readonly text: string,
-    private readonly maxDepth: number,
-  ) {}
+  constructor(text: string) {
+    this.#text = text;
+  }
 
   readDocument(): JsonValue {
-    this.skipWhitespace();
-    const value = this.readValue();
-    this.skipWhitespace();
-    if (this.pos < this.text.length) this.fail('Unexpected text after the JSON value');
+    this.#skipWhitespace();
+    const value = this.#readValue();
+    this.#skipWhitespace();
+    if (this.#pos < this.#text.length) this.#fail('Unexpected text after the JSON value');
     return value;
   }
 
-  private readValue(): JsonValue {
-    const code = this.text.charCodeAt(this.pos);
+  #readValue(): JsonValue {
+    const code = this.#text.charCodeAt(this.#pos);
     switch (code) {
       case OPEN_BRACE:
-        return this.readObject();
+        return this.#readObject();
       case OPEN_BRACKET:
-        return this.readArray();
+        return this.#readArray();
       case QUOTE:
-        return this.readString();
+        return this.#readString();
       case 0x74:
-        return this.readLiteral('true', true);
+        return this.#readLiteral('true', true);
       case 0x66:
-        return this.readLiteral('false', false);
+        return this.#readLiteral('false', false);
       case 0x6e:
-        return this.readLiteral('null', null);
+        return this.#readLiteral('null', null);
       default:
-        if (code === MINUS || isDigit(code)) return this.readNumber();
-        return this.fail('Expected a JSON value');
+        if (code === MINUS || isDigit(code)) return this.#readNumber();
+        return this.#fail('Expected a JSON value');
     }
   }
 
-  private readObject(): JsonObject {
-    this.enter();
+  #readObject(): JsonObject {
+    this.#enter();
     const object: JsonObject = new Map();
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) === CLOSE_BRACE) {
-      this.pos++;
-      this.depth--;
+    this.#pos++;
+    this.#skipWhitespace();
+    if (this.#text.charCodeAt(this.#pos) === CLOSE_BRACE) {
+      this.#pos++;
+      this.#depth--;
       return object;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a member name');
-      const keyStart = this.pos;
-      const key = this.readString();
+      if (this.#text.charCodeAt(this.#pos) !== QUOTE) this.#fail('Expected a member name');
+      const keyStart = this.#pos;
+      const key = this.#readString();
       if (object.has(key)) {
         throw new JsonSyntaxError(
           `The member name ${JSON.stringify(key)} appears twice in one object`,
           keyStart,
         );
       }
-      this.skipWhitespace();
-      if (this.text.charCodeAt(this.pos) !== COLON) this.fail('Expected ":"');
-      this.pos++;
-      this.skipWhitespace();
-      object.set(key, this.readValue());
-      this.skipWhitespace();
-      const next = this.text.charCodeAt(this.pos);
+      this.#skipWhitespace();
+      if (this.#text.charCodeAt(this.#pos) !== COLON) this.#fail('Expected ":"');
+      this.#pos++;
+      this.#skipWhitespace();
+      object.set(key, this.#readValue());
+      this.#skipWhitespace();
+      const next = this.#text.charCodeAt(this.#pos);
       if (next === COMMA) {
-        this.pos++;
-        this.skipWhitespace();
+        this.#pos++;
+        this.#skipWhitespace();
       } else if (next === CLOSE_BRACE) {
-        this.pos++;
-        this.depth--;
+        this.#pos++;
+        this.#depth--;
         return object;
       } else {
-        this.fail('Expected "," or "}"');
+        this.#fail('Expected "," or "}"');
       }
     }
   }
 
-  private readArray(): JsonValue[] {
-    this.enter();
+  #readArray(): JsonValue[] {
+    this.#enter();
     const array: JsonValue[] = [];
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text.charCodeAt(this.pos) === CLOSE_BRACKET) {
-      this.pos++;
-      this.depth--;
+    this.#pos++;
+    this.#skipWhitespace();
+    if (this.#text.charCodeAt(this.#pos) === CLOSE_BRACKET) {
+      this.#pos++;
+      this.#depth--;
       return array;
     }
     for (;;) {
-      array.push(this.readValue());
-      this.skipWhitespace();
-      const next = this.text.charCodeAt(this.pos);
+      array.push(this.#readValue());
+      this.#skipWhitespace();
+      const next = this.#text.charCodeAt(this.#pos);
       if (next === COMMA) {
-        this.pos++;
-        this.skipWhitespace();
+        this.#pos++;
+        this.#skipWhitespace();
       } else if (next === CLOSE_BRACKET) {
-        this.pos++;
-        this.depth--;
+        this.#pos++;
+        this.#depth--;
         return array;
       } else {
-        this.fail('Expected "," or "]"');
+        this.#fail('Expected "," or "]"');
       }
     }
   }
 
-  private readString(): string {
-    const text = this.text;
-    const start = this.pos;
+  #readString(): string {
+    const text = this.#text;
+    const start = this.#pos;
     let pos = start + 1;
     let escaped = false;
     for (;;) {
@@ -203,23 +199,23 @@ class Reader {
         if (next === LOWER_U) {
           for (let i = 2; i < 6; i++) {
             if (!isHexDigit(text.charCodeAt(pos + i))) {
-              this.pos = pos + i;
-              this.fail('Expected four hex digits after "\\u"');
+              this.#pos = pos + i;
+              this.#fail('Expected four hex digits after "\\u"');
             }
           }
           pos += 6;
         } else if (isSimpleEscape(next)) {
           pos += 2;
         } else {
-          this.pos = pos + 1;
-          this.fail('Invalid escape in string');
+          this.#pos = pos + 1;
+          this.#fail('Invalid escape in string');
         }
       } else {
-        this.pos = pos;
-        this.fail(Number.isNaN(code) ? 'Unterminated string' : 'Control character in string');
+        this.#pos = pos;
+        this.#fail(Number.isNaN(code) ? 'Unterminated string' : 'Control character in string');
       }
     }
-    this.pos = pos + 1;
+    this.#pos = pos + 1;
     // Every escape has been checked above, so JSON.parse cannot fail here; it does the unescaping
     // (surrogate pairs included) faster than a loop of ours would.
     return escaped
@@ -227,9 +223,9 @@ class Reader {
       : text.slice(start + 1, pos);
   }
 
-  private readNumber(): number | JsonNumber {
-    const text = this.text;
-    const start = this.pos;
+  #readNumber(): number | JsonNumber {
+    const text = this.#text;
+    const start = this.#pos;
     let pos = start;
     if (text.charCodeAt(pos) === MINUS) pos++;
     const firstDigit = text.charCodeAt(pos);
@@ -239,16 +235,16 @@ class Reader {
       pos++;
       while (isDigit(text.charCodeAt(pos))) pos++;
     } else {
-      this.pos = pos;
-      this.fail('Expected a digit');
+      this.#pos = pos;
+      this.#fail('Expected a digit');
     }
     let integer = true;
     if (text.charCodeAt(pos) === DOT) {
       integer = false;
       pos++;
       if (!isDigit(text.charCodeAt(pos))) {
-        this.pos = pos;
-        this.fail('Expected a digit after "."');
+        this.#pos = pos;
+        this.#fail('Expected a digit after "."');
       }
       while (isDigit(text.charCodeAt(pos))) pos++;
     }
@@ -259,12 +255,12 @@ class Reader {
       const sign = text.charCodeAt(pos);
       if (sign === PLUS || sign === MINUS) pos++;
       if (!isDigit(text.charCodeAt(pos))) {
-        this.pos = pos;
-        this.fail('Expected a digit in the exponent');
+        this.#pos = pos;
+        this.#fail('Expected a digit in the exponent');
       }
       while (isDigit(text.charCodeAt(pos))) pos++;
     }
-    this.pos = pos;
+    this.#pos = pos;
     const source = text.slice(start, pos);
     const value = Number(source);
     // -0 would be written back as 0, so it keeps its lexeme like any other number not read as one.
@@ -272,40 +268,40 @@ class Reader {
     return new JsonNumber(source);
   }
 
-  private readLiteral<T extends JsonValue>(word: string, value: T): T {
+  #readLiteral<T extends JsonValue>(word: string, value: T): T {
     for (let i = 1; i < word.length; i++) {
-      if (this.text.charCodeAt(this.pos + i) !== word.charCodeAt(i)) {
-        this.pos += i;
-        this.fail(`Expected "${word}"`);
+      if (this.#text.charCodeAt(this.#pos + i) !== word.charCodeAt(i)) {
+        this.#pos += i;
+        this.#fail(`Expected "${word}"`);
       }
     }
-    this.pos += word.length;
+    this.#pos += word.length;
     return value;
   }
 
-  private skipWhitespace(): void {
-    const text = this.text;
-    let pos = this.pos;
+  #skipWhitespace(): void {
+    const text = this.#text;
+    let pos = this.#pos;
     for (;;) {
       const code = text.charCodeAt(pos);
       if (code === SPACE || code === LF || code === CR || code === TAB) pos++;
       else break;
     }
-    this.pos = pos;
+    this.#pos = pos;
   }
 
-  private enter(): void {
-    if (++this.depth > this.maxDepth) {
-      this.fail(`Nesting deeper than ${this.maxDepth} levels`);
+  #enter(): void {
+    if (++this.#depth > DEFAULT_MAX_DEPTH) {
+      this.#fail(`Nesting deeper than ${DEFAULT_MAX_DEPTH} levels`);
     }
   }
 
-  private fail(message: string): never {
-    if (this.pos >= this.text.length) {
-      throw new JsonSyntaxError(`Unexpected end of JSON text (${message})`, this.text.length);
+  #fail(message: string): never {
+    if (this.#pos >= this.#text.length) {
+      throw new JsonSyntaxError(`Unexpected end of JSON text (${message})`, this.#text.length);
     }
-    const found = JSON.stringify(this.text.charAt(this.pos));
-    throw new JsonSyntaxError(`${message}, found ${found}`, this.pos);
+    const found = JSON.stringify(this.#text.charAt(this.#pos));
+    throw new JsonSyntaxError(`${message}, found ${found}`, this.#pos);
   }
 }
 

@@ -4,6 +4,7 @@ import { ChangeNotifier } from './change_notifier.ts';
 import styles from './message_bar.module.css';
 import { type Color, cssColor } from './platform_style.ts';
 import { useListenable } from './provision.tsx';
+import { browserTimers, type TimerSource } from './timers.ts';
 
 export interface MessageBarRequest {
   readonly text: string;
@@ -14,18 +15,6 @@ export interface MessageBar extends MessageBarRequest {
   /** Tells two bars with the same text apart, so the view starts afresh for each. */
   readonly id: number;
 }
-
-/** The part of the timer API the queue needs; tests pass fake timers. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: Timers = {
-  // Looked up on each call, so timers faked after construction still apply.
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export const MESSAGE_BAR_DURATION_MS = 4000;
 
@@ -39,7 +28,7 @@ export class MessageBarQueue extends ChangeNotifier {
   #timer: unknown = null;
   #nextId = 1;
   readonly #durationMs: number;
-  readonly #timers: Timers;
+  readonly #timers: TimerSource;
   readonly #redact: (text: string) => string;
 
   /**
@@ -47,11 +36,11 @@ export class MessageBarQueue extends ChangeNotifier {
    * that a secret in one (a server quoting the token, say) never reaches the page.
    */
   constructor(
-    options: { durationMs?: number; timers?: Timers; redact?: (text: string) => string } = {},
+    options: { durationMs?: number; timers?: TimerSource; redact?: (text: string) => string } = {},
   ) {
     super();
     this.#durationMs = options.durationMs ?? MESSAGE_BAR_DURATION_MS;
-    this.#timers = options.timers ?? globalTimers;
+    this.#timers = options.timers ?? browserTimers;
     this.#redact = options.redact ?? ((text) => text);
   }
 

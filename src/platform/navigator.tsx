@@ -142,7 +142,7 @@ export function useDialogLabelIds(): DialogLabelIds | null {
 
 export function useNavigator(): NavigatorHandle {
   const handle = useOptionalNavigator();
-  if (handle === null) throw new Error('useNavigator needs a <Navigator> above this view');
+  if (handle === null) throw new Error('No <Navigator> above this view');
   return handle;
 }
 

@@ -103,7 +103,7 @@ describe('PreferencesStore reads', () => {
 
   it('refuses reads before it has loaded', () => {
     const store = new PreferencesStore(new TestPreferencesBackend());
-    expect(() => store.getString(USER_ID)).toThrow(/before it has loaded/);
+    expect(() => store.getString(USER_ID)).toThrow(/read before they have loaded/);
   });
 
   it('stays unloaded when the first load fails', async () => {

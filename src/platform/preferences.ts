@@ -52,7 +52,11 @@ export class PreferencesStore {
   /** Set while the first refresh after the load waits for the next frame. */
   #firstFrame: Promise<void> | undefined;
 
-  constructor(private readonly backend: PreferencesBackend) {}
+  readonly #backend: PreferencesBackend;
+
+  constructor(backend: PreferencesBackend) {
+    this.#backend = backend;
+  }
 
   get isLoaded(): boolean {
     return this.#loaded;
@@ -146,7 +150,7 @@ export class PreferencesStore {
     // A write still on its way when the platform is read may land there after the read, so
     // the read cannot vouch for that key even once the write has been confirmed.
     const unsavedBefore = new Set(this.#unsavedWrites.keys());
-    const entries = await this.backend.getAll();
+    const entries = await this.#backend.getAll();
 
     const next = new Map<string, unknown>();
     for (const [platformKey, value] of entries) {
@@ -189,7 +193,7 @@ export class PreferencesStore {
   setString(key: string, value: string): Promise<boolean> {
     checkKey(key);
     if (typeof value !== 'string') {
-      throw new TypeError(`The preference "${key}" can only be set to text`);
+      throw new TypeError(`"${key}" can only be set to text`);
     }
     const retries = [...this.#unsavedWrites].filter(
       ([otherKey, write]) => otherKey !== key && write.status === 'failed',
@@ -245,7 +249,7 @@ export class PreferencesStore {
     this.#latestWriteSequence.set(key, sequence);
     let platformWrite: Promise<boolean>;
     try {
-      platformWrite = this.backend.setString(PREFERENCES_PREFIX + key, value);
+      platformWrite = this.#backend.setString(PREFERENCES_PREFIX + key, value);
     } catch (error) {
       platformWrite = Promise.reject(error);
     }
@@ -292,7 +296,7 @@ export class PreferencesStore {
   }
 
   #checkLoaded(): void {
-    if (!this.#loaded) throw new Error('The preferences store is read before it has loaded');
+    if (!this.#loaded) throw new Error('Preferences read before they have loaded');
   }
 }
 
@@ -346,6 +350,6 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 function checkKey(key: string): void {
   if (typeof key !== 'string' || key === '') {
-    throw new TypeError('A preference key must be non-empty text');
+    throw new TypeError('A preference key is non-empty text');
   }
 }

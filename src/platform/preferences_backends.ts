@@ -12,15 +12,19 @@ import type { PreferencesBackend } from './preferences.ts';
 
 /** The preferences the host keeps, over the `offline_mode/preferences` channel. */
 export class HostPreferencesBackend implements PreferencesBackend {
-  constructor(private readonly channel: HostChannel<PreferencesMethods>) {}
+  readonly #channel: HostChannel<PreferencesMethods>;
+
+  constructor(channel: HostChannel<PreferencesMethods>) {
+    this.#channel = channel;
+  }
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
-    const reply = await this.channel.invoke('getAll', null);
+    const reply = await this.#channel.invoke('getAll', null);
     return new Map(Object.entries(decodePreferences(reply, undecodable)));
   }
 
   async setString(key: string, value: string): Promise<boolean> {
-    const reply = await this.channel.invoke('setString', { key, value });
+    const reply = await this.#channel.invoke('setString', { key, value });
     return decodeWritten(reply, undecodable);
   }
 }
@@ -38,14 +42,18 @@ export interface StorageLike {
  * prefixed keys a host keeps, and ignores every other key in the storage.
  */
 export class LocalStoragePreferencesBackend implements PreferencesBackend {
-  constructor(private readonly storage: StorageLike) {}
+  readonly #storage: StorageLike;
+
+  constructor(storage: StorageLike) {
+    this.#storage = storage;
+  }
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     const entries = new Map<string, unknown>();
-    for (let index = 0; index < this.storage.length; index++) {
-      const key = this.storage.key(index);
+    for (let index = 0; index < this.#storage.length; index++) {
+      const key = this.#storage.key(index);
       if (key === null || !key.startsWith(PREFERENCES_PREFIX)) continue;
-      const value = this.storage.getItem(key);
+      const value = this.#storage.getItem(key);
       if (value !== null) entries.set(key, value);
     }
     return entries;
@@ -53,7 +61,7 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
 
   async setString(key: string, value: string): Promise<boolean> {
     // A full storage throws (QuotaExceededError); that rejects the write.
-    this.storage.setItem(key, value);
+    this.#storage.setItem(key, value);
     return true;
   }
 }
@@ -63,15 +71,7 @@ export class LocalStoragePreferencesBackend implements PreferencesBackend {
  * `values` is the platform's side, with prefixed keys: a test changes it to play the host.
  */
 export class MemoryPreferencesBackend implements PreferencesBackend {
-  readonly values: Map<string, unknown>;
-
-  constructor(initial: Iterable<readonly [string, unknown]> | Record<string, unknown> = {}) {
-    this.values = new Map(
-      Symbol.iterator in initial
-        ? (initial as Iterable<readonly [string, unknown]>)
-        : Object.entries(initial),
-    );
-  }
+  readonly values = new Map<string, unknown>();
 
   async getAll(): Promise<ReadonlyMap<string, unknown>> {
     return new Map(this.values);
@@ -114,10 +114,10 @@ export function preferencesBackendFor(
 export class GatedPreferencesBackend implements PreferencesBackend {
   readonly #allowed: Promise<boolean>;
 
-  constructor(
-    private readonly backend: PreferencesBackend,
-    allowed: Promise<boolean>,
-  ) {
+  readonly #backend: PreferencesBackend;
+
+  constructor(backend: PreferencesBackend, allowed: Promise<boolean>) {
+    this.#backend = backend;
     this.#allowed = allowed.then(
       (value) => value === true,
       () => false,
@@ -125,12 +125,12 @@ export class GatedPreferencesBackend implements PreferencesBackend {
   }
 
   getAll(): Promise<ReadonlyMap<string, unknown>> {
-    return this.backend.getAll();
+    return this.#backend.getAll();
   }
 
   async setString(key: string, value: string): Promise<boolean> {
     if (!(await this.#allowed)) throw new WritesStoppedError(key);
-    return this.backend.setString(key, value);
+    return this.#backend.setString(key, value);
   }
 }
 

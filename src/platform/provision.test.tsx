@@ -157,9 +157,7 @@ describe('Provision', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => unmount()).toThrow('cannot let go');
     expect(later).toHaveBeenCalledTimes(1);
-    expect(() => (lookup as Lookup | null)?.get(counterKey)).toThrow(
-      /after its Provision unmounted/,
-    );
+    expect(() => (lookup as Lookup | null)?.get(counterKey)).toThrow(/looked up after unmount/);
   });
 
   it.each([

@@ -51,10 +51,12 @@ class Registry implements Lookup {
   readonly #creationOrder: Made[] = [];
   #disposed = false;
 
-  constructor(
-    private readonly entries: readonly ProvisionEntry<unknown>[],
-    private readonly parent: Lookup | null,
-  ) {
+  readonly #entries: readonly ProvisionEntry<unknown>[];
+  readonly #parent: Lookup | null;
+
+  constructor(entries: readonly ProvisionEntry<unknown>[], parent: Lookup | null) {
+    this.#entries = entries;
+    this.#parent = parent;
     entries.forEach((entry, position) => {
       if (this.#positions.has(entry.key)) {
         throw new Error(`Provision lists "${entry.key.name}" twice`);
@@ -64,24 +66,24 @@ class Registry implements Lookup {
   }
 
   get<T>(key: ProvisionKey<T>): T {
-    return this.#getBelow(key, this.entries.length);
+    return this.#getBelow(key, this.#entries.length);
   }
 
   /** Looks `key` up as seen from the entry at `limit`: only entries before it are visible. */
   #getBelow<T>(key: ProvisionKey<T>, limit: number): T {
     // A late lookup (say, after an await in an unmounted view) must not bring objects back.
-    if (this.#disposed) throw new Error(`"${key.name}" looked up after its Provision unmounted`);
+    if (this.#disposed) throw new Error(`"${key.name}" looked up after unmount`);
     const position = this.#positions.get(key);
     if (position === undefined) {
-      if (this.parent !== null) return this.parent.get(key);
+      if (this.#parent !== null) return this.#parent.get(key);
       throw new Error(`Nothing provides "${key.name}" above this view`);
     }
     if (position >= limit) {
-      throw new Error(`"${key.name}" is listed after the entry that looks it up`);
+      throw new Error(`"${key.name}" is listed after its user`);
     }
     const existing = this.#made.get(key);
     if (existing !== undefined) return existing.value as T;
-    const entry = this.entries[position] as ProvisionEntry<T>;
+    const entry = this.#entries[position] as ProvisionEntry<T>;
     const value = entry.create({ get: (other) => this.#getBelow(other, position) });
     const made: Made = { entry: entry as ProvisionEntry<unknown>, value };
     this.#made.set(key, made);
@@ -132,7 +134,7 @@ export function Provision({ entries, children }: ProvisionProps) {
 /** The nearest Provision's lookup. A `get` through it never re-renders the caller. */
 export function useLookup(): Lookup {
   const lookup = useContext(LookupContext);
-  if (lookup === null) throw new Error('useLookup needs a <Provision> above this view');
+  if (lookup === null) throw new Error('No <Provision> above this view');
   return lookup;
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DigestUnavailableError, sha256Hex } from './sha256.ts';
 
 describe('sha256Hex', () => {
@@ -11,8 +11,17 @@ describe('sha256Hex', () => {
     expect(await sha256Hex(text)).toBe(hex);
   });
 
-  it('fails as itself where the platform has no Web Crypto', async () => {
-    await expect(sha256Hex('abc', {})).rejects.toBeInstanceOf(DigestUnavailableError);
-    await expect(sha256Hex('abc', { subtle: {} as SubtleCrypto })).rejects.toThrow(/Web Crypto/);
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { name: 'no crypto', crypto: undefined },
+    { name: 'no subtle', crypto: {} },
+    { name: 'no digest', crypto: { subtle: {} } },
+  ])('fails as itself where the platform has no Web Crypto: $name', async ({ crypto }) => {
+    vi.stubGlobal('crypto', crypto);
+    await expect(sha256Hex('abc')).rejects.toBeInstanceOf(DigestUnavailableError);
+    await expect(sha256Hex('abc')).rejects.toThrow(/Web Crypto/);
   });
 });

@@ -11,11 +11,8 @@ export class DigestUnavailableError extends Error {
 }
 
 /** The lowercase hex SHA-256 of the UTF-8 bytes of `text`. */
-export async function sha256Hex(
-  text: string,
-  platform: { readonly subtle?: SubtleCrypto | undefined } = globalThis.crypto ?? {},
-): Promise<string> {
-  const subtle = platform.subtle;
+export async function sha256Hex(text: string): Promise<string> {
+  const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
   // Web Crypto exists only in secure contexts: https, loopback http, or a scheme the host
   // registered as secure. Without it the request fails as itself rather than going out unkeyed.
   if (subtle === undefined || typeof subtle.digest !== 'function') {

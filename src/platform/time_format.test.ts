@@ -1,6 +1,16 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { calendarDaysBetween, formatDate, formatTimeOfDay } from './time_format.ts';
 
+/** Sets the device's time zone for the rest of the test. */
+function inZone(zone: string): void {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  onTestFinished(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
+}
+
 describe('formatTimeOfDay', () => {
   it.each([
     { zone: 'UTC', iso: '2024-03-05T09:05:00Z', text: '9:05 AM' },
@@ -12,7 +22,8 @@ describe('formatTimeOfDay', () => {
     { zone: 'Asia/Kolkata', iso: '2024-03-05T00:00:00Z', text: '5:30 AM' },
     { zone: 'Europe/Berlin', iso: '2024-03-31T01:30:00Z', text: '3:30 AM' },
   ])('$iso in $zone is $text', ({ zone, iso, text }) => {
-    const formatted = formatTimeOfDay(Date.parse(iso), zone);
+    inZone(zone);
+    const formatted = formatTimeOfDay(Date.parse(iso));
     expect(formatted).toBe(text);
     expect(formatted).toMatch(/^[\x20-\x7e]+$/);
   });
@@ -36,12 +47,7 @@ describe('formatTimeOfDay', () => {
   it.each(['America/New_York', 'Australia/Lord_Howe', 'Europe/Berlin'])(
     'reads the device clock in %s as a formatter for the device zone does',
     (zone) => {
-      const before = process.env.TZ;
-      process.env.TZ = zone;
-      onTestFinished(() => {
-        if (before === undefined) delete process.env.TZ;
-        else process.env.TZ = before;
-      });
+      inZone(zone);
       expect(new Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
       const formatter = new Intl.DateTimeFormat('en-US', {
         hour: 'numeric',
@@ -58,13 +64,10 @@ describe('formatTimeOfDay', () => {
     },
   );
 
-  it.each([{ zone: 'UTC' }, { zone: undefined }])(
-    'refuses a time that is not a number of milliseconds ($zone)',
-    ({ zone }) => {
-      expect(() => formatTimeOfDay(Number.NaN, zone)).toThrow(RangeError);
-      expect(() => formatTimeOfDay(8.64e15 + 1, zone)).toThrow(RangeError);
-    },
-  );
+  it('refuses a time that is not a number of milliseconds', () => {
+    expect(() => formatTimeOfDay(Number.NaN)).toThrow(RangeError);
+    expect(() => formatTimeOfDay(8.64e15 + 1)).toThrow(RangeError);
+  });
 });
 
 describe('formatDate', () => {
@@ -74,18 +77,14 @@ describe('formatDate', () => {
     { zone: 'America/New_York', iso: '2025-06-02T03:30:00Z', text: 'Sun, Jun 1' },
     { zone: 'Asia/Kolkata', iso: '2025-12-31T20:00:00Z', text: 'Thu, Jan 1' },
   ])('$iso in $zone is $text', ({ zone, iso, text }) => {
-    expect(formatDate(Date.parse(iso), zone)).toBe(text);
+    inZone(zone);
+    expect(formatDate(Date.parse(iso))).toBe(text);
   });
 
   it.each(['America/New_York', 'Australia/Lord_Howe', 'Pacific/Apia'])(
     'reads the device clock in %s as a formatter for the device zone does',
     (zone) => {
-      const before = process.env.TZ;
-      process.env.TZ = zone;
-      onTestFinished(() => {
-        if (before === undefined) delete process.env.TZ;
-        else process.env.TZ = before;
-      });
+      inZone(zone);
       const formatter = new Intl.DateTimeFormat('en-US', {
         weekday: 'short',
         month: 'short',
@@ -103,7 +102,7 @@ describe('formatDate', () => {
 
   it('refuses a time that is not a number of milliseconds', () => {
     expect(() => formatDate(Number.NaN)).toThrow(RangeError);
-    expect(() => formatDate(Number.NaN, 'UTC')).toThrow(RangeError);
+    expect(() => formatDate(8.64e15 + 1)).toThrow(RangeError);
   });
 });
 
@@ -131,12 +130,7 @@ describe('calendarDaysBetween', () => {
       days: -1,
     },
   ])('$name: $days', ({ start, end, days }) => {
-    const before = process.env.TZ;
-    process.env.TZ = 'America/New_York';
-    onTestFinished(() => {
-      if (before === undefined) delete process.env.TZ;
-      else process.env.TZ = before;
-    });
+    inZone('America/New_York');
     // Read as wall-clock times of the zone set above.
     expect(calendarDaysBetween(new Date(start).getTime(), new Date(end).getTime())).toBe(days);
   });

@@ -1,20 +1,3 @@
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      hour: 'numeric',
-      minute: '2-digit',
-      // en-US is 12-hour everywhere today; pinning it keeps "12:05 AM" from ever reading "0:05 AM".
-      hourCycle: 'h12',
-      timeZone,
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 /** "9:05 AM" from a 24-hour clock reading. */
 function twelveHour(hours: number, minutes: number): string {
   const hour = hours % 12 === 0 ? 12 : hours % 12;
@@ -22,22 +5,15 @@ function twelveHour(hours: number, minutes: number): string {
 }
 
 /**
- * The time of day of `ms` (milliseconds since the epoch) as "9:05 AM", in the device's time zone
- * unless one is given.
+ * The time of day of `ms` (milliseconds since the epoch) as "9:05 AM", in the device's time
+ * zone: what an en-US formatter with a 12-hour clock writes, with a plain space before AM/PM.
+ * It is read without a formatter: making the first one loads the engine's locale data, which on
+ * a slow phone holds up the home screen's first render (see bench/README.md).
  */
-export function formatTimeOfDay(ms: number, timeZone?: string): string {
-  if (timeZone === undefined) {
-    // The device's zone needs no formatter: making the first one loads the engine's locale
-    // data, which on a slow phone holds up the home screen's first render (see bench/README.md).
-    const date = new Date(ms);
-    if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid time value: ${ms}`);
-    return twelveHour(date.getHours(), date.getMinutes());
-  }
-  // Newer ICU data puts a narrow no-break space (U+202F) before AM/PM, some builds a no-break
-  // space; the same text must come out on every device.
-  return formatterFor(timeZone)
-    .format(ms)
-    .replace(/[\u202f\u00a0]/g, ' ');
+export function formatTimeOfDay(ms: number): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid time value: ${ms}`);
+  return twelveHour(date.getHours(), date.getMinutes());
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
@@ -56,35 +32,14 @@ const MONTHS = [
   'Dec',
 ] as const;
 
-const dateFormatters = new Map<string, Intl.DateTimeFormat>();
-
-function dateFormatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = dateFormatters.get(timeZone);
-  if (formatter === undefined) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      weekday: 'short',
-      month: 'short',
-      day: 'numeric',
-      timeZone,
-    });
-    dateFormatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 /**
- * The calendar date of `ms` as "Mon, Dec 14", in the device's time zone unless one is given.
- * The device's zone is read without a formatter, for the reason `formatTimeOfDay` gives.
+ * The calendar date of `ms` as "Mon, Dec 14" in the device's time zone, as an en-US formatter
+ * writes it; read without a formatter, for the reason `formatTimeOfDay` gives.
  */
-export function formatDate(ms: number, timeZone?: string): string {
-  if (timeZone === undefined) {
-    const date = new Date(ms);
-    if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid time value: ${ms}`);
-    return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
-  }
-  return dateFormatterFor(timeZone)
-    .format(ms)
-    .replace(/[\u202f\u00a0]/g, ' ');
+export function formatDate(ms: number): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid time value: ${ms}`);
+  return `${WEEKDAYS[date.getDay()]}, ${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }
 
 /**

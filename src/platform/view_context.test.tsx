@@ -78,6 +78,8 @@ describe('useViewContext', () => {
       useViewContext();
       return null;
     }
-    expect(() => render(tree(View))).toThrow(/needs a <ViewContextRoot> and a <Navigator>/);
+    expect(() => render(tree(View))).toThrow(
+      /No <ViewContextRoot> and <Navigator> above this view/,
+    );
   });
 });

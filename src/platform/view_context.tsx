@@ -56,7 +56,7 @@ export function useViewContext(): ViewContext {
     [navigator, messageBars],
   );
   if (context === null) {
-    throw new Error('useViewContext needs a <ViewContextRoot> and a <Navigator> above this view');
+    throw new Error('No <ViewContextRoot> and <Navigator> above this view');
   }
   return context;
 }

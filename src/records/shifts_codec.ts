@@ -37,18 +37,18 @@ interface UserSnapshot {
  * Reading and writing go through the quick and exact readers and writers of stored_shifts_text.ts.
  */
 export class ShiftsCodec {
-  private lastRaw: string | undefined;
-  private lastMap: OfflineShiftsMap | undefined;
-  private readonly snapshots = new Map<string, UserSnapshot>();
-  private readonly mapWriter = new ShiftsMapWriter();
+  #lastRaw: string | undefined;
+  #lastMap: OfflineShiftsMap | undefined;
+  readonly #snapshots = new Map<string, UserSnapshot>();
+  readonly #mapWriter = new ShiftsMapWriter();
 
   /** The stored map of `raw` (empty text: an empty map), kept while `raw` stays the same. */
   map(raw: string): StoredShiftsMap {
-    if (raw !== this.lastRaw || this.lastMap === undefined) {
-      this.lastMap = readShiftsMap(raw);
-      this.lastRaw = raw;
+    if (raw !== this.#lastRaw || this.#lastMap === undefined) {
+      this.#lastMap = readShiftsMap(raw);
+      this.#lastRaw = raw;
     }
-    return this.lastMap;
+    return this.#lastMap;
   }
 
   /**
@@ -56,12 +56,12 @@ export class ShiftsCodec {
    * same text, else one that keeps every shift of the last snapshot that it still holds.
    */
   data(userId: string, entry: string): OfflineShiftsData {
-    const last = this.snapshots.get(userId);
+    const last = this.#snapshots.get(userId);
     if (last !== undefined && last.entry === entry) return last.data;
     const decoded = readShiftsData(entry);
     const data =
       last === undefined ? frozenAsDecoded(decoded) : snapshotOf(decoded, last.data, 'decoded');
-    this.snapshots.set(userId, { entry, data });
+    this.#snapshots.set(userId, { entry, data });
     return data;
   }
 
@@ -75,20 +75,20 @@ export class ShiftsCodec {
     userId: string,
     data: OfflineShiftsData,
   ): { readonly raw: string; readonly snapshot: OfflineShiftsData } {
-    const last = this.snapshots.get(userId)?.data;
+    const last = this.#snapshots.get(userId)?.data;
     const snapshot = snapshotOf(data, last, 'given');
     const quickText = quickShiftsDataText(snapshot);
     const entry = quickText ?? stringifyJson(snapshot.toJson());
     const next: OfflineShiftsMap = new Map(map);
     next.set(userId, entry);
-    const raw = this.mapWriter.text(next);
-    this.lastRaw = raw;
-    this.lastMap = next;
+    const raw = this.#mapWriter.text(next);
+    this.#lastRaw = raw;
+    this.#lastMap = next;
     // A quick text reads back to records equal to these (see quickShiftsDataText); data the
     // quick writer refuses holds something its types do not allow, and is decoded from its text
     // at the next read.
-    if (quickText !== undefined) this.snapshots.set(userId, { entry, data: snapshot });
-    else this.snapshots.delete(userId);
+    if (quickText !== undefined) this.#snapshots.set(userId, { entry, data: snapshot });
+    else this.#snapshots.delete(userId);
     return { raw, snapshot };
   }
 }
@@ -162,15 +162,17 @@ function freezeBreaks(shift: OfflineShift): boolean {
  * shift taken over once may be taken again: it is read-only.
  */
 class KeptShifts {
-  private byStart: Map<number | null, OfflineShift[]> | undefined;
+  #byStart: Map<number | null, OfflineShift[]> | undefined;
+  readonly #last: OfflineShiftsData | undefined;
+  readonly #origin: Origin;
 
-  constructor(
-    private readonly last: OfflineShiftsData | undefined,
-    private readonly origin: Origin,
-  ) {}
+  constructor(last: OfflineShiftsData | undefined, origin: Origin) {
+    this.#last = last;
+    this.#origin = origin;
+  }
 
-  private gathered(): Map<number | null, OfflineShift[]> {
-    if (this.byStart !== undefined) return this.byStart;
+  #gathered(): Map<number | null, OfflineShift[]> {
+    if (this.#byStart !== undefined) return this.#byStart;
     const byStart = new Map<number | null, OfflineShift[]>();
     const add = (shift: OfflineShift | null) => {
       if (shift === null) return;
@@ -178,11 +180,11 @@ class KeptShifts {
       if (same === undefined) byStart.set(shift.startTime, [shift]);
       else same.push(shift);
     };
-    if (this.last !== undefined) {
-      add(this.last.ongoingShift);
-      for (const shift of this.last.recordedShifts ?? []) add(shift);
+    if (this.#last !== undefined) {
+      add(this.#last.ongoingShift);
+      for (const shift of this.#last.recordedShifts ?? []) add(shift);
     }
-    this.byStart = byStart;
+    this.#byStart = byStart;
     return byStart;
   }
 
@@ -192,13 +194,13 @@ class KeptShifts {
    */
   take(shift: OfflineShift | null): OfflineShift | null {
     if (shift === null || !(shift instanceof OfflineShift)) return shift;
-    const candidates = this.last === undefined ? undefined : this.gathered().get(shift.startTime);
+    const candidates = this.#last === undefined ? undefined : this.#gathered().get(shift.startTime);
     if (candidates !== undefined) {
       for (const candidate of candidates) {
         if (candidate === shift || sameShiftFields(candidate, shift)) return candidate;
       }
     }
-    return withFrozenBreaks(shift, this.origin);
+    return withFrozenBreaks(shift, this.#origin);
   }
 }
 

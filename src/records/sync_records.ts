@@ -7,10 +7,9 @@ import {
   type List,
   type MemberNames,
   recordField,
-  recordListJson,
+  recordJson,
   requiredInteger,
   textField,
-  textListJson,
 } from './wire_records_fields.ts';
 
 /**
@@ -44,6 +43,16 @@ export const SYNC_REQUEST_MEMBERS = {
   shifts: 'shifts',
   storeId: 'store_id',
 } as const satisfies MemberNames<OfflineSyncRequestFields>;
+
+export const RESPONSE_ERROR_MEMBERS = {
+  message: 'message',
+  code: 'code',
+} as const satisfies MemberNames<ResponseErrorFields>;
+
+export const SYNC_RESPONSE_MEMBERS = {
+  error: 'error',
+  data: 'data',
+} as const satisfies MemberNames<OfflineSyncResponseFields>;
 
 // --- Records ---------------------------------------------------------------------------------
 
@@ -103,22 +112,9 @@ export class ShiftDetail {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [SHIFT_DETAIL_MEMBERS.startTimeTs, this.startTimeTs],
-      [SHIFT_DETAIL_MEMBERS.endTimeTs, this.endTimeTs],
-      [SHIFT_DETAIL_MEMBERS.roleId, this.roleId],
-      [SHIFT_DETAIL_MEMBERS.roleName, this.roleName],
-      [SHIFT_DETAIL_MEMBERS.userId, this.userId],
-      [SHIFT_DETAIL_MEMBERS.status, this.status],
-      [SHIFT_DETAIL_MEMBERS.breaks, recordListJson(this.breaks)],
-      [SHIFT_DETAIL_MEMBERS.tip, JsonNumber.double(this.tip)],
-      [SHIFT_DETAIL_MEMBERS.notes, this.notes],
-      [SHIFT_DETAIL_MEMBERS.tags, textListJson(this.tags)],
-      [SHIFT_DETAIL_MEMBERS.tasks, textListJson(this.tasks)],
-      [SHIFT_DETAIL_MEMBERS.jobCodes, textListJson(this.jobCodes)],
-      [SHIFT_DETAIL_MEMBERS.customFields, textListJson(this.customFields)],
-      [SHIFT_DETAIL_MEMBERS.creationType, this.creationType],
-    ]);
+    const json = recordJson(this, SHIFT_DETAIL_MEMBERS);
+    json.set(SHIFT_DETAIL_MEMBERS.tip, JsonNumber.double(this.tip));
+    return json;
   }
 }
 
@@ -138,10 +134,7 @@ export class OfflineSyncRequest {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [SYNC_REQUEST_MEMBERS.shifts, recordListJson(this.shifts)],
-      [SYNC_REQUEST_MEMBERS.storeId, this.storeId],
-    ]);
+    return recordJson(this, SYNC_REQUEST_MEMBERS);
   }
 }
 
@@ -163,16 +156,13 @@ export class ResponseError {
   static fromJson(value: JsonValue, path = '$'): ResponseError {
     const fields = asObject(value, path);
     return new ResponseError({
-      message: textField(fields, path, 'message'),
-      code: integerField(fields, path, 'code'),
+      message: textField(fields, path, RESPONSE_ERROR_MEMBERS.message),
+      code: integerField(fields, path, RESPONSE_ERROR_MEMBERS.code),
     });
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['message', this.message],
-      ['code', this.code],
-    ]);
+    return recordJson(this, RESPONSE_ERROR_MEMBERS);
   }
 }
 
@@ -198,16 +188,13 @@ export class OfflineSyncResponse {
   static fromJson(value: JsonValue, path = '$'): OfflineSyncResponse {
     const fields = asObject(value, path);
     return new OfflineSyncResponse({
-      error: recordField(fields, path, 'error', ResponseError.fromJson),
+      error: recordField(fields, path, SYNC_RESPONSE_MEMBERS.error, ResponseError.fromJson),
       // The argument is parseJson's, so the object the reader checked is a Map.
-      data: (fields as JsonObject).get('data') ?? null,
+      data: (fields as JsonObject).get(SYNC_RESPONSE_MEMBERS.data) ?? null,
     });
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['error', this.error?.toJson() ?? null],
-      ['data', this.data],
-    ]);
+    return recordJson(this, SYNC_RESPONSE_MEMBERS);
   }
 }

@@ -8,7 +8,7 @@ import {
   listField,
   type MemberNames,
   recordField,
-  recordListJson,
+  recordJson,
   textField,
   time,
   timeField,
@@ -74,6 +74,12 @@ export const SHIFTS_DATA_MEMBERS = {
   recordedShifts: 'recorded_shifts',
 } as const satisfies MemberNames<OfflineShiftsDataFields>;
 
+export const UNSCHEDULED_INFO_MEMBERS = {
+  storeId: 'store_id',
+  storeName: 'store_name',
+  roles: 'roles',
+} as const satisfies MemberNames<UnscheduledInfoFields>;
+
 // --- Records ---------------------------------------------------------------------------------
 
 export interface StoreFields {
@@ -100,10 +106,7 @@ export class Store {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [STORE_MEMBERS.storeId, this.storeId],
-      [STORE_MEMBERS.storeName, this.storeName],
-    ]);
+    return recordJson(this, STORE_MEMBERS);
   }
 }
 
@@ -130,10 +133,7 @@ export class Role {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [ROLE_MEMBERS.roleId, this.roleId],
-      [ROLE_MEMBERS.roleName, this.roleName],
-    ]);
+    return recordJson(this, ROLE_MEMBERS);
   }
 }
 
@@ -173,12 +173,7 @@ export class Break {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [BREAK_MEMBERS.startTime, this.startTime],
-      [BREAK_MEMBERS.endTime, this.endTime],
-      [BREAK_MEMBERS.duration, this.duration],
-      [BREAK_MEMBERS.paid, this.paid],
-    ]);
+    return recordJson(this, BREAK_MEMBERS);
   }
 }
 
@@ -219,13 +214,7 @@ export class OfflineShift {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [SHIFT_MEMBERS.storeInfo, this.storeInfo?.toJson() ?? null],
-      [SHIFT_MEMBERS.roleInfo, this.roleInfo?.toJson() ?? null],
-      [SHIFT_MEMBERS.startTime, this.startTime],
-      [SHIFT_MEMBERS.endTime, this.endTime],
-      [SHIFT_MEMBERS.breaks, recordListJson(this.breaks)],
-    ]);
+    return recordJson(this, SHIFT_MEMBERS);
   }
 }
 
@@ -265,10 +254,7 @@ export class OfflineShiftsData {
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      [SHIFTS_DATA_MEMBERS.ongoingShift, this.ongoingShift?.toJson() ?? null],
-      [SHIFTS_DATA_MEMBERS.recordedShifts, recordListJson(this.recordedShifts)],
-    ]);
+    return recordJson(this, SHIFTS_DATA_MEMBERS);
   }
 }
 
@@ -293,17 +279,13 @@ export class UnscheduledInfo {
   static fromJson(value: JsonValue, path = '$'): UnscheduledInfo {
     const fields = asObject(value, path);
     return new UnscheduledInfo({
-      storeId: textField(fields, path, 'store_id'),
-      storeName: textField(fields, path, 'store_name'),
-      roles: listField(fields, path, 'roles', Role.fromJson),
+      storeId: textField(fields, path, UNSCHEDULED_INFO_MEMBERS.storeId),
+      storeName: textField(fields, path, UNSCHEDULED_INFO_MEMBERS.storeName),
+      roles: listField(fields, path, UNSCHEDULED_INFO_MEMBERS.roles, Role.fromJson),
     });
   }
 
   toJson(): JsonObject {
-    return new Map<string, JsonValue>([
-      ['store_id', this.storeId],
-      ['store_name', this.storeName],
-      ['roles', recordListJson(this.roles)],
-    ]);
+    return recordJson(this, UNSCHEDULED_INFO_MEMBERS);
   }
 }

@@ -175,10 +175,28 @@ export function listField<T>(
 
 // --- Encoding --------------------------------------------------------------------------------
 
-export function recordListJson(list: List<{ toJson(): JsonObject }> | null): JsonValue {
-  return list === null ? null : list.map((element) => (element === null ? null : element.toJson()));
+/**
+ * A record's JSON object: each field under its member name, in the table's order. A field is
+ * written as it is, a record as its `toJson`, a list element by element (null as null).
+ */
+export function recordJson<Field extends string>(
+  record: { readonly [F in NoInfer<Field>]: unknown },
+  members: Readonly<Record<Field, string>>,
+): JsonObject {
+  const json: JsonObject = new Map();
+  for (const field of Object.keys(members) as Field[]) {
+    json.set(members[field], fieldJson(record[field]));
+  }
+  return json;
 }
 
-export function textListJson(list: List<string> | null): JsonValue {
-  return list === null ? null : [...list];
+function fieldJson(value: unknown): JsonValue {
+  if (Array.isArray(value)) {
+    return value.map((element: unknown) => (element === null ? null : fieldJson(element)));
+  }
+  return value !== null &&
+    typeof value === 'object' &&
+    !(value instanceof Map || value instanceof JsonNumber)
+    ? (value as { toJson(): JsonObject }).toJson()
+    : (value as JsonValue);
 }

@@ -4,10 +4,10 @@ import { Session } from '../common/session.ts';
 import { SessionProvider } from '../common/session_provider.ts';
 import { ERROR_BAR_COLOR } from '../common/utils.tsx';
 import { STORAGE_KEYS } from '../contract/storage_keys.ts';
-import { IdempotencyKeyInterceptor } from '../network/idempotency_key_interceptor.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../network/idempotency_key_interceptor.ts';
 import { OrvelHeaderInterceptor } from '../network/orvel_header_intercepter.ts';
 import { OrvelRestClient } from '../network/orvel_network_client.ts';
-import { HttpClient } from '../platform/http_client.ts';
+import { HttpClient, type RequestOptions } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { OfflineShiftsData } from '../records/wire_records.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
@@ -48,7 +48,11 @@ describe('an Idempotency-Key reused with another body', () => {
     const httpClient = new HttpClient({
       interceptors: [
         new OrvelHeaderInterceptor(() => session.requestToken()),
-        new IdempotencyKeyInterceptor(async () => 'one-key-for-all'),
+        {
+          onRequest(options: RequestOptions) {
+            options.headers[IDEMPOTENCY_KEY_HEADER] = 'one-key-for-all';
+          },
+        },
       ],
     });
     const deps = {

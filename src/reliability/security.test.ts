@@ -21,6 +21,7 @@ import {
 import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { HostError } from '../platform/errors.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
+import { fetchTransport } from '../platform/http_client.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
 import { HostPreferencesBackend, preferencesChannel } from '../platform/preferences_backends.ts';
@@ -237,7 +238,7 @@ describe('a token the platform cannot put in a header', () => {
       preferences,
       hostCallBackModel: host,
       baseUrl: 'https://api.example.com',
-      http: { fetch },
+      http: { transport: fetchTransport(fetch) },
     });
     const { OfflineSyncRequest } = await import('../records/sync_records.ts');
     const failure = await client

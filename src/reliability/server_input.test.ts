@@ -10,12 +10,12 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import { FROM_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
 import { shift as shiftOf, storeOf } from '../testing/shifts.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
  * What a faulty server, proxy or portal may answer a sync request with, from a real HTTP server
@@ -106,7 +106,7 @@ async function syncAgainst(answer: Answer | ((response: ServerResponse) => void)
       })),
     }),
   });
-  const backend = new MemoryPreferencesBackend({ [SHIFTS]: stored });
+  const backend = new TestPreferencesBackend({ [SHIFTS]: stored });
   const preferences = new PreferencesStore(backend);
   await preferences.load();
   const host = new FakeHost();

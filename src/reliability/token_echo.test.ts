@@ -11,13 +11,13 @@ import { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostHttpTransport, httpChannel } from '../platform/host_http_transport.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
-import { MemoryPreferencesBackend } from '../platform/preferences_backends.ts';
 import type { FinishedSync } from '../sync/offline_sync.ts';
 import { FROM_HOST } from '../testing/contract_names.ts';
 import { FakeHost } from '../testing/fake_host.ts';
 import { fakeNavigator } from '../testing/fake_navigator.ts';
 import { presentedSync } from '../testing/presented_sync.ts';
 import { shift } from '../testing/shifts.ts';
+import { TestPreferencesBackend } from '../testing/test_preferences_backend.ts';
 
 /**
  * A server that quotes the token back: in its error text, after the session has moved on to
@@ -79,7 +79,7 @@ async function moduleOver(
   report: Record<string, unknown>,
   stored: string,
 ) {
-  const backend = new MemoryPreferencesBackend({
+  const backend = new TestPreferencesBackend({
     [STORAGE_KEYS.shared.userId]: USER,
     [SESSION_KEY]: stored,
   });

@@ -28,7 +28,7 @@ export function decodeUnscheduledInfos(
 ): UnscheduledInfo[] {
   const value = nativePreferences.get(UNSCHEDULED_INFO_KEY);
   if (value === undefined) {
-    throw new DecodeError(`the native preferences hold no ${UNSCHEDULED_INFO_KEY}`);
+    throw new DecodeError(`no ${UNSCHEDULED_INFO_KEY}`);
   }
   if (!Array.isArray(value)) {
     throw new DecodeError(`${UNSCHEDULED_INFO_KEY} is ${describeKind(value)}, not a list`);
@@ -36,10 +36,7 @@ export function decodeUnscheduledInfos(
   return value.map((element: unknown, index) => {
     const path = `$[${index}]`;
     if (typeof element !== 'string') {
-      throw new DecodeError(
-        `expected the JSON text of a store, got ${describeKind(element)}`,
-        path,
-      );
+      throw new DecodeError(`expected JSON text, got ${describeKind(element)}`, path);
     }
     return UnscheduledInfo.fromJson(parseJson(element), path);
   });

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { createRef } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  clockKey,
   nativePreferencesReaderFactoryKey,
   offlineShiftsUpdaterKey,
 } from '../common/dependency_extension.ts';
@@ -10,6 +11,7 @@ import { NATIVE_PREFERENCES_CHANNEL } from '../contract/channels.ts';
 import { NO_REPLY } from '../contract/host_kit.ts';
 import { STORAGE_KEYS } from '../contract/storage_keys.ts';
 import { HostBridge } from '../platform/bridge/host_bridge.ts';
+import { systemClock } from '../platform/clock.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import {
   NativePreferencesReader,
@@ -82,6 +84,7 @@ async function setUp(options: SetUpOptions = {}) {
     <Provision
       entries={[
         provide(offlineShiftsUpdaterKey, () => updater),
+        provide(clockKey, () => systemClock),
         provide(
           nativePreferencesReaderFactoryKey,
           () => () => new NativePreferencesReader(nativePreferencesChannel(bridge)),

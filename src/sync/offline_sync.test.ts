@@ -11,7 +11,7 @@ import { HostBridge } from '../platform/bridge/host_bridge.ts';
 import { HostChannel } from '../platform/bridge/host_channel.ts';
 import type { AlertDialogProps } from '../platform/dialog.tsx';
 import { HostError } from '../platform/errors.ts';
-import { HttpClient, HttpError } from '../platform/http_client.ts';
+import { fetchTransport, HttpClient, HttpError } from '../platform/http_client.ts';
 import { DecodeError, type JsonValue, parseJson, stringifyJson } from '../platform/json.ts';
 import { MessageBarQueue } from '../platform/message_bar.tsx';
 import { PreferencesStore } from '../platform/preferences.ts';
@@ -560,7 +560,10 @@ describe('the outcome of a request', () => {
 
   it('refuses a base URL that would carry the token in the clear, once, sending nothing', async () => {
     const fetch = vi.fn<typeof globalThis.fetch>();
-    const restClient = new OrvelRestClient(new HttpClient({ fetch }), 'http://sync.example.com');
+    const restClient = new OrvelRestClient(
+      new HttpClient({ transport: fetchTransport(fetch) }),
+      'http://sync.example.com',
+    );
     const recorded = [shift('A', BASE), shift('B', BASE)];
     const t = await setUp({ recorded, restClient });
     const before = t.storedText();

@@ -134,28 +134,30 @@ function afterNextFrame(work: () => void): void {
 export class SyncController {
   /** Each user's last summary, kept in the shared preferences (see the dependencies). */
   readonly summaries: LastSyncSummaries | undefined;
-  private current: SyncState = { phase: 'idle', last: null };
-  private readonly listeners = new Set<SyncListener>();
-  private pending: PendingConfirmation | undefined;
-  private disposed = false;
+  #current: SyncState = { phase: 'idle', last: null };
+  readonly #listeners = new Set<SyncListener>();
+  #pending: PendingConfirmation | undefined;
+  #disposed = false;
+  readonly #deps: SyncControllerDependencies;
 
-  constructor(private readonly deps: SyncControllerDependencies) {
+  constructor(deps: SyncControllerDependencies) {
+    this.#deps = deps;
     this.summaries = deps.summaries;
   }
 
   get state(): SyncState {
-    return this.current;
+    return this.#current;
   }
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return this.#disposed;
   }
 
   /** Tells `listener` of every change from now on; the function returned stops that. */
   subscribe(listener: SyncListener): () => void {
-    this.live('subscribe');
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#live('subscribe');
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /**
@@ -165,34 +167,34 @@ export class SyncController {
    * it does nothing: its shifts are on their way, and sending them twice helps nobody.
    */
   syncAll(recordedShifts: readonly (OfflineShift | null)[] | null | undefined): SyncAllOutcome {
-    this.live('syncAll');
-    if (this.current.phase === 'running') return 'busy';
+    this.#live('syncAll');
+    if (this.#current.phase === 'running') return 'busy';
     const shifts = (recordedShifts ?? []).filter((shift): shift is OfflineShift => shift !== null);
     if (shifts.length === 0) {
-      this.pending = undefined;
-      this.change(
+      this.#pending = undefined;
+      this.#change(
         { type: 'notice', notice: errorNotice(NO_RECORDED_SHIFTS_MESSAGE), replacesShown: false },
-        { phase: 'idle', last: this.current.last },
+        { phase: 'idle', last: this.#current.last },
       );
       return 'nothing-to-sync';
     }
     // The shifts listed are this user's, whoever the host reports while the dialog is open.
-    const pending: PendingConfirmation = { shifts, owner: currentOwner(this.deps) };
-    this.pending = pending;
+    const pending: PendingConfirmation = { shifts, owner: currentOwner(this.#deps) };
+    this.#pending = pending;
     // Not waited for, and its outcome changes nothing here; a failure (no host, say) must not
     // surface as an unhandled rejection. The model logs the host's own errors itself.
-    this.deps.hostCallBackModel.closeModuleScreen().catch(() => {});
-    this.change(
+    this.#deps.hostCallBackModel.closeModuleScreen().catch(() => {});
+    this.#change(
       { type: 'confirming' },
-      { phase: 'confirming', shiftCount: shifts.length, last: this.current.last },
+      { phase: 'confirming', shiftCount: shifts.length, last: this.#current.last },
     );
-    (this.deps.whileConfirming ?? afterNextFrame)(() => this.prepare(pending));
+    (this.#deps.whileConfirming ?? afterNextFrame)(() => this.#prepare(pending));
     return 'confirming';
   }
 
   /** Writes the requests of a confirmation still waiting: the tap on "Confirm" then only sends. */
-  private prepare(pending: PendingConfirmation): void {
-    if (this.pending !== pending || pending.prepared !== undefined || this.disposed) return;
+  #prepare(pending: PendingConfirmation): void {
+    if (this.#pending !== pending || pending.prepared !== undefined || this.#disposed) return;
     pending.prepared = prepareOfflineSyncRequests(
       groupOfflineShiftsByStore(pending.shifts),
       pending.owner,
@@ -201,16 +203,16 @@ export class SyncController {
 
   /** "Confirm": the requests leave, in the order in which each store first occurs. */
   confirm(): void {
-    const pending = this.pending;
-    if (this.current.phase !== 'confirming' || pending === undefined) return;
+    const pending = this.#pending;
+    if (this.#current.phase !== 'confirming' || pending === undefined) return;
     void this.send(pending.shifts, pending.owner, pending.prepared);
   }
 
   /** "Cancel": nothing is sent. */
   cancel(): void {
-    if (this.current.phase !== 'confirming') return;
-    this.pending = undefined;
-    this.change({ type: 'cancelled' }, { phase: 'idle', last: this.current.last });
+    if (this.#current.phase !== 'confirming') return;
+    this.#pending = undefined;
+    this.#change({ type: 'cancelled' }, { phase: 'idle', last: this.#current.last });
   }
 
   /**
@@ -222,27 +224,27 @@ export class SyncController {
    */
   send(
     shifts: readonly OfflineShift[],
-    owner: ShiftOwner = currentOwner(this.deps),
+    owner: ShiftOwner = currentOwner(this.#deps),
     prepared?: ReadonlyMap<string, OfflineSyncRequest>,
   ): Promise<FinishedSync | undefined> {
-    this.live('send');
-    if (this.current.phase === 'running') return Promise.resolve(undefined);
+    this.#live('send');
+    if (this.#current.phase === 'running') return Promise.resolve(undefined);
     // A confirmation still waiting is settled by this: its dialog's answer does nothing more.
-    this.pending = undefined;
-    const { last } = this.current;
+    this.#pending = undefined;
+    const { last } = this.#current;
     try {
       // Every store's request would fail the same way; one notice says it once.
-      checkBaseUrl(this.deps.restClient.baseUrl);
+      checkBaseUrl(this.#deps.restClient.baseUrl);
     } catch (error) {
       const reason = failureReason(error);
       const outcomes = [...groupOfflineShiftsByStore(shifts)].map(([storeId, storeShifts]) =>
         storeOutcome(storeId, storeShifts, reason),
       );
-      this.change(
+      this.#change(
         { type: 'notice', notice: errorNotice(describeFailure(error)), replacesShown: true },
         { phase: 'idle', last },
       );
-      return Promise.resolve(this.finish(false, outcomes, owner));
+      return Promise.resolve(this.#finish(false, outcomes, owner));
     }
     const groups = groupOfflineShiftsByStore(shifts);
     let grouped = 0;
@@ -256,7 +258,7 @@ export class SyncController {
           }
         : undefined;
     if (groups.size === 0) {
-      this.change(
+      this.#change(
         heldBack ?? {
           type: 'notice',
           notice: errorNotice(NO_RECORDED_SHIFTS_MESSAGE),
@@ -266,7 +268,7 @@ export class SyncController {
       );
       return Promise.resolve(undefined);
     }
-    this.current = {
+    this.#current = {
       phase: 'running',
       stores: [...groups].map(([storeId, storeShifts]) => ({
         storeId,
@@ -275,28 +277,28 @@ export class SyncController {
       })),
       last,
     };
-    const run = new SyncRun(this.deps.offlineShiftsUpdater, (status) =>
-      this.deps.hostCallBackModel.sessionRejected(status),
+    const run = new SyncRun(this.#deps.offlineShiftsUpdater, (status) =>
+      this.#deps.hostCallBackModel.sessionRejected(status),
     );
     const requests = [...groups].map(([storeId, storeShifts]) => {
-      this.change({ type: 'store-started', storeId }, this.current);
+      this.#change({ type: 'store-started', storeId }, this.#current);
       return makeOfflineSyncRequest(
-        this.deps,
+        this.#deps,
         run,
         storeId,
         storeShifts,
         owner,
         prepared?.get(storeId),
-      ).then((result) => this.storeFinished(storeId, result));
+      ).then((result) => this.#storeFinished(storeId, result));
     });
     // After the requests have started, so that this notice stays to be read.
-    if (heldBack !== undefined) this.change(heldBack, this.current);
+    if (heldBack !== undefined) this.#change(heldBack, this.#current);
     return Promise.all(requests).then(() => {
       const { state } = this;
       if (state.phase !== 'running') return undefined;
       const outcomes = state.stores.flatMap((store) => store.outcome ?? []);
-      this.current = { phase: 'idle', last };
-      return this.finish(true, outcomes, owner);
+      this.#current = { phase: 'idle', last };
+      return this.#finish(true, outcomes, owner);
     });
   }
 
@@ -305,20 +307,20 @@ export class SyncController {
    * still waiting is dropped, so its dialog's answer does nothing.
    */
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-    this.pending = undefined;
-    if (this.current.phase === 'confirming')
-      this.current = { phase: 'idle', last: this.current.last };
+    this.#disposed = true;
+    this.#listeners.clear();
+    this.#pending = undefined;
+    if (this.#current.phase === 'confirming')
+      this.#current = { phase: 'idle', last: this.#current.last };
   }
 
-  private storeFinished(storeId: string, result: StoreRequestResult): void {
-    const state = this.current;
+  #storeFinished(storeId: string, result: StoreRequestResult): void {
+    const state = this.#current;
     if (state.phase !== 'running') return;
     const stores = state.stores.map((store) =>
       store.storeId === storeId ? { ...store, outcome: result.outcome } : store,
     );
-    this.change({ type: 'store-finished', storeId, result }, { ...state, stores });
+    this.#change({ type: 'store-finished', storeId, result }, { ...state, stores });
   }
 
   /**
@@ -326,22 +328,18 @@ export class SyncController {
    * reasons may quote the server; shown and kept on the device, they keep the session's token
    * out just as the notices do.
    */
-  private finish(
-    sent: boolean,
-    outcomes: readonly StoreSyncOutcome[],
-    owner: ShiftOwner,
-  ): FinishedSync {
-    const { session } = this.deps;
+  #finish(sent: boolean, outcomes: readonly StoreSyncOutcome[], owner: ShiftOwner): FinishedSync {
+    const { session } = this.#deps;
     const summary: SyncSummary = {
-      finishedAt: nowMillis(this.deps.clock),
+      finishedAt: nowMillis(this.#deps.clock),
       stores: outcomes.map((store) =>
         store.failure === null ? store : { ...store, failure: session.redact(store.failure) },
       ),
     };
-    const userId = owner.entryKey ?? readableUserId(this.deps);
+    const userId = owner.entryKey ?? readableUserId(this.#deps);
     if (userId !== undefined) void this.summaries?.write(userId, summary);
     const finished: FinishedSync = { sent, summary, userId };
-    this.change({ type: 'finished', finished }, { phase: 'idle', last: finished });
+    this.#change({ type: 'finished', finished }, { phase: 'idle', last: finished });
     return finished;
   }
 
@@ -349,20 +347,20 @@ export class SyncController {
    * Moves to `next`, then tells the listeners. A listener that throws does not stop the others
    * nor the sync's own bookkeeping; its error is reported on its own.
    */
-  private change(change: SyncChange, next: SyncState): void {
-    this.current = next;
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
+  #change(change: SyncChange, next: SyncState): void {
+    this.#current = next;
+    for (const listener of [...this.#listeners]) {
+      if (!this.#listeners.has(listener)) continue;
       try {
         listener(change, next);
       } catch (error) {
-        (this.deps.reportListenerError ?? throwOnItsOwn)(error);
+        (this.#deps.reportListenerError ?? throwOnItsOwn)(error);
       }
     }
   }
 
-  private live(operation: string): void {
-    if (this.disposed) throw new Error(`SyncController.${operation} called after dispose`);
+  #live(operation: string): void {
+    if (this.#disposed) throw new Error(`SyncController.${operation} called after dispose`);
   }
 }
 

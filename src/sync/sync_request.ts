@@ -126,14 +126,16 @@ export function prepareOfflineSyncRequests(
  * stores, and whether the host has heard of a refused session yet.
  */
 export class SyncRun {
-  private readonly removal: SyncedShiftsRemoval;
-  private sessionRejectionTold = false;
+  readonly #removal: SyncedShiftsRemoval;
+  #sessionRejectionTold = false;
+  readonly #onSessionRejected: (status: SessionRejectedStatus) => void;
 
   constructor(
     updater: OfflineShiftsUpdater,
-    private readonly onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
+    onSessionRejected: (status: SessionRejectedStatus) => void = () => {},
   ) {
-    this.removal = new SyncedShiftsRemoval(updater);
+    this.#removal = new SyncedShiftsRemoval(updater);
+    this.#onSessionRejected = onSessionRejected;
   }
 
   /**
@@ -142,12 +144,12 @@ export class SyncRun {
    * other requests are still on their way.
    */
   recordFailure(error: unknown): void {
-    if (this.sessionRejectionTold || !(error instanceof HttpError)) return;
+    if (this.#sessionRejectionTold || !(error instanceof HttpError)) return;
     const status = error.response?.status;
     const rejected = SESSION_REJECTED_STATUSES.find((candidate) => candidate === status);
     if (rejected === undefined) return;
-    this.sessionRejectionTold = true;
-    this.onSessionRejected(rejected);
+    this.#sessionRejectionTold = true;
+    this.#onSessionRejected(rejected);
   }
 
   /** See SyncedShiftsRemoval.remove. */
@@ -155,7 +157,7 @@ export class SyncRun {
     accepted: readonly OfflineShift[],
     entryKey: string | undefined,
   ): Promise<boolean> {
-    return this.removal.remove(accepted, entryKey);
+    return this.#removal.remove(accepted, entryKey);
   }
 }
 

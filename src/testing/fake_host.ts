@@ -1,6 +1,7 @@
 import {
   type CallEnvelope,
   callText,
+  envelopeProblemText,
   type ReplyEnvelope,
   type ReplyOutcome,
   readEnvelope,
@@ -106,7 +107,7 @@ export class FakeHost {
         this.replies.push(message.reply);
         return;
       case 'malformed':
-        this.protocolErrors.push(`${message.problem}: ${text.slice(0, 80)}`);
+        this.protocolErrors.push(`${envelopeProblemText(message)}: ${text.slice(0, 80)}`);
         return;
     }
     this.protocolErrors.push(`not written as the envelope writer writes it: ${text.slice(0, 80)}`);

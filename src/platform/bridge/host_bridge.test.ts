@@ -13,7 +13,7 @@ let bridge: HostBridge;
 
 beforeEach(() => {
   host = new FakeHost();
-  bridge = new HostBridge(host.transport, { random: () => 0.25 });
+  bridge = new HostBridge(host.transport);
 });
 
 afterEach(() => {
@@ -52,7 +52,8 @@ describe('calls to the host', () => {
     const ids = [0, 0.5, 0.999999].map((random) => {
       const otherHost = new FakeHost();
       otherHost.handle(CHANNEL, () => NO_REPLY);
-      void new HostBridge(otherHost.transport, { random: () => random }).invoke(CHANNEL, 'm');
+      vi.spyOn(Math, 'random').mockReturnValueOnce(random);
+      void new HostBridge(otherHost.transport).invoke(CHANNEL, 'm');
       return otherHost.calls[0]?.id;
     });
     await settle();

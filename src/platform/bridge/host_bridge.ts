@@ -19,8 +19,6 @@ export type CallHandler = (method: string, args: unknown) => unknown;
 export interface HostBridgeOptions {
   /** The reply time limit of calls that set none of their own; 10 s by default. */
   timeoutMs?: number;
-  /** The source of the first call id, a number in [0, 1); `Math.random` by default. */
-  random?: () => number;
 }
 
 export interface InvokeOptions {
@@ -52,16 +50,14 @@ export class HostBridge {
   readonly #timeoutMs: number;
   #nextId: number;
 
-  constructor(
-    private readonly transport: Transport | null,
-    options: HostBridgeOptions = {},
-  ) {
+  readonly #transport: Transport | null;
+
+  constructor(transport: Transport | null, options: HostBridgeOptions = {}) {
+    this.#transport = transport;
     this.#timeoutMs = checkTimeout(options.timeoutMs ?? DEFAULT_CALL_TIMEOUT_MS);
     // Ids start at a random number so that a reply meant for a call made before a reload of
     // the page cannot match a call made after it.
-    const random = (options.random ?? Math.random)();
-    const fraction = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1 - 2 ** -53) : 0;
-    this.#nextId = 1 + Math.floor(fraction * ID_RANGE);
+    this.#nextId = 1 + Math.floor(Math.random() * ID_RANGE);
     transport?.onMessage((text) => this.#receive(text));
   }
 
@@ -75,7 +71,7 @@ export class HostBridge {
 
   /** Whether there is a host at all; without one every call fails with `NoHandlerError`. */
   get hasTransport(): boolean {
-    return this.transport !== null;
+    return this.#transport !== null;
   }
 
   /**
@@ -90,7 +86,7 @@ export class HostBridge {
     args: unknown = null,
     options: InvokeOptions = {},
   ): Promise<unknown> {
-    const transport = this.transport;
+    const transport = this.#transport;
     if (transport === null) {
       return Promise.reject(new NoHandlerError(channel, method, 'no_transport'));
     }
@@ -198,7 +194,7 @@ export class HostBridge {
 
   #sendText(text: string): void {
     try {
-      this.transport?.send(text);
+      this.#transport?.send(text);
     } catch {
       // A reply that cannot leave has nowhere else to go; the host runs into its own limit.
     }
@@ -229,7 +225,7 @@ function nextAfter(id: number): number {
 
 function checkTimeout(timeoutMs: number): number {
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
-    throw new RangeError(`A reply time limit must be a positive number of ms, not ${timeoutMs}`);
+    throw new RangeError(`Reply time limit out of range: ${timeoutMs}`);
   }
   return timeoutMs;
 }

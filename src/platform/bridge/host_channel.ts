@@ -42,14 +42,18 @@ export class HostChannel<
   ToHost extends MethodTable<ToHost> = AnyMethods,
   FromHost extends MethodTable<FromHost> = AnyMethods,
 > {
+  readonly #bridge: HostBridge;
+
   constructor(
     readonly name: string,
-    private readonly bridge: HostBridge,
-  ) {}
+    bridge: HostBridge,
+  ) {
+    this.#bridge = bridge;
+  }
 
   /** Whether a host is there to answer at all. */
   get hasHost(): boolean {
-    return this.bridge.hasTransport;
+    return this.#bridge.hasTransport;
   }
 
   /**
@@ -61,7 +65,7 @@ export class HostChannel<
     args: ToHost[M]['args'],
     options?: InvokeOptions,
   ): Promise<unknown> {
-    return this.bridge.invoke(this.name, method, args, options);
+    return this.#bridge.invoke(this.name, method, args, options);
   }
 
   /**
@@ -69,7 +73,7 @@ export class HostChannel<
    * `null` (the host's calls are then answered not-implemented).
    */
   setCallHandler(handler: ((method: string, args: unknown) => unknown) | null): void {
-    this.bridge.setCallHandler(this.name, handler);
+    this.#bridge.setCallHandler(this.name, handler);
   }
 
   /** Sets a handler per method; a method without one is answered not-implemented. */
