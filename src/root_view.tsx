@@ -28,7 +28,7 @@ import {
   nativePreferencesChannel,
 } from './platform/native_preferences.ts';
 import { Navigator, type NavigatorHandle } from './platform/navigator.tsx';
-import type { PlatformStyle } from './platform/platform_style.ts';
+import type { PlatformStyleSource } from './platform/platform_style.ts';
 import type { PreferencesStore } from './platform/preferences.ts';
 import { Provision, provide, useListenable, useLookup } from './platform/provision.tsx';
 import { browserTimers, type TimerSource } from './platform/timers.ts';
@@ -52,7 +52,8 @@ export interface EmployeeAppProps {
   readonly session?: Session | undefined;
   readonly nativePreferences: ReadonlyMap<string, unknown>;
   readonly navigation: HostNavigation;
-  readonly platformStyle: PlatformStyle;
+  /** A style, or a function that works it out (called when a dialog first needs it). */
+  readonly platformStyle: PlatformStyleSource;
   /** How sync requests travel; the default is the page's own fetch. */
   readonly httpTransport?: HttpTransport | undefined;
   /** Readers of the host's native preferences as they are now; the default has no host. */

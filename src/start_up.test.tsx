@@ -1,5 +1,5 @@
-import { screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BUNDLE_VERSION,
   CONTRACT_VERSION,
@@ -125,6 +125,36 @@ describe('main', () => {
     host.call(SYNC, FROM_HOST.sync.reportSync, { userId: '17', userToken: 'tok' });
     await waitFor(() => expect(screen.getByText('End Shift')).toBeDefined());
     expect(screen.queryByText('No ongoing shift.')).toBeNull();
+  });
+
+  it('reads the user agent for the dialogs when the first one is drawn, not before', async () => {
+    const userAgent = vi
+      .spyOn(window.navigator, 'userAgent', 'get')
+      .mockReturnValue(
+        'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 Mobile Safari/537.36',
+      );
+    const host = installHost();
+    const ongoing = new OfflineShiftsData({
+      ongoingShift: new OfflineShift({ startTime: Date.now() - 60_000, breaks: [] }),
+    });
+    host.handle(PREFERENCES_CHANNEL, () => ({
+      [USER_ID_KEY]: '17',
+      [SHIFTS_KEY]: JSON.stringify({ '17': stringifyJson(ongoing.toJson()) }),
+    }));
+    host.handle(SYNC, () => null);
+    host.handle(NATIVE_PREFERENCES_CHANNEL, () => ({}));
+    appRoot();
+
+    await main(window);
+    expect(userAgent).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'End Shift' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Shift Action' });
+    expect(dialog.querySelector('[data-platform-style]')?.getAttribute('data-platform-style')).toBe(
+      'android',
+    );
+    expect(userAgent).toHaveBeenCalled();
+    userAgent.mockRestore();
   });
 
   it.each([

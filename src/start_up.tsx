@@ -20,7 +20,7 @@ import {
   NativePreferencesReader,
   nativePreferencesChannel,
 } from './platform/native_preferences.ts';
-import { detectPlatformStyle } from './platform/platform_style.ts';
+import { detectPlatformStyle, type PlatformStyle } from './platform/platform_style.ts';
 import { PreferencesStore } from './platform/preferences.ts';
 import { GatedPreferencesBackend, preferencesBackendFor } from './platform/preferences_backends.ts';
 import { EmployeeApp } from './root_view.tsx';
@@ -128,7 +128,8 @@ export async function main(win: Window = window): Promise<void> {
     // After the first read has left, so that start-up waits for nothing this call adds.
     moduleLifecycle.hello();
     await loading;
-    const hostId = hostIdFromSearch(win.location.search);
+    const search = win.location.search;
+    const hostId = hostIdFromSearch(search);
     const hostCallBackModel = new HostCallBackModel(
       new HostChannel(syncChannelName(hostId), bridge),
       (status) => moduleLifecycle.sessionRejected(status),
@@ -138,6 +139,8 @@ export async function main(win: Window = window): Promise<void> {
       new NativePreferencesReader(nativePreferencesChannel(bridge));
     const nativePreferences = await newNativePreferencesReader().getAll();
     if (refusal !== undefined) throw new ContractRefusedError(refusal);
+    // Worked out when the first dialog is drawn (the home screen's frame is alike on both).
+    let platformStyle: PlatformStyle | undefined;
     render(
       <EmployeeApp
         preferences={preferences}
@@ -145,7 +148,9 @@ export async function main(win: Window = window): Promise<void> {
         session={session}
         nativePreferences={nativePreferences}
         navigation={new HostNavigation(navigationChannel(bridge))}
-        platformStyle={detectPlatformStyle(win.navigator.userAgent, win.location.search)}
+        platformStyle={() =>
+          (platformStyle ??= detectPlatformStyle(win.navigator.userAgent, search))
+        }
         httpTransport={
           sendsThroughHost(nativePreferences)
             ? new HostHttpTransport(httpChannel(bridge))

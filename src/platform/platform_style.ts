@@ -15,11 +15,20 @@ export function detectPlatformStyle(userAgent: string, search: string): Platform
   return /\bandroid\b/i.test(userAgent) ? 'android' : 'ios';
 }
 
+/**
+ * A platform style, or how to work it out when a view first asks for it. The home screen's
+ * first frame looks the same on both platforms (only dialogs differ), so start-up hands the
+ * app a function: the user agent is read when the first dialog is drawn, not on the way to
+ * the first paint.
+ */
+export type PlatformStyleSource = PlatformStyle | (() => PlatformStyle);
+
 /** Set once by the app's root from `detectPlatformStyle`. */
-export const PlatformStyleContext = createContext<PlatformStyle>('ios');
+export const PlatformStyleContext = createContext<PlatformStyleSource>('ios');
 
 export function usePlatformStyle(): PlatformStyle {
-  return useContext(PlatformStyleContext);
+  const source = useContext(PlatformStyleContext);
+  return typeof source === 'function' ? source() : source;
 }
 
 /** A colour as 0xAARRGGBB, the way the screens name their colours. */

@@ -83,3 +83,26 @@ describe('useViewContext', () => {
     );
   });
 });
+
+describe('ViewContextRoot with a style worked out on demand', () => {
+  it('asks for the style only when a view draws with it', () => {
+    const workOut = vi.fn(() => 'android' as const);
+    let showStyle = false;
+    function Home() {
+      return <p>{showStyle ? usePlatformStyle() : 'home'}</p>;
+    }
+    const app = () => (
+      <ViewContextRoot messageBars={new MessageBarQueue()} platformStyle={workOut}>
+        <Navigator home={() => <Home />} generateRoute={noRoutes} onCloseScreen={() => {}} />
+      </ViewContextRoot>
+    );
+    const { rerender } = render(app());
+    expect(screen.getByText('home')).toBeDefined();
+    expect(workOut).not.toHaveBeenCalled();
+
+    showStyle = true;
+    rerender(app());
+    expect(screen.getByText('android')).toBeDefined();
+    expect(workOut).toHaveBeenCalled();
+  });
+});

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { type MessageBarQueue, MessageBarQueueContext } from './message_bar.tsx';
 import { type NavigatorHandle, useOptionalNavigator } from './navigator.tsx';
-import { type PlatformStyle, PlatformStyleContext } from './platform_style.ts';
+import { PlatformStyleContext, type PlatformStyleSource } from './platform_style.ts';
 
 /** What a view has on its place in the app: where to navigate and where to show messages. */
 export interface ViewContext {
@@ -14,7 +14,7 @@ export interface ViewContext {
 
 export interface ViewContextRootProps {
   readonly messageBars: MessageBarQueue;
-  readonly platformStyle?: PlatformStyle;
+  readonly platformStyle?: PlatformStyleSource;
   readonly children?: ComponentChildren;
 }
 
