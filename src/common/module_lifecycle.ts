@@ -5,7 +5,7 @@ import {
   type SessionRejectedStatus,
   UNSUPPORTED_CONTRACT_CODE,
 } from '../contract/channels.ts';
-import { CONTRACT_VERSION_FORMAT, contractVersionOf } from '../contract/results.ts';
+import { contractVersionMajor, contractVersionOf } from '../contract/results.ts';
 import type { HostChannel } from '../platform/bridge/host_channel.ts';
 import { HostError } from '../platform/errors.ts';
 
@@ -23,10 +23,6 @@ export type HostContract =
   | { readonly kind: 'legacy' }
   | { readonly kind: 'refused'; readonly reason: string };
 
-function majorOf(version: string): string | undefined {
-  return CONTRACT_VERSION_FORMAT.exec(version)?.[1];
-}
-
 function ours(): string {
   return `this module (bundle ${BUNDLE_VERSION}) speaks host contract ${CONTRACT_VERSION}`;
 }
@@ -36,7 +32,7 @@ export function contractOfAnswer(result: unknown): HostContract {
   const hostVersion = contractVersionOf(result);
   // An answer without a readable version is an old host's way of answering anything.
   if (hostVersion === undefined) return { kind: 'legacy' };
-  if (majorOf(hostVersion) !== majorOf(CONTRACT_VERSION)) {
+  if (contractVersionMajor(hostVersion) !== contractVersionMajor(CONTRACT_VERSION)) {
     return {
       kind: 'refused',
       reason: `The host speaks host contract ${hostVersion}; ${ours()}.`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  contractVersionMajor,
   contractVersionOf,
   decodeHttpResponse,
   decodeNativePreferences,
@@ -98,5 +99,56 @@ describe('the result decoders', () => {
     { result: null, version: undefined },
   ])('reads the contract version of $result as $version', ({ result, version }) => {
     expect(contractVersionOf(result)).toBe(version);
+  });
+});
+
+describe('contractVersionMajor', () => {
+  // What the contract's format, written as a regular expression, accepts; the check by hand
+  // must accept exactly these texts and give the same major number.
+  const FORMAT = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
+
+  it.each([
+    { version: '1.1', major: '1' },
+    { version: '0.0', major: '0' },
+    { version: '12.0', major: '12' },
+    { version: '10.20', major: '10' },
+    { version: '1.01', major: undefined },
+    { version: '01.1', major: undefined },
+    { version: '00.0', major: undefined },
+    { version: '1', major: undefined },
+    { version: '1.', major: undefined },
+    { version: '.1', major: undefined },
+    { version: '.', major: undefined },
+    { version: '', major: undefined },
+    { version: '1.1.1', major: undefined },
+    { version: '1..1', major: undefined },
+    { version: '+1.1', major: undefined },
+    { version: '-1.1', major: undefined },
+    { version: '1e3.0', major: undefined },
+    { version: ' 1.1', major: undefined },
+    { version: '1.1 ', major: undefined },
+    { version: '1.1\n', major: undefined },
+    { version: '\n1.1', major: undefined },
+    { version: '1/1', major: undefined },
+    { version: '1:1', major: undefined },
+    { version: '\u0661.\u0661', major: undefined },
+    { version: '\uff11.\uff11', major: undefined },
+    { version: '\u{1d7d9}.1', major: undefined },
+  ])('reads $version as major $major', ({ version, major }) => {
+    expect(contractVersionMajor(version)).toBe(major);
+    expect(contractVersionMajor(version)).toBe(FORMAT.exec(version)?.[1]);
+  });
+
+  it('accepts exactly what the format accepts, for every text of up to five characters around its edges', () => {
+    const alphabet = ['0', '1', '9', '.', '/', ':', 'a'];
+    let texts = [''];
+    const mismatches: string[] = [];
+    for (let length = 0; length <= 5; length++) {
+      for (const text of texts) {
+        if (contractVersionMajor(text) !== FORMAT.exec(text)?.[1]) mismatches.push(text);
+      }
+      texts = texts.flatMap((text) => alphabet.map((character) => text + character));
+    }
+    expect(mismatches).toEqual([]);
   });
 });

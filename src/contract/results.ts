@@ -28,14 +28,34 @@ export function describeKind(value: unknown): string {
   }
 }
 
-/** A contract version as the contract writes it: "major.minor". */
-export const CONTRACT_VERSION_FORMAT = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
+/** A number of a contract version: 0, or ASCII digits without a leading 0. */
+function isVersionNumber(text: string): boolean {
+  if (text === '' || (text.length > 1 && text[0] === '0')) return false;
+  for (const digit of text) if (digit < '0' || digit > '9') return false;
+  return true;
+}
+
+/**
+ * The major number of a contract version as the contract writes it, "major.minor" (each
+ * number 0 or without leading zeros), or undefined when `version` is not one. Checked by hand,
+ * not by a regular expression: this runs in the answer to hello, before the first frame, and
+ * a page's first regular expression sets up the engine.
+ */
+export function contractVersionMajor(version: string): string | undefined {
+  const dot = version.indexOf('.');
+  const major = version.slice(0, dot);
+  return dot >= 0 && isVersionNumber(major) && isVersionNumber(version.slice(dot + 1))
+    ? major
+    : undefined;
+}
 
 /** The contract version an answer names (`contractVersion`), or undefined when it names none readable. */
 export function contractVersionOf(value: unknown): string | undefined {
   if (!isPlainObject(value)) return undefined;
   const version = value.contractVersion;
-  return typeof version === 'string' && CONTRACT_VERSION_FORMAT.test(version) ? version : undefined;
+  return typeof version === 'string' && contractVersionMajor(version) !== undefined
+    ? version
+    : undefined;
 }
 
 /** For a result the module does not read: the host may answer anything. */
