@@ -25,18 +25,13 @@ import type { SentRequest } from './floors.ts';
 import type { DrawnTiming } from './in_page.ts';
 import type { HostLogEntry } from './in_page_host.ts';
 import { startSite } from './site.ts';
-import { type RunningTrace, startTrace, type TraceEvent } from './trace_events.ts';
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-    children?: number[];
-  }[];
-  startTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
+import {
+  type CpuProfile,
+  printOwnTime,
+  type RunningTrace,
+  startTrace,
+  type TraceEvent,
+} from './trace_events.ts';
 
 const which = process.argv[2] ?? 'host';
 if (!['host', 'fetch', 'plain'].includes(which)) throw new Error(`not a fan-out: ${which}`);
@@ -340,23 +335,11 @@ function report(probe: Probe, run: FanOutRun): void {
       JSON.stringify({ profile, clickTs, drawnTs, tasks: topLevel.map((t) => [t.ts, t.dur]) }),
     );
   }
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  let sampleTs = profile.startTime;
-  for (const [index, id] of profile.samples.entries()) {
-    sampleTs += profile.timeDeltas[index] ?? 0;
-    const next = profile.timeDeltas[index + 1] ?? 0;
-    if (sampleTs < clickTs || sampleTs > drawnTs) continue;
-    const frame = nodes.get(id)?.callFrame;
-    if (frame === undefined) continue;
-    const file = frame.url.split('/').pop() ?? '';
-    const label = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
-    self.set(label, (self.get(label) ?? 0) + next);
-  }
-  console.log('  own time by function (CPU profile, ms):');
-  for (const [label, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-    console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ${label}`);
-  }
+  printOwnTime(
+    profile,
+    { from: clickTs, to: drawnTs },
+    { heading: '  own time by function (CPU profile, ms):', shown: 25, skipIdle: false },
+  );
 }
 
 let saves = 0;

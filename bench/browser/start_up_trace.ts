@@ -15,17 +15,7 @@ import { launchChromium, throttledPage } from './chromium.ts';
 import { startUpSeed } from './figures.ts';
 import { startSite } from './site.ts';
 import { timeModuleStartUpIn } from './start_up.ts';
-import { startTrace } from './trace_events.ts';
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  }[];
-  startTime: number;
-  samples?: number[];
-  timeDeltas?: number[];
-}
+import { type CpuProfile, printOwnTime, startTrace } from './trace_events.ts';
 
 const SHOWN = new Set([
   'ParseHTML',
@@ -152,23 +142,15 @@ try {
           JSON.stringify({ navigationTs: navigation.ts, end, profile }),
         );
       }
-      const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-      const self = new Map<string, number>();
-      let sampleTs = profile.startTime;
-      for (const [index, id] of profile.samples.entries()) {
-        sampleTs += profile.timeDeltas[index] ?? 0;
-        const next = profile.timeDeltas[index + 1] ?? 0;
-        if (sampleTs < navigation.ts || sampleTs > end) continue;
-        const frame = nodes.get(id)?.callFrame;
-        if (frame === undefined || frame.functionName === '(idle)') continue;
-        const file = frame.url.split('/').pop() ?? '';
-        const label = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
-        self.set(label, (self.get(label) ?? 0) + next);
-      }
-      console.log('  own time by function to the paint (CPU profile, ms):');
-      for (const [label, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
-        console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ${label}`);
-      }
+      printOwnTime(
+        profile,
+        { from: navigation.ts, to: end },
+        {
+          heading: '  own time by function to the paint (CPU profile, ms):',
+          shown: 30,
+          skipIdle: true,
+        },
+      );
     }
   }
 } finally {
